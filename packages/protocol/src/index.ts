@@ -1,0 +1,5 @@
+export { signature, signatureText } from './signature.ts'
+export { encrypt, decrypt } from './cipher.ts'
+export { md5 } from './digest.ts'
+export type { Envelope, Pager } from './envelope.ts'
+export { ResponseCode, isEnvelope } from './envelope.ts'
