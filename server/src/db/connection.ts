@@ -1,0 +1,140 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type SqliteDialectConfig,
+} from 'kysely'
+import pg from 'pg'
+import { migrationProvider } from './migrations/index.ts'
+import type { Database } from './schema/index.ts'
+
+export interface DatabaseConfig {
+  /**
+   * "postgres://…" / "postgresql://…" selects PostgreSQL; "sqlite::memory:" an in-memory
+   * SQLite database (tests); "sqlite:<path>" a SQLite file; absent: `<dataDir>/chengfeng.db`.
+   */
+  databaseUrl?: string
+  dataDir: string
+  /** PostgreSQL only: schema to put first on the search path (tests isolate themselves so). */
+  searchPath?: string
+}
+
+export type DatabaseDialect = 'sqlite' | 'postgres'
+
+export const SQLITE_FILE_NAME = 'chengfeng.db'
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//i.test(url)
+}
+
+/**
+ * Kysely's SQLite driver opens transactions with a plain `begin`, which takes the write lock
+ * only at the first write: two read-then-write transactions can then both read the old row.
+ * `begin immediate` takes the lock up front, so every transaction here is serialisable.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect implements Dialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    this.#config = config
+  }
+  createDriver() {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db)
+  }
+}
+
+function sqliteFile(config: DatabaseConfig): string {
+  const url = config.databaseUrl
+  if (url === 'sqlite::memory:' || url === ':memory:') return ':memory:'
+  if (url?.startsWith('sqlite:')) return url.slice('sqlite:'.length)
+  if (url) throw new Error(`DATABASE_URL must start with postgres://, postgresql:// or sqlite: (got "${url.split(':')[0]}:…")`)
+  mkdirSync(config.dataDir, { recursive: true })
+  return join(config.dataDir, SQLITE_FILE_NAME)
+}
+
+function openSqlite(config: DatabaseConfig): Kysely<Database> {
+  const file = sqliteFile(config)
+  const database = new BetterSqlite3(file)
+  if (file !== ':memory:') database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  database.pragma('synchronous = NORMAL')
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) })
+}
+
+// count(*) and sum() come back as int8/numeric; our values fit in a double, so read them as numbers.
+const PG_INT8 = 20
+const PG_NUMERIC = 1700
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+function openPostgres(config: DatabaseConfig & { databaseUrl: string }): Kysely<Database> {
+  const { searchPath } = config
+  if (searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/i.test(searchPath)) {
+    throw new Error(`invalid schema name "${searchPath}"`)
+  }
+  const pool = new pg.Pool({
+    connectionString: config.databaseUrl,
+    types: pgTypes as pg.CustomTypesConfig,
+    ...(searchPath === undefined ? {} : { options: `-c search_path=${searchPath}` }),
+  })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+export async function openDatabase(config: DatabaseConfig): Promise<Kysely<Database>> {
+  const db = isPostgresUrl(config.databaseUrl)
+    ? openPostgres({ ...config, databaseUrl: config.databaseUrl })
+    : openSqlite(config)
+  // Fail at start-up rather than on the first request when the database is unreachable.
+  await db.executeQuery(CompiledQuery.raw('select 1'))
+  return db
+}
+
+export async function closeDatabase(db: Kysely<Database>): Promise<void> {
+  await db.destroy()
+}
+
+export function dialectOf<DB>(db: Kysely<DB>): DatabaseDialect {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** Applies every pending migration; throws with the failing migration's error. */
+export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: migrationProvider })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    const reason = error instanceof Error ? error : new Error(String(error))
+    throw new Error(`migration ${failed?.migrationName ?? '(unknown)'} failed: ${reason.message}`, { cause: reason })
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}

@@ -1,0 +1,28 @@
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
+import { dialectOf } from './connection.ts'
+import type { Database } from './schema/index.ts'
+
+/**
+ * Runs `fn` in one transaction. On SQLite it begins IMMEDIATE (see the driver in
+ * connection.ts), so read-then-write work cannot interleave with another writer; on
+ * PostgreSQL callers lock the rows they read with `forUpdate`. Called inside a transaction
+ * it joins that one, so helpers can be composed.
+ */
+export async function transaction<T>(
+  db: Kysely<Database>,
+  fn: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  if (db.isTransaction) return fn(db as Transaction<Database>)
+  return db.transaction().execute(fn)
+}
+
+/**
+ * `select … for update` on PostgreSQL; on SQLite the immediate transaction already holds the
+ * write lock and the syntax does not exist.
+ */
+export function forUpdate<DB, TB extends keyof DB, O>(
+  db: Kysely<Database>,
+  query: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
+  return dialectOf(db) === 'postgres' ? query.forUpdate() : query
+}

@@ -1,0 +1,46 @@
+import { randomBytes } from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
+import { closeDatabase, migrateToLatest, openDatabase } from '../../src/db/index.ts'
+import type { Database } from '../../src/db/index.ts'
+
+export interface TestDatabase {
+  db: Kysely<Database>
+  close(): Promise<void>
+}
+
+type Opener = () => Promise<TestDatabase>
+
+async function openSqliteMemory(): Promise<TestDatabase> {
+  const db = await openDatabase({ databaseUrl: 'sqlite::memory:', dataDir: '' })
+  return { db, close: () => closeDatabase(db) }
+}
+
+/** A throwaway schema on the server named by TEST_DATABASE_URL, dropped on close. */
+async function openPostgresSchema(url: string): Promise<TestDatabase> {
+  const schema = `t_${randomBytes(6).toString('hex')}`
+  const admin = await openDatabase({ databaseUrl: url, dataDir: '' })
+  await sql`create schema ${sql.id(schema)}`.execute(admin)
+  const db = await openDatabase({ databaseUrl: url, dataDir: '', searchPath: schema })
+  return {
+    db,
+    async close() {
+      await closeDatabase(db)
+      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin)
+      await closeDatabase(admin)
+    },
+  }
+}
+
+const pgUrl = process.env.TEST_DATABASE_URL
+
+/** `describe.each(dialects)` runs a suite on SQLite and, when configured, on PostgreSQL. */
+export const dialects: Array<[name: string, open: Opener]> = [
+  ['sqlite', openSqliteMemory],
+  ...(pgUrl ? [['postgres', () => openPostgresSchema(pgUrl)] as [string, Opener]] : []),
+]
+
+export async function openMigrated(open: Opener): Promise<TestDatabase> {
+  const handle = await open()
+  await migrateToLatest(handle.db)
+  return handle
+}
