@@ -1,0 +1,337 @@
+import type { HttpResponse } from './types.ts'
+
+/** Requests, uploads and downloads give up after this long without an answer. */
+export const HTTP_TIMEOUT_MS = 60000
+
+export type Header = Record<string, string>
+
+/** What the request interceptor receives and hands back. */
+export interface HttpRequestConfig {
+  url: string
+  data: Record<string, unknown>
+  header: Header
+}
+
+export type RequestInterceptor = (config: HttpRequestConfig) => HttpRequestConfig | Promise<HttpRequestConfig>
+
+/**
+ * Receives every response that arrived. Its value resolves the call; `false`
+ * rejects it with the complete response; a throw (or rejected promise)
+ * rejects it with the reason.
+ */
+export type ResponseInterceptor = (response: HttpResponse) => unknown
+
+export interface UploadOptions {
+  url: string
+  /** A `blob:`/`data:` address or a key handed out by `registerFile`. */
+  filePath: string
+  /** Form field that carries the file. */
+  name: string
+  formData?: Record<string, string>
+  header?: Header
+}
+
+export interface DownloadProgress {
+  /** 0 to 100. */
+  progress: number
+  totalBytesWritten: number
+  /** 0 when the server did not say. */
+  totalBytesExpectedToWrite: number
+}
+
+export interface DownloadOptions {
+  url: string
+  header?: Header
+  onProgress?: (progress: DownloadProgress) => void
+}
+
+export interface DownloadResult {
+  tempFilePath: string
+  /** 0 when no response arrived. */
+  statusCode: number
+  errMsg?: string
+}
+
+export interface Http {
+  /** Prefix of every `post` path that is not an absolute address. */
+  baseUrl: string
+  interceptors: {
+    request: RequestInterceptor | null
+    response: ResponseInterceptor | null
+  }
+  /** JSON POST to `baseUrl` + path, through both interceptors. */
+  post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<T>
+  /** Plain GET to an outside service: no interceptors. Rejects only when no response arrived. */
+  get(url: string, query?: Record<string, string | number | boolean>): Promise<HttpResponse>
+  /** Multipart upload of one file. Rejects only when no response arrived. */
+  upload(options: UploadOptions): Promise<HttpResponse>
+  /** Rejects with the result when no response arrived. */
+  download(options: DownloadOptions): Promise<DownloadResult>
+}
+
+/** One HTTP exchange, whatever carries it. */
+export interface TransportRequest {
+  method: 'GET' | 'POST'
+  url: string
+  header: Header
+  /** Sent as JSON (POST only). */
+  body?: Record<string, unknown>
+}
+
+/**
+ * What moves bytes: the browser's fetch, or a test double. None of these
+ * reject: a failure comes back as a response with statusCode 0 and errMsg.
+ */
+export interface HttpTransport {
+  send(request: TransportRequest): Promise<HttpResponse>
+  upload(options: UploadOptions): Promise<HttpResponse>
+  download(options: DownloadOptions): Promise<DownloadResult>
+}
+
+const ABSOLUTE_ADDRESS = /^https?:\/\//i
+
+/** `base` + "/" + `path`, whether or not the path starts with "/"; absolute addresses stay as they are. */
+export function joinUrl(base: string, path: string): string {
+  if (ABSOLUTE_ADDRESS.test(path)) return path
+  const head = base.replace(/\/+$/, '')
+  const tail = path.replace(/^\/+/, '')
+  return tail ? `${head}/${tail}` : head
+}
+
+export function withQuery(url: string, query: Record<string, string | number | boolean> | undefined): string {
+  if (!query) return url
+  const text = new URLSearchParams(Object.entries(query).map(([name, value]) => [name, String(value)])).toString()
+  if (!text) return url
+  return `${url}${url.includes('?') ? '&' : '?'}${text}`
+}
+
+/** A body as the platform hands it over: parsed JSON, or the raw text when it is not JSON. */
+export function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return text
+  }
+}
+
+export function transportFailure(errMsg: string): HttpResponse {
+  return { statusCode: 0, header: {}, cookies: [], data: undefined, errMsg }
+}
+
+export function isTransportFailure(response: { statusCode: number; errMsg?: string }): boolean {
+  return response.statusCode === 0 && response.errMsg !== undefined
+}
+
+function reasonText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** The client surface over a transport; the interceptor rules live here once for every transport. */
+export function createHttp(transport: HttpTransport, baseUrl = ''): Http {
+  const http: Http = {
+    baseUrl,
+    interceptors: { request: null, response: null },
+
+    async post<T>(path: string, data: Record<string, unknown> = {}): Promise<T> {
+      let config: HttpRequestConfig = { url: joinUrl(http.baseUrl, path), data: { ...data }, header: {} }
+      const onRequest = http.interceptors.request
+      if (onRequest) {
+        try {
+          config = await onRequest(config)
+        } catch (error) {
+          throw transportFailure(`request:fail ${reasonText(error)}`)
+        }
+      }
+      const response = await transport.send({ method: 'POST', url: config.url, header: config.header, body: config.data })
+      if (isTransportFailure(response)) throw response
+      const onResponse = http.interceptors.response
+      if (!onResponse) return response.data as T
+      const outcome = await onResponse(response)
+      if (outcome === false) throw response
+      return outcome as T
+    },
+
+    async get(url, query) {
+      const response = await transport.send({ method: 'GET', url: withQuery(url, query), header: {} })
+      if (isTransportFailure(response)) throw response
+      return response
+    },
+
+    async upload(options) {
+      const response = await transport.upload(options)
+      if (isTransportFailure(response)) throw response
+      return response
+    },
+
+    async download(options) {
+      const result = await transport.download(options)
+      if (isTransportFailure(result)) throw result
+      return result
+    },
+  }
+  return http
+}
+
+// Files the user picked, by the address handed out for them. Uploads look the
+// file up here; the same address also works for <img> previews.
+const pickedFiles = new Map<string, Blob>()
+let fileCounter = 0
+
+/** Keeps a picked file for later upload and returns the address that names it. */
+export function registerFile(file: Blob): string {
+  let address: string
+  try {
+    address = URL.createObjectURL(file)
+  } catch {
+    address = `blob:picked-file-${++fileCounter}`
+  }
+  pickedFiles.set(address, file)
+  return address
+}
+
+/** Lets go of a registered file once nothing needs it any more. */
+export function releaseFile(address: string): void {
+  if (!pickedFiles.delete(address)) return
+  try {
+    URL.revokeObjectURL(address)
+  } catch {
+    // Addresses made without object URLs have nothing to revoke.
+  }
+}
+
+export function registeredFile(address: string): Blob | undefined {
+  return pickedFiles.get(address)
+}
+
+export interface BrowserHttpOptions {
+  fetch?: typeof fetch
+  timeoutMs?: number
+}
+
+export function createBrowserHttp(options: BrowserHttpOptions = {}): Http {
+  return createHttp(createFetchTransport(options))
+}
+
+function headerRecord(headers: Headers): Header {
+  const record: Header = {}
+  headers.forEach((value, name) => {
+    record[name] = value
+  })
+  return record
+}
+
+function setCookies(headers: Headers): string[] {
+  // Browsers hide Set-Cookie from scripts; where a runtime exposes it we pass it on.
+  if (typeof headers.getSetCookie === 'function') return headers.getSetCookie()
+  const single = headers.get('set-cookie')
+  return single ? [single] : []
+}
+
+/** An abort signal that fires after `ms` of silence; `touch` restarts the wait. */
+function deadline(ms: number) {
+  const controller = new AbortController()
+  let timedOut = false
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const arm = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, ms)
+  }
+  arm()
+  return {
+    signal: controller.signal,
+    touch: arm,
+    done: () => clearTimeout(timer),
+    failure: (kind: string, error: unknown) =>
+      transportFailure(timedOut ? `${kind}:fail timeout` : `${kind}:fail ${reasonText(error)}`),
+  }
+}
+
+export function createFetchTransport(options: BrowserHttpOptions = {}): HttpTransport {
+  const timeoutMs = options.timeoutMs ?? HTTP_TIMEOUT_MS
+  const doFetch = (input: string, init: RequestInit) => (options.fetch ?? globalThis.fetch)(input, init)
+
+  async function responseOf(res: Response): Promise<HttpResponse> {
+    const text = await res.text()
+    return { statusCode: res.status, header: headerRecord(res.headers), cookies: setCookies(res.headers), data: parseBody(text) }
+  }
+
+  async function fileOf(filePath: string): Promise<Blob> {
+    const registered = registeredFile(filePath)
+    if (registered) return registered
+    if (/^(blob|data):/i.test(filePath)) return (await doFetch(filePath, {})).blob()
+    throw new Error(`file not found: ${filePath}`)
+  }
+
+  return {
+    async send(request) {
+      const timer = deadline(timeoutMs)
+      try {
+        const init: RequestInit = { method: request.method, headers: { ...request.header }, signal: timer.signal }
+        if (request.method === 'POST') {
+          init.headers = { 'Content-Type': 'application/json', ...request.header }
+          init.body = JSON.stringify(request.body ?? {})
+        }
+        return await responseOf(await doFetch(request.url, init))
+      } catch (error) {
+        return timer.failure('request', error)
+      } finally {
+        timer.done()
+      }
+    },
+
+    async upload(upload) {
+      const timer = deadline(timeoutMs)
+      try {
+        const file = await fileOf(upload.filePath)
+        const form = new FormData()
+        for (const [name, value] of Object.entries(upload.formData ?? {})) form.append(name, value)
+        form.append(upload.name, file, file instanceof File ? file.name : 'file')
+        const res = await doFetch(upload.url, { method: 'POST', headers: { ...upload.header }, body: form, signal: timer.signal })
+        return await responseOf(res)
+      } catch (error) {
+        return timer.failure('uploadFile', error)
+      } finally {
+        timer.done()
+      }
+    },
+
+    async download(download) {
+      // A large package may take minutes: the time-out counts silence, not the whole transfer.
+      const timer = deadline(timeoutMs)
+      try {
+        const res = await doFetch(download.url, { headers: { ...download.header }, signal: timer.signal })
+        const expected = Number(res.headers.get('content-length')) || 0
+        const chunks: BlobPart[] = []
+        let written = 0
+        const report = (progress: number) =>
+          download.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: expected })
+        const reader = res.body?.getReader()
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read()
+            if (done) break
+            timer.touch()
+            chunks.push(value)
+            written += value.byteLength
+            if (expected > 0) report(Math.min(100, Math.floor((written / expected) * 100)))
+          }
+        } else {
+          const whole = await res.arrayBuffer()
+          chunks.push(whole)
+          written = whole.byteLength
+        }
+        report(100)
+        const blob = new Blob(chunks, { type: res.headers.get('content-type') ?? '' })
+        return { tempFilePath: URL.createObjectURL(blob), statusCode: res.status }
+      } catch (error) {
+        const failure = timer.failure('downloadFile', error)
+        return { tempFilePath: '', statusCode: 0, errMsg: failure.errMsg }
+      } finally {
+        timer.done()
+      }
+    },
+  }
+}
