@@ -1,9 +1,21 @@
 import type { Migration, MigrationProvider } from 'kysely'
 import * as m001 from './001_accounts.ts'
+import * as m002 from './002_tasks.ts'
+import * as m003 from './003_commerce.ts'
+import * as m004 from './004_wallet.ts'
+import * as m005 from './005_content.ts'
+import * as m006 from './006_videos.ts'
+import * as m007 from './007_douyin.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
+  '002_tasks': m002,
+  '003_commerce': m003,
+  '004_wallet': m004,
+  '005_content': m005,
+  '006_videos': m006,
+  '007_douyin': m007,
 }
 
 export const migrationProvider: MigrationProvider = {
