@@ -335,3 +335,9 @@ export function createFetchTransport(options: BrowserHttpOptions = {}): HttpTran
     },
   }
 }
+
+/** Origin of the page the app was loaded from; the default home of the service and the web site. */
+export function pageOrigin(): string {
+  const origin = globalThis.location?.origin
+  return origin && origin !== 'null' ? origin : 'http://localhost'
+}

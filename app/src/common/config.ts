@@ -1,0 +1,85 @@
+import { pageOrigin } from '../kit/http.ts'
+
+/** Settings built into the client. Addresses and keys are per installation, supplied at build time. */
+export interface AppConfig {
+  /** Backend service address + "/api", no trailing "/". */
+  baseUrl: string
+  /** Web site address, no trailing "/". */
+  webUrl: string
+  /** Put before every cache key. */
+  prefix: string
+  amap_key: string
+  /** Where the AMap web service answers. */
+  amapUrl: string
+  aes_key: string
+  aes_iv: string
+  douyin_client_h5: string
+  douyin_client_app: string
+  douyin_scopes: readonly string[]
+  douyin_redirect_url: string
+  mpAppID: string
+}
+
+/** The build-time settings, as Vite exposes them. */
+export interface BuildSettings {
+  VITE_BASE_URL?: string
+  VITE_WEB_URL?: string
+  VITE_AMAP_KEY?: string
+  VITE_AMAP_URL?: string
+  VITE_AES_KEY?: string
+  VITE_AES_IV?: string
+  VITE_DOUYIN_CLIENT_H5?: string
+  VITE_DOUYIN_CLIENT_APP?: string
+}
+
+const DOUYIN_SCOPES = [
+  'user_info',
+  'open.get.ticket',
+  'h5.share',
+  'aweme.share',
+  'renew_refresh_token',
+  'video.data.bind',
+  'video.list.bind',
+  'data.external.user',
+] as const
+
+function withoutTrailingSlash(address: string): string {
+  return address.replace(/\/+$/, '')
+}
+
+function setting(value: string | undefined): string {
+  return (value ?? '').trim()
+}
+
+/**
+ * An unset address falls back to the page's own origin: the server that
+ * serves the built app also answers "/api" and stands in for AMap.
+ */
+export function createConfig(settings: BuildSettings, origin: string): AppConfig {
+  const home = withoutTrailingSlash(origin)
+  const baseUrl = withoutTrailingSlash(setting(settings.VITE_BASE_URL) || `${home}/api`)
+  const serviceAddress = baseUrl.replace(/\/api$/, '')
+  const config: AppConfig = {
+    baseUrl,
+    webUrl: withoutTrailingSlash(setting(settings.VITE_WEB_URL) || home),
+    prefix: 'RW_',
+    amap_key: setting(settings.VITE_AMAP_KEY),
+    amapUrl: withoutTrailingSlash(setting(settings.VITE_AMAP_URL) || home),
+    aes_key: setting(settings.VITE_AES_KEY),
+    aes_iv: setting(settings.VITE_AES_IV),
+    douyin_client_h5: setting(settings.VITE_DOUYIN_CLIENT_H5),
+    douyin_client_app: setting(settings.VITE_DOUYIN_CLIENT_APP),
+    douyin_scopes: DOUYIN_SCOPES,
+    douyin_redirect_url: `${serviceAddress}/api/oauth/douyin`,
+    // No WeChat official account is connected to this build.
+    mpAppID: 'wx0000000000000000',
+  }
+  return Object.freeze(config)
+}
+
+function buildSettings(): BuildSettings {
+  return (import.meta as ImportMeta & { env?: BuildSettings }).env ?? {}
+}
+
+export const config: AppConfig = createConfig(buildSettings(), pageOrigin())
+

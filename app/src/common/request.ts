@@ -1,0 +1,153 @@
+import { decrypt as decryptWith, encrypt as encryptWith, isEnvelope, signature as signatureWith } from '@cf/protocol'
+import type { Envelope } from '@cf/protocol'
+import type { HttpResponse, Kit } from '../kit/types.ts'
+import { joinUrl, type Header, type RequestInterceptor, type ResponseInterceptor } from '../kit/http.ts'
+import { createCache, type Cache } from './cache.ts'
+import { config, type AppConfig } from './config.ts'
+import { unixSeconds } from './time.ts'
+
+export const LOGIN_PAGE = '/pages/login/login'
+export const DOWNLOAD_PAGE = '/pages/app/download'
+/** A forced upgrade leaves the page this long after the rejection, so the page's own toast is seen. */
+export const UPGRADE_RELAUNCH_DELAY_MS = 1000
+
+const CODE_OK = 200
+const CODE_LOGIN_EXPIRED = 1001
+const CODE_UPGRADE_REQUIRED = 1003
+
+/** The reply to one uploaded file. */
+export interface UploadReply {
+  code: number
+  msg?: string
+  data?: { url?: string; [field: string]: unknown }
+  [field: string]: unknown
+}
+
+export type UploadTask = (path: string, files: readonly string[], extra?: Record<string, string>) => Promise<UploadReply[]>
+
+/** The cipher and signature with this installation's keys. */
+export interface ProtocolCodec {
+  signature(fields: Record<string, unknown>): string
+  encrypt(value: unknown): string
+  decrypt(text: string): string
+}
+
+export function createCodec(settings: Pick<AppConfig, 'aes_key' | 'aes_iv'>): ProtocolCodec {
+  return {
+    signature: (fields) => signatureWith(fields, settings.aes_key),
+    encrypt: (value) => encryptWith(value, settings.aes_key, settings.aes_iv),
+    decrypt: (text) => decryptWith(text, settings.aes_key, settings.aes_iv),
+  }
+}
+
+export interface RequestLayer {
+  onRequest: RequestInterceptor
+  onResponse: ResponseInterceptor
+  uploadTask: UploadTask
+}
+
+type LayerKit = Pick<Kit, 'storage' | 'clock' | 'device' | 'nav' | 'http'>
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function tokenHeader(cache: Cache): Header {
+  const token = cache('token')
+  return token === undefined || token === null || token === '' ? {} : { Authorization: String(token) }
+}
+
+/** The payload of an encrypted reply: its JSON value, or the plain text when it is not JSON. */
+function openPayload(codec: ProtocolCodec, data: unknown): unknown {
+  const text = codec.decrypt(data as string)
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return text
+  }
+}
+
+export function createRequestLayer(kit: LayerKit, settings: AppConfig = config): RequestLayer {
+  const cache = createCache(kit.storage, settings.prefix, () => unixSeconds(kit.clock))
+  const codec = createCodec(settings)
+
+  const onRequest: RequestInterceptor = (request) => {
+    const header: Header = { ...request.header, ...tokenHeader(cache) }
+    const data: Record<string, unknown> = { ...request.data, v: kit.device.versionName, t: unixSeconds(kit.clock) }
+    data.sign = codec.signature(data)
+    return { url: request.url, data, header }
+  }
+
+  function decide(response: HttpResponse): unknown {
+    const cookie = response.cookies[0]
+    if (cookie) cache('cookies', cookie.split(';')[0])
+
+    const envelope = response.data
+    if (!isEnvelope(envelope)) return false
+    const { code } = envelope
+    if (code === CODE_OK) return envelope.encrypt ? openPayload(codec, envelope.data) : envelope.data
+    if (code === CODE_LOGIN_EXPIRED) {
+      kit.nav.reLaunch(LOGIN_PAGE)
+      return false
+    }
+    if (code === CODE_UPGRADE_REQUIRED) {
+      kit.clock.setTimeout(() => kit.nav.reLaunch(DOWNLOAD_PAGE), UPGRADE_RELAUNCH_DELAY_MS)
+      return false
+    }
+    if (code < 400) return envelope as Envelope
+    return false
+  }
+
+  // Whatever arrives (a payload that does not decrypt, a cookie that cannot be
+  // kept), the caller gets its call settled with the complete response.
+  const onResponse: ResponseInterceptor = (response) => {
+    try {
+      return decide(response)
+    } catch (error) {
+      console.error('request: response could not be read', error)
+      return false
+    }
+  }
+
+  const uploadTask: UploadTask = (path, files, extra = {}) =>
+    new Promise<UploadReply[]>((resolve, reject) => {
+      if (files.length === 0) {
+        resolve([])
+        return
+      }
+      const url = joinUrl(settings.baseUrl, path)
+      const header = tokenHeader(cache)
+      const replies: UploadReply[] = []
+      let settled = false
+      const finish = (outcome: () => void) => {
+        if (settled) return
+        settled = true
+        outcome()
+      }
+      for (const filePath of files) {
+        kit.http.upload({ url, filePath, name: 'file', formData: { ...extra }, header }).then(
+          (response) => {
+            if (settled) return
+            const reply = response.data
+            // A body that was not JSON reached us as its raw text.
+            if (!isRecord(reply)) return finish(() => reject(response))
+            if (reply.code !== CODE_OK && reply.code !== 0) return finish(() => reject(reply))
+            replies.push(reply as UploadReply)
+            if (replies.length === files.length) finish(() => resolve(replies))
+          },
+          (failure: unknown) => finish(() => reject(failure)),
+        )
+      }
+    })
+
+  return { onRequest, onResponse, uploadTask }
+}
+
+/** Puts the request layer on the kit's HTTP client: base URL and both interceptors. */
+export function installRequest(kit: LayerKit, settings: AppConfig = config): RequestLayer {
+  const layer = createRequestLayer(kit, settings)
+  kit.http.baseUrl = settings.baseUrl
+  kit.http.interceptors.request = layer.onRequest
+  kit.http.interceptors.response = layer.onResponse
+  return layer
+}
