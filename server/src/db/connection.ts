@@ -14,6 +14,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type SqliteDialectConfig,
+  sql,
 } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations/index.ts'
@@ -129,7 +130,13 @@ export function dialectOf<DB>(db: Kysely<DB>): DatabaseDialect {
 
 /** Applies every pending migration; throws with the failing migration's error. */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: migrationProvider })
+  // Kysely looks for its bookkeeping tables in every schema; name ours so that a database
+  // holding several schemas (one per test run, say) keeps their migrations apart.
+  const migrationTableSchema =
+    dialectOf(db) === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

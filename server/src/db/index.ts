@@ -9,3 +9,8 @@ export {
 } from './connection.ts'
 export { transaction, forUpdate } from './transaction.ts'
 export * from './schema/index.ts'
+export { fenToText, textToFen, InvalidAmountError } from './money.ts'
+export { formatLocalDate, formatLocalDateTime, formatOptionalDateTime, nowSeconds, DEFAULT_TIME_ZONE } from './time.ts'
+export { creditBalance, debitBalance, InsufficientBalanceError, UnknownUserError, type MovementRef } from './ledger.ts'
+export { recordReferral, teamCounts, type TeamCounts } from './referrals.ts'
+export { seedDemo, type SeedOptions, type SeedResult } from './seed/index.ts'

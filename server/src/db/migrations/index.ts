@@ -6,6 +6,7 @@ import * as m004 from './004_wallet.ts'
 import * as m005 from './005_content.ts'
 import * as m006 from './006_videos.ts'
 import * as m007 from './007_douyin.ts'
+import * as m008 from './008_reference_data.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '005_content': m005,
   '006_videos': m006,
   '007_douyin': m007,
+  '008_reference_data': m008,
 }
 
 export const migrationProvider: MigrationProvider = {

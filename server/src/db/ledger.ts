@@ -1,0 +1,111 @@
+import type { Kysely } from 'kysely'
+import type { Database, MovementKind } from './schema/index.ts'
+import { nowSeconds } from './time.ts'
+import { transaction } from './transaction.ts'
+
+export class InsufficientBalanceError extends Error {
+  constructor(readonly userId: number, readonly fen: number) {
+    super(`balance of user ${userId} is below ${fen} fen`)
+    this.name = 'InsufficientBalanceError'
+  }
+}
+
+export class UnknownUserError extends Error {
+  constructor(readonly userId: number) {
+    super(`no user ${userId}`)
+    this.name = 'UnknownUserError'
+  }
+}
+
+export interface MovementRef {
+  /** What the movement is for, shown to the user as `notes`. */
+  notes?: string
+  /** Cause of the movement; the same (kind, type, id) moves a balance at most once. */
+  type?: string
+  id?: string | number
+  at?: number
+}
+
+export interface MovementResult {
+  movementId: number
+  balanceAfterFen: number
+}
+
+function checkFen(fen: number): void {
+  if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`amount must be a positive number of fen, got ${fen}`)
+}
+
+async function recordMovement(
+  trx: Kysely<Database>,
+  userId: number,
+  amountFen: number,
+  balanceAfterFen: number,
+  kind: MovementKind,
+  ref: MovementRef,
+): Promise<MovementResult> {
+  const row = await trx
+    .insertInto('balance_movements')
+    .values({
+      user_id: userId,
+      amount_fen: amountFen,
+      kind,
+      notes: ref.notes ?? '',
+      ref_type: ref.type ?? '',
+      ref_id: ref.id === undefined ? '' : String(ref.id),
+      balance_after_fen: balanceAfterFen,
+      created_at: ref.at ?? nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { movementId: row.id, balanceAfterFen }
+}
+
+/**
+ * Takes `fen` from a balance. The check and the change are one conditional update, so two
+ * concurrent debits can never take a balance below zero whatever the isolation level.
+ * Throws InsufficientBalanceError (nothing changed) when the balance is too low.
+ */
+export async function debitBalance(
+  db: Kysely<Database>,
+  userId: number,
+  fen: number,
+  kind: MovementKind,
+  ref: MovementRef = {},
+): Promise<MovementResult> {
+  checkFen(fen)
+  return transaction(db, async (trx) => {
+    const updated = await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
+      .where('id', '=', userId)
+      .where('balance_fen', '>=', fen)
+      .returning('balance_fen')
+      .executeTakeFirst()
+    if (!updated) {
+      const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+      throw exists ? new InsufficientBalanceError(userId, fen) : new UnknownUserError(userId)
+    }
+    return recordMovement(trx, userId, -fen, updated.balance_fen, kind, ref)
+  })
+}
+
+/** Adds `fen` to a balance, with its movement row in the same transaction. */
+export async function creditBalance(
+  db: Kysely<Database>,
+  userId: number,
+  fen: number,
+  kind: MovementKind,
+  ref: MovementRef = {},
+): Promise<MovementResult> {
+  checkFen(fen)
+  return transaction(db, async (trx) => {
+    const updated = await trx
+      .updateTable('users')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) }))
+      .where('id', '=', userId)
+      .returning('balance_fen')
+      .executeTakeFirst()
+    if (!updated) throw new UnknownUserError(userId)
+    return recordMovement(trx, userId, fen, updated.balance_fen, kind, ref)
+  })
+}

@@ -1,0 +1,188 @@
+import type { Generated, Selectable } from 'kysely'
+
+export const TaskType = { newcomer: 1, creator: 2, shopVisit: 3 } as const
+
+/** `status` of a user task (and of a coupon-task sign-up). */
+export const UserTaskStatus = {
+  signedUp: 0,
+  submitted: 1,
+  approved: 2,
+  rejected: 3,
+  timedOut: 4,
+  failed: 5,
+} as const
+
+export interface ShopCategoryTable {
+  id: Generated<number>
+  name: string
+  sort: Generated<number>
+}
+
+export interface ShopTable {
+  id: Generated<number>
+  category_id: number | null
+  name: string
+  logo: Generated<string>
+  /** JSON array of picture addresses. */
+  images: Generated<string>
+  /** JSON array of texts. */
+  tags: Generated<string>
+  business_scope: Generated<string>
+  open_time: Generated<string>
+  phone: Generated<string>
+  address: Generated<string>
+  adcode: Generated<string>
+  /** GCJ-02. */
+  latitude: Generated<number>
+  longitude: Generated<number>
+  consumers_num: Generated<number>
+  /** 1 open, 0 closed. */
+  status: Generated<number>
+  sort: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface ShopAdminTable {
+  shop_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface TaskTable {
+  id: Generated<number>
+  shop_id: number | null
+  task_type: number
+  title: string
+  image: Generated<string>
+  content: Generated<string>
+  /** 1 Douyin, 2 Kuaishou. */
+  platform: Generated<number>
+  /** Region-code prefix that sign-up is limited to; '' = anywhere. */
+  limit_city: Generated<string>
+  city_name: Generated<string>
+  /** Display text of the estimated income (type 1). */
+  income_expect: Generated<string>
+  /** Commission (type 2) or travel allowance (type 3) per approved sign-up. */
+  money_fen: Generated<number>
+  money_out_fen: Generated<number>
+  total_num: Generated<number>
+  free_num: Generated<number>
+  signup_num: Generated<number>
+  /** Hours between sign-up and submission before a sign-up times out; 0 = no limit. */
+  submit_hours: Generated<number>
+  /** 1 listed, 0 taken down. */
+  status: Generated<number>
+  sort: Generated<number>
+  start_at: number | null
+  end_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface TaskFieldTable {
+  id: Generated<number>
+  task_id: number
+  label: string
+  /** "text", "mobile", "textarea", "radio", "checkbox", "date", "image", "multipleImage". */
+  type: string
+  required: Generated<number>
+  /** JSON array of {label, value}. */
+  options: Generated<string>
+  /** Sent as the field's `default`. */
+  default_value: Generated<string>
+  sort: Generated<number>
+}
+
+export interface VideoResourceTable {
+  id: Generated<number>
+  /** Null: usable for any task of `task_type`. */
+  task_id: number | null
+  task_type: number | null
+  title: Generated<string>
+  url: string
+  cover_image: Generated<string>
+  used_count: Generated<number>
+  status: Generated<number>
+  created_at: number
+}
+
+export interface UserTaskTable {
+  id: Generated<number>
+  user_id: number
+  task_id: number
+  status: Generated<number>
+  adcode: Generated<string>
+  resource_id: number | null
+  resource_url: Generated<string>
+  opus_link: Generated<string>
+  /** JSON array of {label, type, value} as submitted. */
+  form_data: Generated<string>
+  fail_reason: Generated<string>
+  /** Commission promised at sign-up (`money_show`). */
+  money_fen: Generated<number>
+  /** Commission paid by the review (`money_income`). */
+  money_income_fen: Generated<number>
+  income_expect: Generated<string>
+  expires_at: number | null
+  submitted_at: number | null
+  checked_at: number | null
+  checked_by: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface CouponTaskTable {
+  id: Generated<number>
+  shop_id: number
+  title: Generated<string>
+  money_fen: Generated<number>
+  total_num: Generated<number>
+  useful_num: Generated<number>
+  free_num: Generated<number>
+  signup_num: Generated<number>
+  limit_city: Generated<string>
+  city_name: Generated<string>
+  web_url: Generated<string>
+  status: Generated<number>
+  start_at: number | null
+  end_at: number | null
+  created_at: number
+  updated_at: number
+}
+
+export interface UserCouponTaskTable {
+  id: Generated<number>
+  user_id: number
+  coupon_task_id: number
+  status: Generated<number>
+  adcode: Generated<string>
+  order_no: Generated<string>
+  fail_reason: Generated<string>
+  money_fen: Generated<number>
+  money_income_fen: Generated<number>
+  /** Sent to the client as `submited_at`. */
+  submitted_at: number | null
+  checked_at: number | null
+  checked_by: number | null
+  created_at: number
+  updated_at: number
+}
+
+export type Shop = Selectable<ShopTable>
+export type Task = Selectable<TaskTable>
+export type TaskField = Selectable<TaskFieldTable>
+export type UserTask = Selectable<UserTaskTable>
+export type CouponTask = Selectable<CouponTaskTable>
+
+export interface TasksTables {
+  shop_categories: ShopCategoryTable
+  shops: ShopTable
+  shop_admins: ShopAdminTable
+  tasks: TaskTable
+  task_fields: TaskFieldTable
+  video_resources: VideoResourceTable
+  user_tasks: UserTaskTable
+  coupon_tasks: CouponTaskTable
+  user_coupon_tasks: UserCouponTaskTable
+}

@@ -1,0 +1,86 @@
+import type { Generated, Selectable } from 'kysely'
+
+/**
+ * `type` of a balance movement. The client's filters 99 (income) and 100 (spending) are not
+ * kinds: they select positive and negative amounts.
+ */
+export const MovementKind = {
+  taskCommission: 1,
+  couponTaskCommission: 2,
+  withdrawal: 3,
+  purchase: 4,
+  refund: 5,
+  withdrawalReturned: 6,
+  adjustment: 7,
+} as const
+export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
+export const MovementFilter = { income: 99, spending: 100 } as const
+
+export const WithdrawalStatus = { pending: 0, paid: 1, rejected: 2 } as const
+
+export interface BalanceMovementTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed: positive for income. */
+  amount_fen: number
+  kind: number
+  notes: Generated<string>
+  ref_type: Generated<string>
+  ref_id: Generated<string>
+  balance_after_fen: number
+  created_at: number
+}
+
+export interface BankCardTable {
+  id: Generated<number>
+  user_id: number
+  bank_name: string
+  bank_code: Generated<string>
+  card_no_masked: string
+  card_last4: string
+  /** Keyed hash of the full number, to recognise a card bound again. */
+  card_hash: string
+  mobile: Generated<string>
+  card_type: Generated<string>
+  channel_ref: Generated<string>
+  quick_bind: Generated<number>
+  third_page: Generated<number>
+  /** 1 bound, 0 unbound. */
+  status: Generated<number>
+  created_at: number
+  unbound_at: number | null
+}
+
+export interface WithdrawalTable {
+  id: Generated<number>
+  user_id: number
+  amount_fen: number
+  fee_fen: Generated<number>
+  channel: 'bank' | 'alipay'
+  bank_card_id: number | null
+  account_text: Generated<string>
+  status: Generated<number>
+  reason: Generated<string>
+  created_at: number
+  processed_at: number | null
+}
+
+export interface PointMovementTable {
+  id: Generated<number>
+  user_id: number
+  points: number
+  source: 'video' | 'help'
+  ref_id: Generated<string>
+  created_at: number
+}
+
+export type BalanceMovement = Selectable<BalanceMovementTable>
+export type BankCard = Selectable<BankCardTable>
+export type Withdrawal = Selectable<WithdrawalTable>
+
+export interface WalletTables {
+  balance_movements: BalanceMovementTable
+  bank_cards: BankCardTable
+  withdrawals: WithdrawalTable
+  point_movements: PointMovementTable
+}

@@ -1,0 +1,3 @@
+export interface SeedOptions {}
+export interface SeedResult {}
+export async function seedDemo(): Promise<SeedResult | null> { return null }
