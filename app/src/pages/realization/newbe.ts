@@ -1,0 +1,128 @@
+import { ref } from 'vue'
+import type { Kit, Query } from '../../kit/types.ts'
+import { funcFor } from '../../common/library.ts'
+import type { TaskRecord } from '../../components/task-item/task-item.ts'
+import { HEADER_TOP, useCatalogueList } from './index.ts'
+
+export type Zone = 'newbe' | 'veteran'
+
+export interface ZoneTab {
+  name: string
+  /** Empty for a zone that has no page. */
+  url: string
+}
+
+const NEWBE_URL = '/pages/realization/newbe'
+const VETERAN_URL = '/pages/realization/veteran'
+export const SETTING_URL = '/pages/mine/setting'
+
+export const zones: Record<Zone, { title: string; taskType: number; curTab: number; tabList: readonly ZoneTab[] }> = {
+  newbe: {
+    title: '新手专区',
+    taskType: 1,
+    curTab: 0,
+    tabList: [
+      { name: '新人专区', url: NEWBE_URL },
+      { name: '达人专区', url: VETERAN_URL },
+      { name: '实探专区', url: '' },
+      { name: '本地团券', url: '' },
+    ],
+  },
+  veteran: {
+    title: '达人专区',
+    taskType: 2,
+    curTab: 1,
+    tabList: [
+      { name: '新人专区', url: NEWBE_URL },
+      { name: '达人专区', url: VETERAN_URL },
+      { name: '实探专区', url: '' },
+    ],
+  },
+}
+
+/** The part of the user record the zone pages look at. */
+export interface ZoneUser {
+  douyin_union_id?: string | null
+  [field: string]: unknown
+}
+
+export interface NewcomerStep {
+  label: string
+  done: boolean
+  /** Where an unfinished step leads; empty when it leads nowhere. */
+  url: string
+}
+
+export function newcomerSteps(user: ZoneUser | null | undefined): NewcomerStep[] {
+  return [
+    { label: '绑定抖音', done: Boolean(user?.douyin_union_id), url: SETTING_URL },
+    { label: '完成三个作品发布', done: false, url: '' },
+    { label: '完成5000播放量', done: false, url: '' },
+  ]
+}
+
+export const stepBadge = (step: NewcomerStep): string => (step.done ? '已完成' : '未完成')
+
+/** "剩余数量…个", and for tasks above the newcomer type "已发佣金…元". */
+export function zoneRowCounts(task: TaskRecord): { remaining: string; paidOut: string | null } {
+  return {
+    remaining: '剩余数量' + (task.free_num ?? 0) + '个',
+    paidOut: task.task_type > 1 ? '已发佣金' + (task.money_out ?? 0) + '元' : null,
+  }
+}
+
+function isFilledRecord(value: unknown): value is ZoneUser {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length > 0
+}
+
+/** One task zone page: its tabs, its newcomer block and its task list that grows at the bottom. */
+export function useZonePage(kit: Kit, zone: Zone) {
+  const func = funcFor(kit)
+  const { title, taskType, curTab, tabList } = zones[zone]
+  const catalogue = useCatalogueList(kit, taskType)
+  const options = ref<Query>({})
+  const top = ref(HEADER_TOP)
+  const user = ref<ZoneUser>({})
+
+  return {
+    ...catalogue,
+    title,
+    curTab,
+    tabList,
+    options,
+    top,
+    user,
+    onLoad(query: Query) {
+      options.value = query
+      void catalogue.list.reload()
+    },
+    /** The cached user is trusted; only when there is none is it fetched (and cached). */
+    onShow() {
+      const cached = func.cache('user')
+      if (isFilledRecord(cached)) {
+        user.value = cached
+        return
+      }
+      kit.http.post<ZoneUser>('user/userInfo').then(
+        (fresh) => {
+          user.value = fresh
+          func.cache('user', fresh)
+        },
+        () => {},
+      )
+    },
+    onReachBottom() {
+      void catalogue.list.loadMore()
+    },
+    selectTab(index: number) {
+      const tab = tabList[index]
+      if (index === curTab || !tab?.url) return
+      kit.nav.redirectTo(tab.url)
+    },
+    openStep(step: NewcomerStep) {
+      if (!step.done && step.url) kit.nav.navigateTo(step.url)
+    },
+  }
+}
+
+export const useNewbePage = (kit: Kit) => useZonePage(kit, 'newbe')

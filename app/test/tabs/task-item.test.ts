@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { layoutOf, taskItemMoney, taskItemUrl, type TaskRecord } from '../../src/components/task-item/task-item.ts'
+
+const task = (fields: Partial<TaskRecord> = {}): TaskRecord => ({
+  id: 3,
+  title: '火锅探店',
+  image: '/static/imgs/demo/task1.png',
+  task_type: 2,
+  income_expect: '50-200',
+  money: '30.00',
+  money_out: '1280.50',
+  ...fields,
+})
+
+describe('taskItem money text', () => {
+  it.each([
+    ['box', 1, { caption: '预估收益', amount: '50-200' }],
+    ['box', 2, { caption: '已发放佣金', amount: '1280.50元' }],
+    // The box layout only tells newcomer tasks from the rest.
+    ['box', 3, { caption: '已发放佣金', amount: '1280.50元' }],
+    ['boxlg', 1, { caption: '预估收益', amount: '50-200' }],
+    ['boxlg', 2, { caption: '已发放佣金', amount: '1280.50元' }],
+    ['boxlg', 3, { caption: '探店车马费', amount: '30.00元' }],
+    ['row', 1, { caption: '预估收益', amount: '50-200' }],
+    ['row', 2, { caption: '已发放佣金', amount: '1280.50元' }],
+    ['row', 3, { caption: '探店车马费', amount: '30.00元' }],
+    ['boxlg', 4, null],
+    ['row', 0, null],
+  ] as const)('%s layout, type %i', (layout, taskType, expected) => {
+    expect(taskItemMoney(task({ task_type: taskType }), layoutOf(layout))).toEqual(expected)
+  })
+
+  it('leaves a missing amount empty instead of printing undefined', () => {
+    const bare = task({ task_type: 1, income_expect: undefined })
+    expect(taskItemMoney(bare, 'row')).toEqual({ caption: '预估收益', amount: '' })
+  })
+
+  it.each([
+    ['box', 'box'],
+    ['boxlg', 'boxlg'],
+    ['row', 'row'],
+    ['list', 'row'],
+    ['', 'row'],
+  ])('layout name %j is drawn as %s', (name, layout) => {
+    expect(layoutOf(name)).toBe(layout)
+  })
+})
+
+describe('taskItem open rule', () => {
+  it.each([
+    [{ ut_id: 7 }, '/pages/mine/opus?id=7'],
+    [{ ut_id: 0 }, '/pages/realization/detail?task_id=3'],
+    [{ ut_id: undefined }, '/pages/realization/detail?task_id=3'],
+    // Only a positive id is a sign-up.
+    [{ ut_id: -1 }, '/pages/realization/detail?task_id=3'],
+  ])('%o opens %s', (fields, url) => {
+    expect(taskItemUrl(task(fields))).toBe(url)
+  })
+})
