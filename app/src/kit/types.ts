@@ -117,4 +117,14 @@ export interface Kit {
   clock: Clock
   /** Owned by the request layer's side of the kit (kit/http.ts). */
   http: import('./http.ts').Http
+  /** Device position (kit/location.ts). */
+  location: import('./location.ts').Location
+  /** Runtime permissions (kit/permissions.ts). */
+  permissions: import('./permissions.ts').Permissions
+  /** QR-code scanning (kit/scan.ts). */
+  scanner: import('./scan.ts').Scanner
+  /** QR-code drawing (kit/qr.ts). */
+  qr: import('./qr.ts').Qr
+  /** Handing downloaded files to the system (kit/files.ts). */
+  files: import('./files.ts').Files
 }
