@@ -1,5 +1,6 @@
 import { md5 } from '@cf/protocol'
 import type { Kit } from '../kit/types.ts'
+import type { Permissions } from '../kit/permissions.ts'
 import { createCache, type Cache } from './cache.ts'
 import { config, type AppConfig } from './config.ts'
 import { cheng, chu, getDistanceLine, getRad, jia, jian, numberFormat, random } from './numbers.ts'
@@ -42,7 +43,11 @@ export interface Func {
   uploadTask: UploadTask
 }
 
-type FuncKit = Pick<Kit, 'ui' | 'clock' | 'storage' | 'device' | 'nav' | 'http'>
+/** The runtime permissions module is optional: without one every permission counts as granted. */
+type FuncKit = Pick<Kit, 'ui' | 'clock' | 'storage' | 'device' | 'nav' | 'http'> & { permissions?: Permissions }
+
+/** After a refusal the settings screen opens this much later, once the toast has been read. */
+const SETTINGS_DELAY_MS = 600
 
 export function createFunc(kit: FuncKit, settings: AppConfig = config): Func {
   const now = () => unixSeconds(kit.clock)
@@ -50,15 +55,17 @@ export function createFunc(kit: FuncKit, settings: AppConfig = config): Func {
   const codec = createCodec(settings)
   const { uploadTask } = createRequestLayer(kit, settings)
 
+  const toast: Func['toast'] = (title, icon, duration) => {
+    kit.ui.toast({
+      title,
+      icon: typeof icon === 'string' ? icon : 'none',
+      duration: duration !== undefined && duration > 0 ? duration : DEFAULT_TOAST_MS,
+      mask: true,
+    })
+  }
+
   return {
-    toast(title, icon, duration) {
-      kit.ui.toast({
-        title,
-        icon: typeof icon === 'string' ? icon : 'none',
-        duration: duration !== undefined && duration > 0 ? duration : DEFAULT_TOAST_MS,
-        mask: true,
-      })
-    },
+    toast,
     alert(text) {
       return kit.ui.modal({ title: '提示', content: text, showCancel: false, confirmColor: ALERT_CONFIRM_COLOR })
     },
@@ -87,9 +94,15 @@ export function createFunc(kit: FuncKit, settings: AppConfig = config): Func {
       const user = cache('user')
       return user !== null && typeof user === 'object' && Number((user as { auth_status?: unknown }).auth_status) === 2
     },
-    // A web view has no runtime permissions to ask for: the browser asks the
-    // user itself when the camera or the file picker is first used.
-    checkPermission: () => Promise.resolve(true),
+    async checkPermission(permissions, message = DEFAULT_PERMISSION_MESSAGE) {
+      if (!kit.permissions) return true
+      const wanted = typeof permissions === 'string' ? [permissions] : [...permissions]
+      const { granted } = await kit.permissions.request(wanted)
+      if (granted.length >= wanted.length) return true
+      toast(message)
+      kit.clock.setTimeout(() => kit.permissions?.openAppSettings(), SETTINGS_DELAY_MS)
+      throw false
+    },
     isWechat: () => /micromessenger/i.test(kit.device.userAgent()),
     md5,
     cache,

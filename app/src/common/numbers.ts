@@ -44,8 +44,9 @@ export function chu(a: Decimal, b: Decimal): number {
 
 /** Integer from min to max, both included. */
 export function random(min: number, max: number, draw: () => number = Math.random): number {
-  // floor rather than truncation, so that negative ranges stay uniform too.
-  return Math.floor(draw() * (max - min + 1) + min)
+  // floor rather than truncation, so that negative ranges stay uniform too;
+  // flooring before adding min keeps a draw just below 1 from rounding up to max + 1.
+  return Math.min(max, Math.floor(draw() * (max - min + 1)) + min)
 }
 
 export function getRad(degrees: number): number {
