@@ -1,0 +1,134 @@
+// Installation settings shared by the server and the client build.
+//
+// Values come from the environment, then from an optional `.env` at the
+// repository root. Secrets that nobody gave (the AES key and IV, the AMap key,
+// the Douyin client keys, the password pepper) are generated once and kept in
+// DATA_DIR/settings.local.json (mode 600, git-ignored with the data folder), so
+// the client that is built and the server that verifies its calls share them.
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+const ALPHANUMERIC = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
+
+/** Unbiased random text over `alphabet`. */
+function randomText(length, alphabet) {
+  let out = ''
+  while (out.length < length) {
+    for (const byte of randomBytes(length * 2)) {
+      // 248 is the largest multiple of 62 below 256: no modulo bias.
+      if (byte < 248 && out.length < length) out += alphabet[byte % alphabet.length]
+    }
+  }
+  return out
+}
+
+/** How each generated secret is made and what a given one must look like. */
+const GENERATED = {
+  AES_KEY: { make: () => randomText(16, ALPHANUMERIC), check: (v) => Buffer.byteLength(v) === 16, rule: '16 bytes' },
+  AES_IV: { make: () => randomText(16, ALPHANUMERIC), check: (v) => Buffer.byteLength(v) === 16, rule: '16 bytes' },
+  AMAP_KEY: { make: () => randomBytes(16).toString('hex'), check: (v) => /^[0-9a-f]{32}$/i.test(v), rule: '32 hex digits' },
+  DOUYIN_CLIENT_H5: { make: () => randomText(16, ALPHANUMERIC), check: (v) => v.length === 16, rule: '16 characters' },
+  DOUYIN_CLIENT_APP: { make: () => randomText(16, ALPHANUMERIC), check: (v) => v.length === 16, rule: '16 characters' },
+  PASSWORD_PEPPER: { make: () => randomBytes(32).toString('base64url'), check: (v) => v.length >= 16, rule: 'at least 16 characters' },
+}
+
+/** Parses the simple `.env` form: NAME=value lines, `#` comments, optional quotes. */
+export function parseDotEnv(text) {
+  const out = {}
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim()
+    if (!line || line.startsWith('#')) continue
+    const match = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*)$/.exec(line)
+    if (!match) continue
+    let value = match[2]
+    const quoted = /^(['"])(.*)\1$/.exec(value)
+    if (quoted) value = quoted[2]
+    else value = value.replace(/\s+#.*$/, '')
+    out[match[1]] = value
+  }
+  return out
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'))
+  } catch (error) {
+    if (error && error.code === 'ENOENT') return {}
+    throw new Error(`${file} is not readable JSON: ${error.message}`)
+  }
+}
+
+function nonEmpty(value) {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
+}
+
+/**
+ * Loads the settings. Returns a record of texts keyed by setting name (PORT,
+ * HOST, DATA_DIR as an absolute path, DATABASE_URL, AES_KEY, AES_IV, WEB_URL,
+ * BASE_URL, AMAP_KEY, AMAP_URL, MIN_APP_VERSION, PASSWORD_PEPPER, TZ,
+ * DOUYIN_CLIENT_H5, DOUYIN_CLIENT_APP and every SANDBOX_* setting given).
+ * Unset optional settings are absent (DATABASE_URL, MIN_APP_VERSION).
+ *
+ * @param {{ root?: string, env?: Record<string, string | undefined>, generate?: boolean }} [options]
+ *   `generate: false` never writes the local secrets file (missing secrets then throw).
+ * @returns {Record<string, string>}
+ */
+export function loadSettings(options = {}) {
+  const root = options.root ?? ROOT
+  const env = options.env ?? process.env
+  const dotEnvFile = join(root, '.env')
+  const fromFile = existsSync(dotEnvFile) ? parseDotEnv(readFileSync(dotEnvFile, 'utf8')) : {}
+  const given = (name) => nonEmpty(env[name]) ?? nonEmpty(fromFile[name])
+
+  const settings = {}
+  const port = given('PORT') ?? '8080'
+  if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) throw new Error(`PORT must be a port number, got "${port}"`)
+  settings.PORT = port
+  settings.HOST = given('HOST') ?? '0.0.0.0'
+  const dataDir = given('DATA_DIR') ?? './data'
+  settings.DATA_DIR = isAbsolute(dataDir) ? dataDir : resolve(root, dataDir)
+  settings.TZ = given('TZ') ?? 'Asia/Shanghai'
+  settings.WEB_URL = (given('WEB_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
+  settings.BASE_URL = (given('BASE_URL') ?? `${settings.WEB_URL}/api`).replace(/\/+$/, '')
+  // The sandbox reverse geocoder answers on this server's own origin.
+  settings.AMAP_URL = (given('AMAP_URL') ?? settings.WEB_URL).replace(/\/+$/, '')
+  for (const name of ['DATABASE_URL', 'MIN_APP_VERSION']) {
+    const value = given(name)
+    if (value !== undefined) settings[name] = value
+  }
+  for (const source of [fromFile, env]) {
+    for (const name of Object.keys(source)) {
+      const value = nonEmpty(source[name])
+      if (name.startsWith('SANDBOX_') && value !== undefined) settings[name] = value
+    }
+  }
+
+  const localFile = join(settings.DATA_DIR, 'settings.local.json')
+  let local = null
+  for (const [name, spec] of Object.entries(GENERATED)) {
+    let value = given(name)
+    if (value === undefined) {
+      local ??= readJson(localFile)
+      value = nonEmpty(local[name])
+      if (value === undefined) {
+        if (options.generate === false) throw new Error(`${name} is not set and may not be generated here`)
+        value = spec.make()
+        local[name] = value
+        local.__dirty = true
+      }
+    }
+    if (!spec.check(value)) throw new Error(`${name} must be ${spec.rule}`)
+    settings[name] = value
+  }
+  if (local && local.__dirty) {
+    delete local.__dirty
+    mkdirSync(settings.DATA_DIR, { recursive: true })
+    writeFileSync(localFile, JSON.stringify(local, null, 2) + '\n', { mode: 0o600 })
+    chmodSync(localFile, 0o600)
+  }
+  return settings
+}

@@ -1,0 +1,207 @@
+import { timingSafeEqual } from 'node:crypto'
+import { decrypt, encrypt, signature, type Envelope } from '@cf/protocol'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import fp from 'fastify-plugin'
+import type { Config } from './config.ts'
+import { ApiError, Code } from './errors.ts'
+import { isVersionAllowed } from './version.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a logged-in user; without one it answers 1001. */
+    auth?: boolean
+    /** The route takes its sensitive fields in `encryptedData`, which must be present. */
+    encrypted?: boolean
+    /** Not a signed JSON call: multipart uploads carry no `v`, `t` or `sign`. */
+    unsigned?: boolean
+    /** Answered below MIN_APP_VERSION too: the download page asks for the version after a 1003. */
+    anyVersion?: boolean
+  }
+  interface FastifyRequest {
+    /** `v` and `t` of a signed call, after they passed the checks. */
+    client: { version: string | undefined; time: number } | null
+  }
+}
+
+/** Largest distance between the client's `t` and this server's clock. */
+export const SIGNATURE_WINDOW_SECONDS = 300
+
+const PROTOCOL_FIELDS = ['sign', 'v', 't', 'encryptedData'] as const
+
+/** A reply other than a plain success: another code, or a payload sent encrypted. */
+export class Answer {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+    readonly data: unknown = null,
+    readonly encrypt = false,
+  ) {}
+}
+
+export const SUCCESS_MSG = '操作成功'
+
+/** Sends `data` AES-encrypted (`encrypt: true`): replies that carry identity or bank data. */
+export function encryptedReply(data: unknown): Answer {
+  return new Answer(Code.OK, SUCCESS_MSG, data, true)
+}
+
+/** An answer below 400 that the caller inspects, such as 301. */
+export function answer(code: number, msg: string, data: unknown = null): Answer {
+  return new Answer(code, msg, data)
+}
+
+export function toEnvelope(result: unknown, config: Pick<Config, 'aesKey' | 'aesIv'>): Envelope {
+  if (!(result instanceof Answer)) return { code: Code.OK, msg: SUCCESS_MSG, data: result ?? null, encrypt: false }
+  if (!result.encrypt) return { code: result.code, msg: result.msg, data: result.data, encrypt: false }
+  return { code: result.code, msg: result.msg, data: encrypt(result.data ?? null, config.aesKey, config.aesIv), encrypt: true }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a)
+  const right = Buffer.from(b)
+  return left.length === right.length && timingSafeEqual(left, right)
+}
+
+function readTime(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isInteger(value)) return value
+  if (typeof value === 'string' && /^\d{1,12}$/.test(value)) return Number(value)
+  return undefined
+}
+
+/**
+ * Checks a signed call and turns its body into the handler's input: the clear fields without
+ * the protocol's own, merged with the decrypted `encryptedData` for routes that take one.
+ * Throws before any handler runs, so a refused call writes nothing.
+ */
+export function openSignedCall(
+  body: unknown,
+  options: { encrypted: boolean; anyVersion: boolean; now: number },
+  config: Pick<Config, 'aesKey' | 'aesIv' | 'minAppVersion'>,
+): { input: Record<string, unknown>; version: string | undefined; time: number } {
+  if (!isRecord(body)) throw new ApiError(Code.BAD_REQUEST, '请求内容必须是 JSON 对象')
+  const { sign, ...signed } = body
+  if (typeof sign !== 'string' || !sameText(signature(signed, config.aesKey), sign.toLowerCase())) {
+    throw new ApiError(Code.BAD_REQUEST, '签名错误')
+  }
+  const time = readTime(body.t)
+  if (time === undefined) throw new ApiError(Code.BAD_REQUEST, '缺少请求时间')
+  if (Math.abs(options.now - time) > SIGNATURE_WINDOW_SECONDS) {
+    throw new ApiError(Code.BAD_REQUEST, '请求已过期，请检查手机时间是否准确')
+  }
+  const version = typeof body.v === 'string' ? body.v : undefined
+  if (!options.anyVersion && !isVersionAllowed(version, config.minAppVersion)) {
+    throw new ApiError(Code.UPGRADE_REQUIRED, '当前版本过低，请下载最新版本')
+  }
+
+  const input: Record<string, unknown> = { ...body }
+  for (const name of PROTOCOL_FIELDS) delete input[name]
+  if (options.encrypted) {
+    if (typeof body.encryptedData !== 'string' || body.encryptedData === '') {
+      throw new ApiError(Code.BAD_REQUEST, '缺少加密数据')
+    }
+    let fields: unknown
+    try {
+      fields = JSON.parse(decrypt(body.encryptedData, config.aesKey, config.aesIv))
+    } catch {
+      throw new ApiError(Code.BAD_REQUEST, '加密数据无法解密')
+    }
+    if (!isRecord(fields)) throw new ApiError(Code.BAD_REQUEST, '加密数据格式错误')
+    Object.assign(input, fields)
+  }
+  return { input, version, time }
+}
+
+interface ValidationIssue {
+  keyword: string
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** A Chinese message naming the first offending field. */
+export function validationMessage(issues: readonly ValidationIssue[]): string {
+  const first = issues[0]
+  if (!first) return '参数错误'
+  if (first.keyword === 'required' && typeof first.params.missingProperty === 'string') {
+    return `缺少参数 ${first.params.missingProperty}`
+  }
+  const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.')
+  return field ? `参数 ${field} 格式不正确` : '参数格式不正确'
+}
+
+/** Maps what Fastify and its plugins throw to envelope codes and user texts. */
+function describeError(error: FastifyError): { code: number; msg: string } {
+  if (error instanceof ApiError) return { code: error.code, msg: error.message }
+  if (error.validation) return { code: Code.UNPROCESSABLE, msg: validationMessage(error.validation as ValidationIssue[]) }
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { code: Code.BAD_REQUEST, msg: '请求内容不是有效的 JSON' }
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { code: Code.PAYLOAD_TOO_LARGE, msg: '请求内容过大' }
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { code: Code.UNSUPPORTED_MEDIA, msg: '请求格式不支持，请以 JSON 提交' }
+  }
+  const status = error.statusCode ?? 500
+  if (status >= 400 && status < 500) return { code: status, msg: '请求无效' }
+  return { code: Code.SERVER_ERROR, msg: '服务器繁忙，请稍后再试' }
+}
+
+export function sendErrorEnvelope(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { code, msg } = describeError(error)
+  if (code >= 500) request.log.error({ err: error }, 'request failed')
+  else request.log.info({ code, msg }, 'request refused')
+  const data = error instanceof ApiError ? error.data : null
+  const envelope: Envelope = { code, msg, data, encrypt: false }
+  return reply.status(200).type('application/json; charset=utf-8').send(envelope)
+}
+
+/**
+ * The call protocol of everything under /api: JSON bodies only, signature and time window
+ * checked and `encryptedData` opened before validation, every answer an envelope with HTTP
+ * status 200 (the client reads only the envelope).
+ */
+async function protocol(app: FastifyInstance): Promise<void> {
+  const config = app.config
+  app.decorateRequest('client', null)
+  // Only JSON (and, on upload routes that register it, multipart) is accepted.
+  app.removeContentTypeParser('text/plain')
+
+  app.addHook('onRoute', (route) => {
+    const handler = route.handler as RouteHandlerMethod
+    route.handler = async function envelopeHandler(this: FastifyInstance, request, reply) {
+      const result: unknown = await handler.call(this, request, reply)
+      if (reply.sent) return reply
+      return toEnvelope(result, config)
+    }
+  })
+
+  app.addHook('preValidation', async (request) => {
+    const routeConfig = request.routeOptions.config
+    // An unknown path answers 404 whatever it carries.
+    if (routeConfig.unsigned || request.is404) return
+    const { input, version, time } = openSignedCall(
+      request.body,
+      { encrypted: routeConfig.encrypted === true, anyVersion: routeConfig.anyVersion === true, now: Math.floor(Date.now() / 1000) },
+      config,
+    )
+    request.body = input
+    request.client = { version, time }
+  })
+
+  app.setErrorHandler(sendErrorEnvelope)
+  app.setNotFoundHandler((request, reply) => {
+    const envelope: Envelope = { code: Code.NOT_FOUND, msg: '接口不存在', data: null, encrypt: false }
+    reply.status(200).send(envelope)
+  })
+}
+
+export default fp(protocol, { name: 'protocol', dependencies: ['app-context'] })

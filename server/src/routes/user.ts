@@ -1,0 +1,363 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { currentUser } from '../auth.ts'
+import { transaction } from '../db/index.ts'
+import { ApiError, badRequest, Code } from '../errors.ts'
+import { answer } from '../protocol.ts'
+import { hashPassword, isPasswordDigest, verifyPassword } from '../services/passwords.ts'
+import { MobileAndAddressLimit } from '../services/rateLimit.ts'
+import { createSession, endAllSessions } from '../services/sessions.ts'
+import { nowSeconds } from '../services/time.ts'
+import { createAccount, findUserByMobile, findUserByShareCode, userRecord, type UserRecord } from '../services/users.ts'
+import { checkVerifyCode, consumeVerifyCode } from '../services/verifyCodes.ts'
+import { issueTicket, readTicket } from '../services/wechatTicket.ts'
+import { assertMobile, assertSmsCode, mobileSchema, text } from './validation.ts'
+
+interface LoginBody {
+  login_type: 'password' | 'code' | 'douyin_h5' | 'official'
+  platform?: string
+  mobile?: string
+  password?: string
+  code?: string
+  openid?: string
+  unionid?: string
+  ticket?: string
+}
+
+interface CreateBody {
+  mobile: string
+  code: string
+  password: string
+  share_code: string
+  nickname?: string
+  adcode?: string
+  unionid?: string
+}
+
+interface ChangeMobileBody {
+  code: string
+  new_code: string
+  new_mobile: string
+}
+
+interface UpdateBody {
+  nickname?: string
+  alipay?: string
+  avatar?: string
+}
+
+interface ResetPasswordBody {
+  mobile: string
+  code: string
+  password: string
+}
+
+interface ChangePasswordBody {
+  old_password: string
+  password: string
+}
+
+const NO_ACCOUNT_MSG = '该账号尚未注册，请先注册'
+const WRONG_LOGIN_MSG = '手机号或密码错误'
+
+function assertDigest(value: unknown, msg = '密码格式不正确'): asserts value is string {
+  if (!isPasswordDigest(value)) throw badRequest(msg)
+}
+
+/**
+ * Accounts: login in its four kinds, registration by invitation, the user record, profile
+ * changes, mobile change and the two password calls.
+ */
+export default async function userRoutes(app: FastifyInstance): Promise<void> {
+  const { config, db, providers } = app
+  const loginLimit = new MobileAndAddressLimit(config.rateLimits.loginPerMobile, config.rateLimits.loginPerAddress)
+  const secrets = { pepper: config.passwordPepper }
+  const wechatTicketSecret = `${config.passwordPepper}:wechat`
+
+  async function loggedIn(userId: number, platform: string): Promise<{ token: string; user: UserRecord }> {
+    const token = await createSession(db, userId, { platform, days: config.sessionDays, now: nowSeconds() })
+    return { token, user: await userRecord(db, userId, config.timeZone) }
+  }
+
+  const platformOf = (value: string | undefined) => (value ?? '').slice(0, 16)
+
+  app.post<{ Body: LoginBody }>(
+    '/user/login',
+    {
+      config: { encrypted: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['login_type'],
+          properties: {
+            login_type: { type: 'string', enum: ['password', 'code', 'douyin_h5', 'official'] },
+            platform: text(16),
+            mobile: text(20),
+            password: text(64),
+            code: text(512),
+            openid: text(128),
+            unionid: text(128),
+            ticket: text(1024),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      const platform = platformOf(body.platform)
+      loginLimit.check(body.mobile, request.ip)
+      const now = nowSeconds()
+      switch (body.login_type) {
+        case 'password': {
+          const mobile = assertMobile(body.mobile)
+          assertDigest(body.password, WRONG_LOGIN_MSG)
+          const user = await findUserByMobile(db, mobile)
+          // Same answer for an unknown number and a wrong password: the form does not tell which.
+          if (!user || !(await verifyPassword(body.password, config.passwordPepper, user.password_hash))) {
+            throw badRequest(WRONG_LOGIN_MSG)
+          }
+          return loggedIn(user.id, platform)
+        }
+        case 'code': {
+          const mobile = assertMobile(body.mobile)
+          const code = assertSmsCode(body.code)
+          const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'login', code, now })
+          const user = await findUserByMobile(db, mobile)
+          // The code stays valid: the client goes on to register this very number.
+          if (!user) return answer(Code.NO_ACCOUNT, NO_ACCOUNT_MSG)
+          await consumeVerifyCode(db, codeId, now)
+          return loggedIn(user.id, platform)
+        }
+        case 'douyin_h5': {
+          if (!body.code) throw badRequest('缺少抖音授权码')
+          const identity = await providers.douyin.exchangeCode(body.code, config.douyinClientH5)
+          const binding = await db
+            .selectFrom('douyin_bindings')
+            .select('user_id')
+            .where('open_id', '=', identity.openId)
+            .executeTakeFirst()
+          if (!binding) return answer(Code.NO_ACCOUNT, NO_ACCOUNT_MSG)
+          await db
+            .updateTable('douyin_bindings')
+            .set({
+              access_token: identity.accessToken,
+              access_expires_at: now + identity.accessExpiresIn,
+              refresh_token: identity.refreshToken,
+              refresh_expires_at: now + identity.refreshExpiresIn,
+              scopes: identity.scopes.join(','),
+              updated_at: now,
+            })
+            .where('user_id', '=', binding.user_id)
+            .execute()
+          return loggedIn(binding.user_id, platform)
+        }
+        case 'official': {
+          const identity = body.ticket ? readTicket(body.ticket, wechatTicketSecret, now) : undefined
+          if (!identity || identity.openid !== body.openid) throw badRequest('微信授权已失效，请重新授权')
+          let user = await db.selectFrom('users').selectAll().where('wechat_openid', '=', identity.openid).executeTakeFirst()
+          if (!user && identity.unionid) {
+            user = await db.selectFrom('users').selectAll().where('wechat_unionid', '=', identity.unionid).executeTakeFirst()
+            if (user && user.wechat_openid === null) {
+              await db.updateTable('users').set({ wechat_openid: identity.openid, updated_at: now }).where('id', '=', user.id).execute()
+            }
+          }
+          if (!user) return answer(Code.NO_ACCOUNT, NO_ACCOUNT_MSG)
+          return loggedIn(user.id, platform)
+        }
+      }
+    },
+  )
+
+  app.post<{ Body: { code: string } }>(
+    '/user/openid',
+    { schema: { body: { type: 'object', required: ['code'], properties: { code: text(512) } } } },
+    async (request) => {
+      const identity = await providers.wechat.exchangeCode(request.body.code)
+      const ticket = issueTicket({ openid: identity.openid, unionid: identity.unionid }, wechatTicketSecret, nowSeconds())
+      return { ...identity, ticket }
+    },
+  )
+
+  app.post<{ Body: CreateBody }>(
+    '/user/create',
+    {
+      config: { encrypted: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'code', 'password', 'share_code'],
+          properties: {
+            mobile: mobileSchema,
+            code: text(16),
+            password: text(64),
+            share_code: text(32),
+            nickname: text(64),
+            adcode: text(12),
+            unionid: text(128),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      loginLimit.check(body.mobile, request.ip)
+      const mobile = assertMobile(body.mobile)
+      const code = assertSmsCode(body.code)
+      assertDigest(body.password)
+      const nickname = (body.nickname ?? '').trim()
+      if ([...nickname].length > 20) throw badRequest('昵称不能超过20个字')
+      const adcode = (body.adcode ?? '').trim()
+      if (adcode !== '' && !/^\d{6}$/.test(adcode)) throw badRequest('地区编码格式不正确')
+      if (body.share_code.trim() === '') throw badRequest('邀请码不能空，请扫码注册')
+      const inviter = await findUserByShareCode(db, body.share_code)
+      if (!inviter) throw badRequest('邀请码不存在，请确认后重试')
+      if (await findUserByMobile(db, mobile)) throw new ApiError(Code.CONFLICT, '该手机号已注册，请直接登录')
+      const now = nowSeconds()
+      const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'login', code, now })
+      const passwordHash = await hashPassword(body.password, config.passwordPepper, config.passwordHashCost)
+      const user = await createAccount(
+        db,
+        {
+          mobile,
+          nickname: nickname || `橙蜂用户${mobile.slice(-4)}`,
+          passwordHash,
+          inviterId: inviter.id,
+          adcode,
+          wechatUnionid: body.unionid?.trim(),
+          now,
+        },
+        (trx) => consumeVerifyCode(trx, codeId, now),
+      )
+      return loggedIn(user.id, 'app')
+    },
+  )
+
+  app.post('/user/userInfo', { config: { auth: true } }, async (request) =>
+    userRecord(db, currentUser(request).id, config.timeZone),
+  )
+
+  app.post<{ Body: UpdateBody }>(
+    '/user/update',
+    {
+      config: { auth: true },
+      schema: { body: { type: 'object', properties: { nickname: text(64), alipay: text(128), avatar: text(1024) } } },
+    },
+    async (request) => {
+      const user = currentUser(request)
+      const given = (['nickname', 'alipay', 'avatar'] as const).filter((name) => request.body[name] !== undefined)
+      if (given.length !== 1) throw badRequest('每次只能修改一项资料')
+      const field = given[0]
+      const value = (request.body[field] ?? '').trim()
+      if (field === 'nickname') {
+        if (value === '') throw badRequest('请输入昵称')
+        if ([...value].length > 20) throw badRequest('昵称不能超过20个字')
+      } else if (field === 'alipay') {
+        if (value === '') throw badRequest('请输入支付宝账号')
+      } else if (!/^https?:\/\/[^\s]+$/i.test(value)) {
+        throw badRequest('头像地址不正确')
+      }
+      await db.updateTable('users').set({ [field]: value, updated_at: nowSeconds() }).where('id', '=', user.id).execute()
+      return null
+    },
+  )
+
+  app.post<{ Body: ChangeMobileBody }>(
+    '/user/changeMobile',
+    {
+      config: { auth: true, encrypted: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code', 'new_code', 'new_mobile'],
+          properties: { code: text(16), new_code: text(16), new_mobile: mobileSchema },
+        },
+      },
+    },
+    async (request) => {
+      const user = currentUser(request)
+      const body = request.body
+      const code = assertSmsCode(body.code)
+      const newCode = assertSmsCode(body.new_code)
+      const newMobile = assertMobile(body.new_mobile, '请输入手机号')
+      if (newMobile === user.mobile) throw badRequest('新手机号与原手机号相同')
+      if (await findUserByMobile(db, newMobile)) throw new ApiError(Code.CONFLICT, '该手机号已被其他账号使用')
+      const now = nowSeconds()
+      const oldId = await checkVerifyCode(db, secrets, { mobile: user.mobile, action: 'confirm', code, now })
+      const newId = await checkVerifyCode(db, secrets, { mobile: newMobile, action: 'confirm', code: newCode, now })
+      try {
+        await transaction(db, async (trx) => {
+          await consumeVerifyCode(trx, oldId, now)
+          await consumeVerifyCode(trx, newId, now)
+          // A new number must be verified again before money can leave the account.
+          await trx
+            .updateTable('users')
+            .set({ mobile: newMobile, auth_status: 0, updated_at: now })
+            .where('id', '=', user.id)
+            .execute()
+          await endAllSessions(trx, user.id)
+        })
+      } catch (error) {
+        if (await findUserByMobile(db, newMobile)) throw new ApiError(Code.CONFLICT, '该手机号已被其他账号使用')
+        throw error
+      }
+      return null
+    },
+  )
+
+  app.post<{ Body: ResetPasswordBody }>(
+    '/user/resetPassword',
+    {
+      config: { encrypted: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'code', 'password'],
+          properties: { mobile: mobileSchema, code: text(16), password: text(64) },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body
+      loginLimit.check(body.mobile, request.ip)
+      const mobile = assertMobile(body.mobile)
+      const code = assertSmsCode(body.code)
+      assertDigest(body.password)
+      const now = nowSeconds()
+      const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'confirm', code, now })
+      const user = await findUserByMobile(db, mobile)
+      if (!user) throw badRequest('该手机号尚未注册')
+      const passwordHash = await hashPassword(body.password, config.passwordPepper, config.passwordHashCost)
+      await transaction(db, async (trx) => {
+        await consumeVerifyCode(trx, codeId, now)
+        await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', user.id).execute()
+        // Whoever knew the old password is logged out everywhere.
+        await endAllSessions(trx, user.id)
+      })
+      return null
+    },
+  )
+
+  app.post<{ Body: ChangePasswordBody }>(
+    '/user/changePassword',
+    {
+      config: { auth: true, encrypted: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['old_password', 'password'],
+          properties: { old_password: text(64), password: text(64) },
+        },
+      },
+    },
+    async (request: FastifyRequest<{ Body: ChangePasswordBody }>) => {
+      const user = currentUser(request)
+      const body = request.body
+      loginLimit.check(user.mobile, request.ip)
+      assertDigest(body.old_password, '原密码错误')
+      assertDigest(body.password)
+      if (!(await verifyPassword(body.old_password, config.passwordPepper, user.password_hash))) throw badRequest('原密码错误')
+      const passwordHash = await hashPassword(body.password, config.passwordPepper, config.passwordHashCost)
+      await db.updateTable('users').set({ password_hash: passwordHash, updated_at: nowSeconds() }).where('id', '=', user.id).execute()
+      return null
+    },
+  )
+}

@@ -1,0 +1,65 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { ApiError, Code } from '../errors.ts'
+import { OneTimeCodes } from './codes.ts'
+
+export interface DouyinIdentity {
+  openId: string
+  /** Longer than 10 characters: the client counts such a value as a bound account. */
+  unionId: string
+  nickname: string
+  avatar: string
+  accessToken: string
+  /** Seconds. */
+  accessExpiresIn: number
+  refreshToken: string
+  refreshExpiresIn: number
+  scopes: string[]
+}
+
+/** Exchanges a Douyin open-platform authorisation code (for the given client key) for an identity. */
+export interface DouyinProvider {
+  readonly name: string
+  exchangeCode(code: string, clientKey: string): Promise<DouyinIdentity>
+}
+
+export const DOUYIN_SCOPES = [
+  'user_info',
+  'open.get.ticket',
+  'h5.share',
+  'aweme.share',
+  'renew_refresh_token',
+  'video.data.bind',
+  'video.list.bind',
+  'data.external.user',
+]
+
+/**
+ * SANDBOX stand-in for the Douyin OAuth exchange. The sandbox authorisation page calls
+ * `authorize` to get a one-time code for a named sandbox account; ids are derived from the
+ * name, so one name is always one Douyin account.
+ */
+export class SandboxDouyin implements DouyinProvider {
+  readonly name = 'sandbox'
+  readonly #codes = new OneTimeCodes<{ person: string; clientKey: string; scopes: string[] }>()
+
+  authorize(person: string, clientKey: string, scopes: string[] = DOUYIN_SCOPES): string {
+    return this.#codes.issue({ person, clientKey, scopes })
+  }
+
+  async exchangeCode(code: string, clientKey: string): Promise<DouyinIdentity> {
+    const grant = this.#codes.redeem(code)
+    if (!grant || grant.clientKey !== clientKey) throw new ApiError(Code.BAD_REQUEST, '抖音授权已失效，请重新授权')
+    const digest = (purpose: string) => createHash('sha256').update(`${purpose}:${grant.person}`).digest('hex').slice(0, 24)
+    return {
+      openId: `sbx_open_${digest('open')}`,
+      unionId: `sbx_union_${digest('union')}`,
+      nickname: grant.person,
+      avatar: '',
+      accessToken: randomBytes(24).toString('base64url'),
+      accessExpiresIn: 15 * 86_400,
+      refreshToken: randomBytes(24).toString('base64url'),
+      refreshExpiresIn: 30 * 86_400,
+      scopes: grant.scopes,
+    }
+  }
+}

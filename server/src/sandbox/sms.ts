@@ -1,0 +1,47 @@
+import type { FastifyBaseLogger } from 'fastify'
+
+export interface SmsMessage {
+  mobile: string
+  code: string
+  /** What the code is for: "login", "confirm", … */
+  action: string
+}
+
+/** Sends verification codes. A gateway-backed provider replaces the sandbox in production. */
+export interface SmsProvider {
+  readonly name: string
+  send(message: SmsMessage): Promise<void>
+}
+
+export interface OutboxEntry extends SmsMessage {
+  /** Unix seconds. */
+  time: number
+}
+
+const OUTBOX_SIZE = 500
+
+/**
+ * SANDBOX: no message leaves this machine. Codes are kept in a small outbox and written to
+ * the server log — the log line is the point of this provider: it is how a developer or a
+ * tester reads the code that a real gateway would have sent to the phone.
+ */
+export class SandboxSms implements SmsProvider {
+  readonly name = 'sandbox'
+  readonly #outbox: OutboxEntry[] = []
+  readonly #log: Pick<FastifyBaseLogger, 'info'>
+
+  constructor(log: Pick<FastifyBaseLogger, 'info'>) {
+    this.#log = log
+  }
+
+  async send(message: SmsMessage): Promise<void> {
+    this.#outbox.push({ ...message, time: Math.floor(Date.now() / 1000) })
+    if (this.#outbox.length > OUTBOX_SIZE) this.#outbox.shift()
+    this.#log.info({ sandboxSms: message }, `[sandbox sms] ${message.mobile} ${message.action}: ${message.code}`)
+  }
+
+  /** Newest first; only one number's messages when `mobile` is given. */
+  list(mobile?: string): OutboxEntry[] {
+    return this.#outbox.filter((entry) => mobile === undefined || entry.mobile === mobile).reverse()
+  }
+}

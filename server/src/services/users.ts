@@ -1,0 +1,170 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { transaction, type Database, type User } from '../db/index.ts'
+import { ApiError, Code } from '../errors.ts'
+import { fenToText } from './money.ts'
+import { optionalLocalDateTime } from './time.ts'
+
+/** Bought-coupon statuses that still count as the user's coupons: not activated, unused. */
+const HELD_COUPON_STATUSES = [0, 1]
+
+/** The user record as every page reads it (the cached "user"). */
+export interface UserRecord {
+  id: number
+  nickname: string
+  avatar: string
+  mobile: string
+  auth_status: number
+  share_code: string
+  user_level: { id: number; name: string }
+  level_id: number
+  vip_expire_at: string
+  balance: string
+  bank_count: number
+  coupon_count: number
+  douyin_union_id: string
+  alipay: string
+  adcode: string
+  created_at: string
+}
+
+export async function findUserById(db: Kysely<Database>, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findUserByMobile(db: Kysely<Database>, mobile: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
+}
+
+export async function findUserByShareCode(db: Kysely<Database>, shareCode: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('share_code', '=', shareCode.trim().toUpperCase()).executeTakeFirst()
+}
+
+export async function userRecord(db: Kysely<Database>, userId: number, timeZone: string): Promise<UserRecord> {
+  const user = await db
+    .selectFrom('users')
+    .leftJoin('user_levels', 'user_levels.id', 'users.level_id')
+    .leftJoin('douyin_bindings', 'douyin_bindings.user_id', 'users.id')
+    .selectAll('users')
+    .select(['user_levels.name as level_name', 'douyin_bindings.union_id as douyin_union_id'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst()
+  if (!user) throw new ApiError(Code.LOGIN_EXPIRED, '登录已失效，请重新登录')
+  const [banks, coupons] = await Promise.all([
+    db
+      .selectFrom('bank_cards')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 1)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('bought_coupons')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', 'in', HELD_COUPON_STATUSES)
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avatar: user.avatar,
+    mobile: user.mobile,
+    auth_status: user.auth_status,
+    share_code: user.share_code,
+    user_level: { id: user.level_id, name: user.level_name ?? '' },
+    level_id: user.level_id,
+    vip_expire_at: optionalLocalDateTime(user.vip_expire_at, timeZone),
+    balance: fenToText(user.balance_fen),
+    bank_count: Number(banks.n),
+    coupon_count: Number(coupons.n),
+    douyin_union_id: user.douyin_union_id ?? '',
+    alipay: user.alipay,
+    adcode: user.adcode,
+    created_at: optionalLocalDateTime(user.created_at, timeZone),
+  }
+}
+
+// No 0/O or 1/I, so a code read from a poster is typed right.
+const SHARE_CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+export function randomShareCode(length = 6): string {
+  let code = ''
+  for (let i = 0; i < length; i++) code += SHARE_CODE_ALPHABET[randomInt(SHARE_CODE_ALPHABET.length)]
+  return code
+}
+
+export interface NewAccount {
+  mobile: string
+  nickname: string
+  passwordHash: string
+  inviterId: number
+  adcode: string
+  wechatUnionid?: string
+  now: number
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  const text = error instanceof Error ? `${(error as { code?: string }).code ?? ''} ${error.message}` : ''
+  return /SQLITE_CONSTRAINT_UNIQUE|23505|UNIQUE constraint/i.test(text)
+}
+
+/**
+ * Creates the account under its inviter: the user row with a fresh invite code, and the
+ * referral closure rows (the inviter at depth 1, the inviter's ancestors one deeper).
+ * `inTransaction` runs inside the same transaction, e.g. to burn the SMS code.
+ */
+export async function createAccount(
+  db: Kysely<Database>,
+  account: NewAccount,
+  inTransaction: (trx: Kysely<Database>) => Promise<void> = async () => {},
+): Promise<User> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await transaction(db, async (trx) => {
+        await inTransaction(trx)
+        if (await findUserByMobile(trx, account.mobile)) throw new ApiError(Code.CONFLICT, '该手机号已注册，请直接登录')
+        let unionid = account.wechatUnionid || null
+        if (unionid) {
+          const holder = await trx.selectFrom('users').select('id').where('wechat_unionid', '=', unionid).executeTakeFirst()
+          // An identity that already belongs to another account is not moved by a registration.
+          if (holder) unionid = null
+        }
+        const user = await trx
+          .insertInto('users')
+          .values({
+            mobile: account.mobile,
+            nickname: account.nickname,
+            password_hash: account.passwordHash,
+            share_code: randomShareCode(attempt < 3 ? 6 : 8),
+            inviter_id: account.inviterId,
+            adcode: account.adcode,
+            wechat_unionid: unionid,
+            created_at: account.now,
+            updated_at: account.now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow()
+        const ancestors = await trx
+          .selectFrom('referral_links')
+          .select(['ancestor_id', 'depth'])
+          .where('descendant_id', '=', account.inviterId)
+          .execute()
+        await trx
+          .insertInto('referral_links')
+          .values([
+            { ancestor_id: account.inviterId, descendant_id: user.id, depth: 1, created_at: account.now },
+            ...ancestors.map((a) => ({ ancestor_id: a.ancestor_id, descendant_id: user.id, depth: a.depth + 1, created_at: account.now })),
+          ])
+          .execute()
+        return user
+      })
+    } catch (error) {
+      // A clash of the random invite code: try another one. A mobile taken meanwhile is a refusal.
+      if (isUniqueViolation(error) && attempt < 5) {
+        if (await findUserByMobile(db, account.mobile)) throw new ApiError(Code.CONFLICT, '该手机号已注册，请直接登录')
+        continue
+      }
+      throw error
+    }
+  }
+}
