@@ -85,7 +85,11 @@ export function createRequestLayer(kit: LayerKit, settings: AppConfig = config):
     const envelope = response.data
     if (!isEnvelope(envelope)) return false
     const { code } = envelope
-    if (code === CODE_OK) return envelope.encrypt ? openPayload(codec, envelope.data) : envelope.data
+    if (code === CODE_OK) {
+      const payload = envelope.encrypt ? openPayload(codec, envelope.data) : envelope.data
+      // A bare false would read as "reject"; a payload of false still resolves.
+      return payload === false ? Promise.resolve(false) : payload
+    }
     if (code === CODE_LOGIN_EXPIRED) {
       kit.nav.reLaunch(LOGIN_PAGE)
       return false

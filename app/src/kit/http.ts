@@ -17,7 +17,9 @@ export type RequestInterceptor = (config: HttpRequestConfig) => HttpRequestConfi
 /**
  * Receives every response that arrived. Its value resolves the call; `false`
  * rejects it with the complete response; a throw (or rejected promise)
- * rejects it with the reason.
+ * rejects it with the reason. A promise's value resolves the call as it is,
+ * so an interceptor resolves a call with the value false by returning
+ * `Promise.resolve(false)`.
  */
 export type ResponseInterceptor = (response: HttpResponse) => unknown
 
@@ -146,9 +148,9 @@ export function createHttp(transport: HttpTransport, baseUrl = ''): Http {
       if (isTransportFailure(response)) throw response
       const onResponse = http.interceptors.response
       if (!onResponse) return response.data as T
-      const outcome = await onResponse(response)
+      const outcome = onResponse(response)
       if (outcome === false) throw response
-      return outcome as T
+      return (await outcome) as T
     },
 
     async get(url, query) {
