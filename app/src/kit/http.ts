@@ -308,8 +308,12 @@ export function createFetchTransport(options: BrowserHttpOptions = {}): HttpTran
         const expected = Number(res.headers.get('content-length')) || 0
         const chunks: BlobPart[] = []
         let written = 0
-        const report = (progress: number) =>
+        let reported = -1
+        const report = (progress: number) => {
+          if (progress === reported) return
+          reported = progress
           download.onProgress?.({ progress, totalBytesWritten: written, totalBytesExpectedToWrite: expected })
+        }
         const reader = res.body?.getReader()
         if (reader) {
           for (;;) {

@@ -1,0 +1,119 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createBrowserStorage } from '../../src/kit/storage.ts'
+import { createBrowserHttp, joinUrl, registerFile, HTTP_TIMEOUT_MS } from '../../src/kit/http.ts'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** A Storage whose every operation throws, as a full or disabled one does. */
+function brokenBacking(): globalThis.Storage {
+  const fail = () => {
+    throw new DOMException('QuotaExceededError')
+  }
+  return { getItem: fail, setItem: fail, removeItem: fail, clear: fail, key: fail, length: 0 }
+}
+
+describe('browser storage', () => {
+  it('keeps JSON values in localStorage and reads them back equal', () => {
+    localStorage.clear()
+    const storage = createBrowserStorage()
+    storage.set('vuexData', { userInfo: { id: 1, tags: ['x'] } })
+    expect(localStorage.getItem('vuexData')).toBe('{"userInfo":{"id":1,"tags":["x"]}}')
+    expect(createBrowserStorage().get('vuexData')).toEqual({ userInfo: { id: 1, tags: ['x'] } })
+    storage.remove('vuexData')
+    expect(storage.get('vuexData')).toBeUndefined()
+  })
+
+  it.each([
+    ['corrupt JSON', () => { localStorage.setItem('k', '{oops'); return createBrowserStorage() }],
+    ['storage that throws', () => createBrowserStorage(brokenBacking())],
+    ['no storage at all', () => createBrowserStorage(null)],
+  ])('reads nothing and never throws with %s', (_name, make) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const storage = make()
+    expect(storage.get('k')).toBeUndefined()
+    expect(() => storage.set('k', { a: 1 })).not.toThrow()
+    expect(() => storage.remove('k')).not.toThrow()
+    error.mockRestore()
+  })
+})
+
+describe('browser http', () => {
+  it.each([
+    ['https://s.test/api', 'shop/query', 'https://s.test/api/shop/query'],
+    ['https://s.test/api/', '/shop/query', 'https://s.test/api/shop/query'],
+    ['https://s.test/api', 'HTTPS://cdn.test/x', 'HTTPS://cdn.test/x'],
+  ])('joins %s and %s', (base, path, url) => {
+    expect(joinUrl(base, path)).toBe(url)
+  })
+
+  it('posts JSON and hands the parsed body, headers and status to the response interceptor', async () => {
+    const fetch = vi.fn(async (_url: string, _init?: RequestInit) =>
+      new Response('{"code":200,"data":1}', { status: 201, headers: { 'x-id': '7' } }),
+    )
+    const http = createBrowserHttp({ fetch: fetch as typeof globalThis.fetch })
+    http.baseUrl = 'https://s.test/api'
+    http.interceptors.request = (config) => ({ ...config, header: { Authorization: 't' }, data: { ...config.data, v: '1' } })
+    http.interceptors.response = (response) => response
+    const response = await http.post('/a', { n: 1 })
+    const [url, init] = fetch.mock.calls[0]
+    expect(url).toBe('https://s.test/api/a')
+    expect(init).toMatchObject({ method: 'POST', body: '{"n":1,"v":"1"}', headers: { 'Content-Type': 'application/json', Authorization: 't' } })
+    expect(response).toMatchObject({ statusCode: 201, data: { code: 200, data: 1 }, header: { 'x-id': '7' } })
+  })
+
+  it('hands a body that is not JSON over as its raw text', async () => {
+    const http = createBrowserHttp({ fetch: (async () => new Response('Bad Gateway', { status: 502 })) as typeof fetch })
+    await expect(http.get('https://amap.test/v3/geocode/regeo', { location: '121,31' })).resolves.toMatchObject({ statusCode: 502, data: 'Bad Gateway' })
+  })
+
+  it('gives up after 60000 ms with a time-out failure', async () => {
+    vi.useFakeTimers()
+    const fetch = (_url: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+    const http = createBrowserHttp({ fetch: fetch as typeof globalThis.fetch })
+    http.interceptors.response = () => 'never'
+    const call = http.post('/slow').catch((reason: unknown) => reason)
+    await vi.advanceTimersByTimeAsync(HTTP_TIMEOUT_MS)
+    expect(await call).toEqual({ statusCode: 0, header: {}, cookies: [], data: undefined, errMsg: 'request:fail timeout' })
+  })
+
+  it('rejects a failed connection and a request interceptor that throws with a response of status 0', async () => {
+    const http = createBrowserHttp({ fetch: (async () => { throw new TypeError('Failed to fetch') }) as typeof fetch })
+    await expect(http.post('/a')).rejects.toMatchObject({ statusCode: 0, errMsg: 'request:fail Failed to fetch' })
+    http.interceptors.request = () => { throw new Error('no key') }
+    await expect(http.post('/a')).rejects.toMatchObject({ statusCode: 0, errMsg: 'request:fail no key' })
+  })
+
+  it('uploads a registered file as multipart with the form fields', async () => {
+    let sent: FormData | undefined
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => {
+      sent = init?.body as FormData
+      return new Response('{"code":200,"data":{"url":"u"}}')
+    })
+    const http = createBrowserHttp({ fetch: fetch as typeof globalThis.fetch })
+    const address = registerFile(new File(['png-bytes'], 'a.png', { type: 'image/png' }))
+    const response = await http.upload({ url: 'https://s.test/api/common/upload', filePath: address, name: 'file', formData: { kind: 'x' } })
+    expect(response.data).toEqual({ code: 200, data: { url: 'u' } })
+    expect(sent?.get('kind')).toBe('x')
+    expect(await (sent?.get('file') as File).text()).toBe('png-bytes')
+    await expect(http.upload({ url: 'u', filePath: '/nowhere.png', name: 'file' })).rejects.toMatchObject({ statusCode: 0 })
+  })
+
+  it('reports download progress up to 100 and hands back a temporary address', async () => {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array(50))
+        controller.enqueue(new Uint8Array(50))
+        controller.close()
+      },
+    })
+    const http = createBrowserHttp({ fetch: (async () => new Response(body, { headers: { 'content-length': '100' } })) as typeof fetch })
+    const progress: number[] = []
+    const result = await http.download({ url: 'https://s.test/app.apk', onProgress: (p) => progress.push(p.progress) })
+    expect(progress).toEqual([50, 100])
+    expect(result.statusCode).toBe(200)
+    expect(result.tempFilePath).toMatch(/^blob:/)
+  })
+})
