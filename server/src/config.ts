@@ -53,6 +53,13 @@ export interface Config {
   }
 }
 
+export const DEFAULT_RATE_LIMITS: Config['rateLimits'] = {
+  verifyCodePerMobile: { max: 5, windowSeconds: 3600 },
+  verifyCodePerAddress: { max: 20, windowSeconds: 3600 },
+  loginPerMobile: { max: 10, windowSeconds: 900 },
+  loginPerAddress: { max: 50, windowSeconds: 900 },
+}
+
 /** OWASP's recommendation for scrypt: N = 2^17, r = 8, p = 1. */
 export const OWASP_SCRYPT: PasswordHashCost = { log2N: 17, r: 8, p: 1 }
 
@@ -87,12 +94,7 @@ export function configFromSettings(settings: Record<string, string>): Config {
     sessionDays: 30,
     bodyLimit: 1024 * 1024,
     uploadLimits: { imageBytes: 10 * 1024 * 1024, videoBytes: 100 * 1024 * 1024 },
-    rateLimits: {
-      verifyCodePerMobile: { max: 5, windowSeconds: 3600 },
-      verifyCodePerAddress: { max: 20, windowSeconds: 3600 },
-      loginPerMobile: { max: 10, windowSeconds: 900 },
-      loginPerAddress: { max: 50, windowSeconds: 900 },
-    },
+    rateLimits: DEFAULT_RATE_LIMITS,
     sandbox: {
       sms: flag(settings.SANDBOX_SMS, true),
       wechat: flag(settings.SANDBOX_WECHAT, true),
