@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { transaction, type Database, type User } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
-import { fenToText } from './money.ts'
+import { fenToText } from '../db/money.ts'
+import { recordReferral } from '../db/referrals.ts'
 import { optionalLocalDateTime } from './time.ts'
 
 /** Bought-coupon statuses that still count as the user's coupons: not activated, unused. */
@@ -109,8 +110,8 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /**
- * Creates the account under its inviter: the user row with a fresh invite code, and the
- * referral closure rows (the inviter at depth 1, the inviter's ancestors one deeper).
+ * Creates the account under its inviter: the user row with a fresh invite code, linked into
+ * the inviter's referral team.
  * `inTransaction` runs inside the same transaction, e.g. to burn the SMS code.
  */
 export async function createAccount(
@@ -136,7 +137,6 @@ export async function createAccount(
             nickname: account.nickname,
             password_hash: account.passwordHash,
             share_code: randomShareCode(attempt < 3 ? 6 : 8),
-            inviter_id: account.inviterId,
             adcode: account.adcode,
             wechat_unionid: unionid,
             created_at: account.now,
@@ -144,18 +144,7 @@ export async function createAccount(
           })
           .returningAll()
           .executeTakeFirstOrThrow()
-        const ancestors = await trx
-          .selectFrom('referral_links')
-          .select(['ancestor_id', 'depth'])
-          .where('descendant_id', '=', account.inviterId)
-          .execute()
-        await trx
-          .insertInto('referral_links')
-          .values([
-            { ancestor_id: account.inviterId, descendant_id: user.id, depth: 1, created_at: account.now },
-            ...ancestors.map((a) => ({ ancestor_id: a.ancestor_id, descendant_id: user.id, depth: a.depth + 1, created_at: account.now })),
-          ])
-          .execute()
+        await recordReferral(trx, account.inviterId, user.id, account.now)
         return user
       })
     } catch (error) {
