@@ -26,7 +26,7 @@ const layer = createRequestLayer(
     storage,
     clock: { now: () => Date.now(), setTimeout: () => 0, clearTimeout: () => undefined },
     device: { versionName: '1.1.05', versionCode: 1105, userAgent: () => 'bench', platform: 'web' },
-    nav: { navigateTo() {}, redirectTo() {}, reLaunch() {}, navigateBack() {}, switchTab() {}, pages: () => [] },
+    nav: { navigateTo() {}, redirectTo() {}, reLaunch() {}, navigateBack() {}, switchTab() {}, pressBack() {}, pages: () => [] },
     http: createHttp(unusedTransport),
   },
   settings,

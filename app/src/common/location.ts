@@ -5,9 +5,12 @@ import { config, type AppConfig } from './config.ts'
 import { funcFor } from './library.ts'
 import { getDistanceLine } from './numbers.ts'
 
+/** What the client reads of a position record. */
+export type PositionLike = Pick<Position, 'latitude' | 'longitude'>
+
 /** The part of the app's `globalData` that location services read and write. */
 export interface SharedPosition {
-  location: Position | null | undefined
+  location: PositionLike | null | undefined
   adcode: string
 }
 
@@ -24,7 +27,7 @@ type LocationKit = Pick<Kit, 'events' | 'location'>
  * the component's own "sucess" event; undefined when the position cannot be
  * had (distances then keep showing "-").
  */
-export async function obtainSharedPosition(kit: LocationKit, shared: SharedPosition): Promise<Position | undefined> {
+export async function obtainSharedPosition(kit: LocationKit, shared: SharedPosition): Promise<PositionLike | undefined> {
   if (shared.location) {
     kit.events.emit(LOCATION_EVENT, shared.location)
     return shared.location
@@ -53,7 +56,7 @@ function coordinate(value: unknown): number | undefined {
  * origin or a target coordinate is missing (the caller keeps what it shows).
  */
 export function distanceText(
-  origin: Pick<Position, 'latitude' | 'longitude'> | null | undefined,
+  origin: PositionLike | null | undefined,
   latitude: unknown,
   longitude: unknown,
   showUnit = true,

@@ -63,6 +63,7 @@ export type DateTimeMode = 0 | 1 | 2 | 3 | 4 | 5
 
 export function datetime(seconds: number | string): string
 export function datetime(seconds: number | string, mode: 3): DateTimeRecord
+export function datetime(seconds: number | string, mode: 0 | 1 | 2 | 4 | 5): string
 export function datetime(seconds: number | string, mode: number): string | DateTimeRecord
 export function datetime(seconds: number | string, mode: number = 0): string | DateTimeRecord {
   const r = dateTimeRecord(seconds)

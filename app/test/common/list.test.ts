@@ -10,7 +10,7 @@ interface Row {
 function scriptedEndpoint(pages: number) {
   const pending: { fields: Record<string, unknown>; answer: () => void; fail: () => void }[] = []
   const post = ((_path: string, fields: Record<string, unknown> = {}) =>
-    new Promise((resolve, reject) => {
+    new Promise<unknown>((resolve, reject) => {
       const page = fields.page as number
       pending.push({
         fields,

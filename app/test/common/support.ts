@@ -37,6 +37,7 @@ export function commonKit(userAgent = 'Mozilla/5.0 (Linux; Android 14)'): Common
       reLaunch: vi.fn(),
       navigateBack: vi.fn(),
       switchTab: vi.fn(),
+      pressBack: vi.fn(),
       pages: vi.fn(() => []),
     },
     ui: {
@@ -46,7 +47,7 @@ export function commonKit(userAgent = 'Mozilla/5.0 (Linux; Android 14)'): Common
       hideLoading: vi.fn(),
       modal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
     },
-  } as CommonKit
+  } as unknown as CommonKit
 }
 
 /** A kit with the request layer installed and a fake backend behind its HTTP client. */
