@@ -79,6 +79,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     const partial = join(config.uploadsDir, `${name}.part`)
     try {
       await pipeline(file.file, createWriteStream(partial, { mode: 0o644 }))
+      if (file.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
       const type = await fileTypeFromFile(partial)
       const accepted = type ? UPLOAD_TYPES[type.mime] : undefined
       if (!accepted) throw new ApiError(Code.UNSUPPORTED_MEDIA, '只能上传图片或视频')
