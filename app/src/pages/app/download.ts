@@ -1,0 +1,64 @@
+import { reactive } from 'vue'
+import type { Kit } from '../../kit/types.ts'
+import { config, type AppConfig } from '../../common/config.ts'
+import { VERSION_PATH, createDownloadTask, type VersionRecord } from '../../components/app-upgrade/app-upgrade.ts'
+
+export const DOWNLOAD_PAGE_PATH = '/pages/app/download'
+/** The code is drawn once the page has laid out. */
+export const QR_DRAW_DELAY_MS = 300
+/** Pixels of the drawn code; shown at 250 layout units, so it stays sharp on dense screens. */
+export const QR_PIXELS = 600
+
+/**
+ * The download page. It asks for the version on every load (unlike
+ * `appUpgrade` it shares no once-per-process flag): the page exists to hand
+ * out the package, so it always offers the current one.
+ */
+export function useDownloadPage(kit: Kit, settings: Pick<AppConfig, 'webUrl'> = config) {
+  const state = reactive({
+    qrcode: '',
+    /** The drawn code as a picture address, once drawn. */
+    qrImage: '',
+    apk: '',
+    version: '',
+    showUpdate: false,
+    showDownload: false,
+    percent: 0,
+    tempFilePath: '',
+  })
+
+  async function drawQr(): Promise<void> {
+    try {
+      state.qrImage = await kit.qr.toDataUrl(state.qrcode, { size: QR_PIXELS, margin: 1 })
+    } catch (error) {
+      console.error('download: QR code could not be drawn', error)
+    }
+  }
+
+  async function requestVersion(): Promise<void> {
+    try {
+      const latest = await kit.http.post<VersionRecord>(VERSION_PATH)
+      state.apk = latest?.apk ?? ''
+      state.version = latest?.version_name ?? ''
+      state.showUpdate = true
+    } catch (failure) {
+      console.log('download: version request failed', failure)
+    }
+  }
+
+  return {
+    state,
+    load(): Promise<void> {
+      state.qrcode = settings.webUrl + DOWNLOAD_PAGE_PATH
+      kit.clock.setTimeout(() => void drawQr(), QR_DRAW_DELAY_MS)
+      return requestVersion()
+    },
+    download: createDownloadTask(kit, state, () => state.apk),
+    closeProgress() {
+      // Only the dialog goes; the download runs on.
+      state.showDownload = false
+    },
+  }
+}
+
+export type DownloadPage = ReturnType<typeof useDownloadPage>

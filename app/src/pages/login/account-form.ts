@@ -1,0 +1,148 @@
+/**
+ * What the account pages (login, registration, password recovery and change,
+ * mobile change) share: the mobile-number test, the SMS code button with its
+ * countdown, and the text a failed call shows.
+ */
+import { ref, type Ref } from 'vue'
+import { isEnvelope } from '@cf/protocol'
+import type { Clock, Kit } from '../../kit/types.ts'
+import { funcFor } from '../../common/library.ts'
+
+export const VERIFY_CODE_PATH = '/common/verifyCode'
+export const COUNTDOWN_SECONDS = 120
+export const SMS_CODE_LENGTH = 6
+export const PASSWORD_MIN_LENGTH = 6
+export const PASSWORD_MAX_LENGTH = 20
+
+export const TEXTS = {
+  agreeFirst: '请先同意用户协议',
+  mobileInvalid: '请输入11位手机号',
+  codeInvalid: '请输入6位验证码',
+  passwordLength: '请输入6到20位密码',
+  sending: '发送中',
+  sent: '发送成功',
+} as const
+
+export const AGREEMENT_URLS = {
+  user: '/pages/index/agreement?key=user_agreement&title=用户协议',
+  privacy: '/pages/index/agreement?key=user_secret&title=隐私政策',
+} as const
+
+/** Mainland mobile numbers: eleven digits, "1" then a network digit 3 to 9. */
+export function isMobileNumber(text: unknown): boolean {
+  return typeof text === 'string' && /^1[3-9]\d{9}$/.test(text)
+}
+
+export type VerifyAction = 'login' | 'confirm'
+
+/**
+ * The message to show for a rejected call: the envelope's `msg` when the
+ * server gave one, else the page's own fallback (transport failures carry none).
+ */
+export function failureMessage(rejection: unknown, fallback: string): string {
+  const candidates = [rejection, (rejection as { data?: unknown } | null)?.data]
+  for (const candidate of candidates) {
+    if (isEnvelope(candidate) && typeof candidate.msg === 'string' && candidate.msg !== '') return candidate.msg
+  }
+  return fallback
+}
+
+export interface Countdown {
+  seconds: Ref<number>
+  start(from?: number): void
+  stop(): void
+}
+
+/** One tick a second down to 0, on the kit's clock so tests can drive it. */
+export function useCountdown(clock: Clock): Countdown {
+  const seconds = ref(0)
+  let handle: unknown
+  const stop = () => {
+    if (handle !== undefined) clock.clearTimeout(handle)
+    handle = undefined
+  }
+  const tick = () => {
+    seconds.value = Math.max(0, seconds.value - 1)
+    handle = seconds.value > 0 ? clock.setTimeout(tick, 1000) : undefined
+  }
+  return {
+    seconds,
+    start(from = COUNTDOWN_SECONDS) {
+      stop()
+      seconds.value = from
+      handle = clock.setTimeout(tick, 1000)
+    },
+    stop,
+  }
+}
+
+/** The send button's caption: `retrySuffix` is "秒重试" on the login pages, "秒后重试" on the mobile change. */
+export function codeButtonText(seconds: number, retrySuffix = '秒重试'): string {
+  return seconds > 0 ? seconds + retrySuffix : '获取验证码'
+}
+
+/**
+ * Sends an SMS code to `mobile` unless the number fails the test (toast) or
+ * the countdown still runs (nothing). A failure only hides the mask, so the
+ * user may ask again at once.
+ */
+export async function sendVerifyCode(kit: Kit, mobile: string, action: VerifyAction, countdown: Countdown): Promise<boolean> {
+  const func = funcFor(kit)
+  if (!isMobileNumber(mobile)) {
+    func.toast(TEXTS.mobileInvalid)
+    return false
+  }
+  if (countdown.seconds.value > 0) return false
+  func.loading(TEXTS.sending)
+  try {
+    await kit.http.post(VERIFY_CODE_PATH, { mobile, action })
+  } catch {
+    func.hideLoading()
+    return false
+  }
+  func.hideLoading()
+  func.toast(TEXTS.sent)
+  countdown.start()
+  return true
+}
+
+/** The login result of "/user/login" and "/user/create". */
+export interface LoginResult {
+  token: string
+  user: Record<string, unknown>
+}
+
+export function isLoginResult(value: unknown): value is LoginResult {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as LoginResult).token === 'string' &&
+    (value as LoginResult).token !== ''
+  )
+}
+
+export const HOME_PAGE = '/pages/index/index'
+export const LOGIN_PAGE = '/pages/login/login'
+/** A new login leaves for the home page this long after its toast. */
+export const AFTER_LOGIN_DELAY_MS = 500
+
+/** Keeps a fresh login and opens the home page alone; the pending invite code has served. */
+export function keepLogin(kit: Kit, result: LoginResult, toast: string): void {
+  const func = funcFor(kit)
+  func.toast(toast)
+  func.cache('share_code', '')
+  func.cache('token', result.token)
+  func.cache('user', result.user)
+  kit.clock.setTimeout(() => kit.nav.reLaunch(HOME_PAGE), AFTER_LOGIN_DELAY_MS)
+}
+
+/** The pending invite code: taken from the query and kept, or read back from the cache. */
+export function pendingInviteCode(kit: Kit, query: Record<string, string>): string {
+  const cache = funcFor(kit).cache
+  if (query.share_code !== undefined) {
+    cache('share_code', query.share_code)
+    return query.share_code
+  }
+  const cached = cache('share_code')
+  return typeof cached === 'string' ? cached : ''
+}

@@ -1,0 +1,134 @@
+import { reactive } from 'vue'
+import { isEnvelope } from '@cf/protocol'
+import type { Kit, Query } from '../../kit/types.ts'
+import { funcFor } from '../../common/library.ts'
+import {
+  AGREEMENT_URLS,
+  PASSWORD_MIN_LENGTH,
+  SMS_CODE_LENGTH,
+  TEXTS,
+  failureMessage,
+  isLoginResult,
+  isMobileNumber,
+  keepLogin,
+  pendingInviteCode,
+  sendVerifyCode,
+  useCountdown,
+} from './account-form.ts'
+
+export const LOGIN_PATH = '/user/login'
+export const OPENID_PATH = '/user/openid'
+export const BIND_PAGE = '/pages/login/regist?action=bind'
+export const REGIST_PAGE = '/pages/login/regist'
+/** Code of a login whose identity has no account yet: registration in bind mode follows. */
+export const NO_ACCOUNT_CODE = 301
+
+export type LoginKind = 'password' | 'code' | 'douyin_h5' | 'official'
+
+export const LOGIN_TEXTS = {
+  loggingIn: '登录中',
+  loggedIn: '登录成功',
+  // The login page has always said so on a refused login.
+  failed: '注册失败',
+} as const
+
+export function useLoginPage(kit: Kit) {
+  const func = funcFor(kit)
+  const countdown = useCountdown(kit.clock)
+  const state = reactive({
+    login_type: 'password' as 'password' | 'code',
+    mobile: '',
+    password: '',
+    showPwd: false,
+    verify_code: '',
+    seconds: countdown.seconds,
+    agree: true,
+    share_code: '',
+    options: {} as Query,
+  })
+
+  async function login(kind: LoginKind, fields: Record<string, unknown>): Promise<void> {
+    func.loading(LOGIN_TEXTS.loggingIn)
+    let result: unknown
+    try {
+      result = await kit.http.post(LOGIN_PATH, {
+        encryptedData: func.encrypt({ ...fields, platform: 'app', login_type: kind }),
+      })
+    } catch (rejection) {
+      func.hideLoading()
+      func.toast(failureMessage(rejection, LOGIN_TEXTS.failed))
+      return
+    }
+    func.hideLoading()
+    if (isEnvelope(result) && result.code === NO_ACCOUNT_CODE) {
+      kit.nav.navigateTo(BIND_PAGE)
+      return
+    }
+    // Any other answer without a token (another code below 400) is no login.
+    if (!isLoginResult(result)) {
+      func.toast(failureMessage(result, LOGIN_TEXTS.failed))
+      return
+    }
+    keepLogin(kit, result, LOGIN_TEXTS.loggedIn)
+  }
+
+  async function officialLogin(code: string): Promise<void> {
+    let result: unknown
+    try {
+      result = await kit.http.post(OPENID_PATH, { code })
+    } catch {
+      return
+    }
+    const openid = (result as { openid?: unknown } | null)?.openid
+    if (result === null || typeof result !== 'object' || openid === undefined || openid === null || openid === '') return
+    func.cache('mpUser', result)
+    await login('official', result as Record<string, unknown>)
+  }
+
+  return {
+    state,
+    load(query: Query) {
+      state.options = { ...query }
+      state.share_code = pendingInviteCode(kit, query)
+      const pending: Promise<void>[] = []
+      if (query.state === 'douyinLogin' && query.code) pending.push(login('douyin_h5', { code: query.code }))
+      // Independent of the Douyin login: a Douyin redirect starts both.
+      if (query.code) pending.push(officialLogin(query.code))
+      return Promise.all(pending).then(() => undefined)
+    },
+    unload() {
+      countdown.stop()
+    },
+    switchTab(kind: 'password' | 'code') {
+      state.login_type = kind
+    },
+    togglePassword() {
+      state.showPwd = !state.showPwd
+    },
+    sendCode() {
+      return sendVerifyCode(kit, state.mobile, 'login', countdown)
+    },
+    async submit(): Promise<void> {
+      if (!state.agree) return func.toast(TEXTS.agreeFirst)
+      if (!isMobileNumber(state.mobile)) return func.toast(TEXTS.mobileInvalid)
+      if (state.login_type === 'code') {
+        if (state.verify_code.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
+        return login('code', { mobile: state.mobile, code: state.verify_code })
+      }
+      // No upper bound here: a password that was accepted once must keep working.
+      if (state.password.length < PASSWORD_MIN_LENGTH) return func.toast(TEXTS.passwordLength)
+      return login('password', { mobile: state.mobile, password: func.md5(state.password) })
+    },
+    openRegistration() {
+      kit.nav.navigateTo(REGIST_PAGE)
+    },
+    openUserAgreement() {
+      kit.nav.navigateTo(AGREEMENT_URLS.user)
+    },
+    openPrivacyPolicy() {
+      kit.nav.navigateTo(AGREEMENT_URLS.privacy)
+    },
+  }
+}
+
+export type LoginPage = ReturnType<typeof useLoginPage>

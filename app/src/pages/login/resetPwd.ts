@@ -1,0 +1,45 @@
+import { reactive } from 'vue'
+import type { Kit } from '../../kit/types.ts'
+import { funcFor } from '../../common/library.ts'
+import { HOME_PAGE, failureMessage } from './account-form.ts'
+import { AFTER_PASSWORD_DELAY_MS, PASSWORD_TEXTS, newPasswordProblem } from './password-form.ts'
+
+export const CHANGE_PASSWORD_PATH = '/user/changePassword'
+
+/** Changes the password of the logged-in account, given the old one. */
+export function useResetPwdPage(kit: Kit) {
+  const func = funcFor(kit)
+  const state = reactive({
+    old_password: '',
+    password: '',
+    repassword: '',
+  })
+
+  return {
+    state,
+    async submit(): Promise<void> {
+      if (state.old_password === '') return func.toast(PASSWORD_TEXTS.oldPasswordMissing)
+      const problem = newPasswordProblem(state.password, state.repassword)
+      if (problem) return func.toast(problem)
+      func.loading(PASSWORD_TEXTS.submitting)
+      try {
+        await kit.http.post(CHANGE_PASSWORD_PATH, {
+          encryptedData: func.encrypt({ old_password: func.md5(state.old_password), password: func.md5(state.password) }),
+        })
+      } catch (rejection) {
+        func.hideLoading()
+        func.toast(failureMessage(rejection, PASSWORD_TEXTS.failed))
+        return
+      }
+      func.hideLoading()
+      func.toast(PASSWORD_TEXTS.done)
+      kit.clock.setTimeout(() => {
+        // Opened alone (from a link) there is nothing to go back to.
+        if (kit.nav.pages().length > 1) kit.nav.navigateBack()
+        else kit.nav.reLaunch(HOME_PAGE)
+      }, AFTER_PASSWORD_DELAY_MS)
+    },
+  }
+}
+
+export type ResetPwdPage = ReturnType<typeof useResetPwdPage>
