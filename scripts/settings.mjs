@@ -71,7 +71,8 @@ function nonEmpty(value) {
  * HOST, DATA_DIR as an absolute path, DATABASE_URL, AES_KEY, AES_IV, WEB_URL,
  * BASE_URL, AMAP_KEY, AMAP_URL, MIN_APP_VERSION, PASSWORD_PEPPER, TZ,
  * DOUYIN_CLIENT_H5, DOUYIN_CLIENT_APP and every SANDBOX_* setting given).
- * Unset optional settings are absent (DATABASE_URL, MIN_APP_VERSION).
+ * Unset optional settings are absent (DATABASE_URL, MIN_APP_VERSION and the
+ * three addresses WEB_URL, BASE_URL, AMAP_URL).
  *
  * @param {{ root?: string, env?: Record<string, string | undefined>, generate?: boolean }} [options]
  *   `generate: false` never writes the local secrets file (missing secrets then throw).
@@ -92,10 +93,12 @@ export function loadSettings(options = {}) {
   const dataDir = given('DATA_DIR') ?? './data'
   settings.DATA_DIR = isAbsolute(dataDir) ? dataDir : resolve(root, dataDir)
   settings.TZ = given('TZ') ?? 'Asia/Shanghai'
-  settings.WEB_URL = (given('WEB_URL') ?? `http://localhost:${port}`).replace(/\/+$/, '')
-  settings.BASE_URL = (given('BASE_URL') ?? `${settings.WEB_URL}/api`).replace(/\/+$/, '')
-  // The sandbox reverse geocoder answers on this server's own origin.
-  settings.AMAP_URL = (given('AMAP_URL') ?? settings.WEB_URL).replace(/\/+$/, '')
+  // Addresses are kept only when given: left out, the client and the server use the origin the
+  // client was loaded from, so one build answers on any host and port.
+  for (const name of ['WEB_URL', 'BASE_URL', 'AMAP_URL']) {
+    const value = given(name)
+    if (value !== undefined) settings[name] = value.replace(/\/+$/, '')
+  }
   for (const name of ['DATABASE_URL', 'MIN_APP_VERSION']) {
     const value = given(name)
     if (value !== undefined) settings[name] = value

@@ -23,10 +23,12 @@ export interface Config {
   databaseUrl?: string
   aesKey: string
   aesIv: string
-  webUrl: string
-  baseUrl: string
+  /** The web site's address; absent: the origin each request came to (see `publicOrigin`). */
+  webUrl?: string
+  /** The API's address, ending in "/api"; absent: that origin + "/api". */
+  baseUrl?: string
   amapKey: string
-  amapUrl: string
+  amapUrl?: string
   /** Clients whose `v` is below this version name are sent to the download page. */
   minAppVersion?: string
   passwordPepper: string

@@ -56,6 +56,11 @@ export function toEnvelope(result: unknown, config: Pick<Config, 'aesKey' | 'aes
   return { code: result.code, msg: result.msg, data: encrypt(result.data ?? null, config.aesKey, config.aesIv), encrypt: true }
 }
 
+/** The scheme and host the client reached us at, for addresses handed back when none is configured. */
+export function publicOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }

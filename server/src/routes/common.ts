@@ -7,6 +7,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
 import { ApiError, badRequest, Code } from '../errors.ts'
+import { publicOrigin } from '../protocol.ts'
 import { MobileAndAddressLimit } from '../services/rateLimit.ts'
 import { nowSeconds } from '../services/time.ts'
 import { sendVerifyCode } from '../services/verifyCodes.ts'
@@ -89,7 +90,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
       }
       const stored = `${name}.${accepted.ext}`
       await rename(partial, join(config.uploadsDir, stored))
-      return { url: new URL(`/uploads/${stored}`, config.baseUrl).href }
+      return { url: new URL(`/uploads/${stored}`, config.baseUrl ?? publicOrigin(request)).href }
     } catch (error) {
       await rm(partial, { force: true })
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
