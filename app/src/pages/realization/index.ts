@@ -5,6 +5,7 @@ import { usePagedList } from '../../common/list.ts'
 import type { TaskRecord } from '../../components/task-item/task-item.ts'
 
 export const TASK_QUERY_PATH = 'task/query'
+/** What an entry without a feature says. */
 export const DEV_TOAST = '开发中，敬请期待'
 /** The fixed header's height before it is measured. */
 export const HEADER_TOP = 44

@@ -1,0 +1,123 @@
+import { computed, ref } from 'vue'
+import type { Kit, Query } from '../../kit/types.ts'
+import type { GlobalData } from '../../kit/app.ts'
+import { funcFor } from '../../common/library.ts'
+import { usePagedList } from '../../common/list.ts'
+import { LOCATION_EVENT } from '../../common/location.ts'
+import { DEV_TOAST } from '../realization/index.ts'
+
+export interface Banner {
+  id: number
+  /** The picture the carousel shows. */
+  image: string
+  title?: string
+}
+
+export interface Notice {
+  id: number
+  title: string
+}
+
+export interface Shop {
+  id: number
+  logo: string
+  name: string
+  latitude: number | string
+  longitude: number | string
+  business_scope?: string | null
+  address: string
+}
+
+export interface GridBox {
+  title: string
+  icon: string
+  /** Empty for an entry without a page. */
+  url: string
+}
+
+export const gridBoxs: readonly GridBox[] = [
+  { title: '新人达人', icon: '/static/imgs/nav1.png', url: '/pages/realization/newbe' },
+  { title: '团购达人', icon: '/static/imgs/nav2.png', url: '/pages/realization/veteran' },
+  { title: '探店达人', icon: '/static/imgs/nav3.png', url: '' },
+  { title: '商家入口', icon: '/static/imgs/nav4.png', url: '' },
+  { title: '达人会员', icon: '/static/imgs/nav5.png', url: '/pages/doyen/vip' },
+]
+
+export const scopeLine = (shop: Shop): string => '主营：' + (shop.business_scope ?? '')
+export const addressLine = (shop: Shop): string => '地址：' + (shop.address ?? '')
+
+
+interface HomeReply {
+  banners?: Banner[]
+  notices?: Notice[]
+}
+
+/** The first tab: banners, zone entries, notices and the first page of shops with their distance. */
+export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) {
+  const func = funcFor(kit)
+  const options = ref<Query>({})
+  const banners = ref<Banner[]>([])
+  const notices = ref<Notice[]>([])
+  const shops = usePagedList<Shop>(kit.http.post.bind(kit.http), 'shop/query')
+  const shopList = computed(() => shops.state.items)
+  const page = computed(() => shops.state.pager)
+
+  /** Rows recompute their distance on this event; it waits until both the position and shops are there. */
+  function announceDistance() {
+    const { location } = globalData
+    if (location && shopList.value.length > 0) kit.events.emit(LOCATION_EVENT, location)
+  }
+
+  function loadHome() {
+    kit.http.post<HomeReply>('/common/home/index').then(
+      (reply) => {
+        banners.value = reply?.banners ?? []
+        notices.value = reply?.notices ?? []
+      },
+      (failure: unknown) => console.log('首页数据加载失败', failure),
+    )
+  }
+
+  function reloadShops() {
+    void shops.reload().then(announceDistance)
+  }
+
+  function locate() {
+    kit.location.getLocation({ type: 'gcj02' }).then(
+      (position) => {
+        globalData.location = { ...position }
+        announceDistance()
+      },
+      () => {},
+    )
+  }
+
+  return {
+    options,
+    banners,
+    notices,
+    shopList,
+    page,
+    gridBoxs,
+    /** Every step starts at once; none waits for another. */
+    onLoad(query: Query) {
+      options.value = query
+      loadHome()
+      reloadShops()
+      locate()
+    },
+    openEntry(entry: GridBox) {
+      if (!entry.url) return
+      kit.nav.navigateTo(entry.url, { fail: () => func.toast(DEV_TOAST) })
+    },
+    openNotices() {
+      kit.nav.navigateTo('/pages/index/noticeList')
+    },
+    openShop(shop: Shop) {
+      kit.nav.navigateTo('/pages/shop/info?shop_id=' + shop.id)
+    },
+    applySite() {
+      kit.nav.navigateTo('/pages/views/home/applySite')
+    },
+  }
+}
