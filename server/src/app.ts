@@ -8,7 +8,10 @@ import type { Database } from './db/index.ts'
 import protocol from './protocol.ts'
 import amapRoutes from './routes/amap.ts'
 import commonRoutes, { UPLOAD_NAME } from './routes/common.ts'
+import homeRoutes from './routes/home.ts'
 import sandboxRoutes from './routes/sandbox.ts'
+import shopRoutes from './routes/shop.ts'
+import taskRoutes from './routes/task.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
 import { createProviders, type Providers } from './sandbox/index.ts'
@@ -46,6 +49,9 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(auth)
       await api.register(userRoutes)
       await api.register(commonRoutes)
+      await api.register(homeRoutes)
+      await api.register(taskRoutes)
+      await api.register(shopRoutes)
       await api.register(versionRoutes)
     },
     { prefix: '/api' },
