@@ -4,7 +4,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ROOT } from './settings.mjs'
+import { loadSettings, ROOT } from './settings.mjs'
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
@@ -15,8 +15,6 @@ function run(command, args, env = process.env) {
 
 if (!existsSync(join(ROOT, 'node_modules'))) run(npm, ['install', '--no-audit', '--no-fund'])
 
-// Imported only now: settings.mjs needs no packages, but keep install first for a bare checkout.
-const { loadSettings } = await import('./settings.mjs')
 const settings = loadSettings()
 const env = { ...process.env, ...settings }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { User } from './db/index.ts'
 import { loginRequired } from './errors.ts'
+import { hookList } from './protocol.ts'
 import { findSessionUser, tokenFromHeader } from './services/sessions.ts'
 import { nowSeconds } from './services/time.ts'
 
@@ -24,11 +25,14 @@ export function currentUser(request: FastifyRequest): User {
  */
 async function auth(app: FastifyInstance): Promise<void> {
   app.decorateRequest('user', null)
-  app.addHook('preHandler', async (request) => {
-    if (request.is404) return
-    const token = tokenFromHeader(request.headers.authorization)
-    if (token) request.user = (await findSessionUser(app.db, token, nowSeconds())) ?? null
-    if (request.routeOptions.config.auth && !request.user) throw loginRequired()
+  app.addHook('onRoute', (route) => {
+    const needsUser = route.config?.auth === true
+    const resolveUser = async (request: FastifyRequest) => {
+      const token = tokenFromHeader(request.headers.authorization)
+      if (token) request.user = (await findSessionUser(app.db, token, nowSeconds())) ?? null
+      if (needsUser && !request.user) throw loginRequired()
+    }
+    route.preHandler = [resolveUser, ...hookList(route.preHandler)]
   })
 }
 

@@ -1,5 +1,5 @@
-import { timingSafeEqual } from 'node:crypto'
-import { decrypt, encrypt, signature, type Envelope } from '@cf/protocol'
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { decrypt, encrypt, signatureText, type Envelope } from '@cf/protocol'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
@@ -26,7 +26,7 @@ declare module 'fastify' {
 /** Largest distance between the client's `t` and this server's clock. */
 export const SIGNATURE_WINDOW_SECONDS = 300
 
-const PROTOCOL_FIELDS = ['sign', 'v', 't', 'encryptedData'] as const
+const PROTOCOL_NAMES: ReadonlySet<string> = new Set(['v', 't', 'encryptedData'])
 
 /** A reply other than a plain success: another code, or a payload sent encrypted. */
 export class Answer {
@@ -61,6 +61,12 @@ export function publicOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`
 }
 
+/** A route's own hooks as a list, whichever way the route gave them. */
+export function hookList<T>(hooks: T | T[] | undefined): T[] {
+  if (hooks === undefined) return []
+  return Array.isArray(hooks) ? hooks : [hooks]
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
@@ -89,7 +95,9 @@ export function openSignedCall(
 ): { input: Record<string, unknown>; version: string | undefined; time: number } {
   if (!isRecord(body)) throw new ApiError(Code.BAD_REQUEST, '请求内容必须是 JSON 对象')
   const { sign, ...signed } = body
-  if (typeof sign !== 'string' || !sameText(signature(signed, config.aesKey), sign.toLowerCase())) {
+  // The shared signature text, digested by node:crypto: the same MD5, at a fraction of the cost.
+  const expected = typeof sign === 'string' ? createHash('md5').update(signatureText(signed, config.aesKey)).digest('hex') : ''
+  if (typeof sign !== 'string' || !sameText(expected, sign.toLowerCase())) {
     throw new ApiError(Code.BAD_REQUEST, '签名错误')
   }
   const time = readTime(body.t)
@@ -102,8 +110,8 @@ export function openSignedCall(
     throw new ApiError(Code.UPGRADE_REQUIRED, '当前版本过低，请下载最新版本')
   }
 
-  const input: Record<string, unknown> = { ...body }
-  for (const name of PROTOCOL_FIELDS) delete input[name]
+  const input: Record<string, unknown> = {}
+  for (const name in signed) if (!PROTOCOL_NAMES.has(name)) input[name] = signed[name]
   if (options.encrypted) {
     if (typeof body.encryptedData !== 'string' || body.encryptedData === '') {
       throw new ApiError(Code.BAD_REQUEST, '缺少加密数据')
@@ -180,6 +188,7 @@ async function protocol(app: FastifyInstance): Promise<void> {
   // Only JSON (and, on upload routes that register it, multipart) is accepted.
   app.removeContentTypeParser('text/plain')
 
+  // Per-route hooks, with the route's options read once here rather than on every call.
   app.addHook('onRoute', (route) => {
     const handler = route.handler as RouteHandlerMethod
     route.handler = async function envelopeHandler(this: FastifyInstance, request, reply) {
@@ -187,19 +196,15 @@ async function protocol(app: FastifyInstance): Promise<void> {
       if (reply.sent) return reply
       return toEnvelope(result, config)
     }
-  })
-
-  app.addHook('preValidation', async (request) => {
-    const routeConfig = request.routeOptions.config
-    // An unknown path answers 404 whatever it carries.
-    if (routeConfig.unsigned || request.is404) return
-    const { input, version, time } = openSignedCall(
-      request.body,
-      { encrypted: routeConfig.encrypted === true, anyVersion: routeConfig.anyVersion === true, now: Math.floor(Date.now() / 1000) },
-      config,
-    )
-    request.body = input
-    request.client = { version, time }
+    const routeConfig = route.config ?? {}
+    if (routeConfig.unsigned) return
+    const options = { encrypted: routeConfig.encrypted === true, anyVersion: routeConfig.anyVersion === true }
+    const openCall = async (request: FastifyRequest) => {
+      const { input, version, time } = openSignedCall(request.body, { ...options, now: Math.floor(Date.now() / 1000) }, config)
+      request.body = input
+      request.client = { version, time }
+    }
+    route.preValidation = [openCall, ...hookList(route.preValidation)]
   })
 
   app.setErrorHandler(sendErrorEnvelope)
