@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import auth from './auth.ts'
 import type { Config } from './config.ts'
@@ -22,6 +22,8 @@ export interface AppOptions {
   /** Production providers; any not given is the sandbox, when its SANDBOX_* setting allows. */
   providers?: Partial<Providers>
   logger?: FastifyServerOptions['logger']
+  /** More route plugins under /api, behind the same protocol and auth hooks (tests use it). */
+  routes?: FastifyPluginAsync[]
 }
 
 /**
@@ -54,6 +56,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(taskRoutes)
       await api.register(shopRoutes)
       await api.register(versionRoutes)
+      for (const routes of options.routes ?? []) await api.register(routes)
     },
     { prefix: '/api' },
   )

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { User } from './db/index.ts'
-import { loginRequired } from './errors.ts'
+import { forbidden, loginRequired } from './errors.ts'
 import { hookList } from './protocol.ts'
 import { findSessionUser, tokenFromHeader } from './services/sessions.ts'
 import { nowSeconds } from './services/time.ts'
@@ -37,3 +37,29 @@ async function auth(app: FastifyInstance): Promise<void> {
 }
 
 export default fp(auth, { name: 'auth', dependencies: ['app-context', 'protocol'] })
+
+/**
+ * Guard of the merchant paths: the caller must administer the shop that owns the task or
+ * coupon being touched. Answers 1001 without a login and 403 for someone else's shop.
+ */
+export async function requireShopAdmin(request: FastifyRequest, shopId: number | null | undefined): Promise<User> {
+  const user = currentUser(request)
+  const admin =
+    shopId === null || shopId === undefined
+      ? undefined
+      : await request.server.db
+          .selectFrom('shop_admins')
+          .select('shop_id')
+          .where('shop_id', '=', shopId)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst()
+  if (!admin) throw forbidden('无权管理该店铺')
+  return user
+}
+
+/** The shops a user administers; empty for an ordinary user. */
+export async function administeredShopIds(request: FastifyRequest): Promise<number[]> {
+  const user = currentUser(request)
+  const rows = await request.server.db.selectFrom('shop_admins').select('shop_id').where('user_id', '=', user.id).execute()
+  return rows.map((row) => row.shop_id)
+}
