@@ -99,7 +99,7 @@ export function loadSettings(options = {}) {
     const value = given(name)
     if (value !== undefined) settings[name] = value.replace(/\/+$/, '')
   }
-  for (const name of ['DATABASE_URL', 'MIN_APP_VERSION']) {
+  for (const name of ['DATABASE_URL', 'MIN_APP_VERSION', 'TRUST_PROXY']) {
     const value = given(name)
     if (value !== undefined) settings[name] = value
   }

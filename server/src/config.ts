@@ -18,6 +18,8 @@ export interface RateLimit {
 export interface Config {
   port: number
   host: string
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (rate limits use it). */
+  trustProxy: boolean
   dataDir: string
   uploadsDir: string
   databaseUrl?: string
@@ -78,6 +80,7 @@ export function configFromSettings(settings: Record<string, string>): Config {
   return {
     port: Number(settings.PORT ?? 8080),
     host: settings.HOST ?? '0.0.0.0',
+    trustProxy: flag(settings.TRUST_PROXY, false),
     dataDir: settings.DATA_DIR,
     uploadsDir: join(settings.DATA_DIR, 'uploads'),
     databaseUrl: settings.DATABASE_URL,

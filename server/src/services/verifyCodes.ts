@@ -1,4 +1,4 @@
-import { createHmac, randomInt } from 'node:crypto'
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { transaction, type Database } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
@@ -71,7 +71,9 @@ export async function checkVerifyCode(
   if (!row || row.consumed_at !== null) throw new ApiError(Code.BAD_REQUEST, '请先获取验证码')
   if (row.expires_at <= now) throw new ApiError(Code.BAD_REQUEST, '验证码已过期，请重新获取')
   if (row.attempts >= MAX_WRONG_TRIES) throw new ApiError(Code.BAD_REQUEST, '验证码错误次数过多，请重新获取')
-  if (row.code_hash !== codeHash(secrets, mobile, action, code)) {
+  const given = Buffer.from(codeHash(secrets, mobile, action, code))
+  const stored = Buffer.from(row.code_hash)
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
     await db
       .updateTable('sms_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
