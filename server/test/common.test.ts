@@ -107,3 +107,17 @@ describe.each(dialects)('common endpoints on %s', (dialect) => {
     })
   })
 })
+
+describe('upload addresses without a configured BASE_URL', () => {
+  it('point at the origin the client reached', async () => {
+    const t = await createTestApp('sqlite', { config: { baseUrl: undefined, webUrl: undefined } })
+    try {
+      const { token } = await userWithToken(t)
+      const file = multipart('file', 'a.png', PNG, 'image/png')
+      const response = await t.app.inject({ method: 'POST', url: '/api/common/upload', payload: file.payload, headers: { ...file.headers, authorization: token, host: '192.168.1.20:8080' } })
+      expect(response.json().data.url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/uploads\/[0-9a-f]{32}\.png$/)
+    } finally {
+      await t.close()
+    }
+  })
+})
