@@ -29,7 +29,7 @@ export default async function homeRoutes(app: FastifyInstance): Promise<void> {
         .select(['id', 'image', 'title', 'jump_type', 'jump_url'])
         .where('page', '=', 'home')
         .where('status', '=', SHOWN)
-        .orderBy('sort', 'desc')
+        .orderBy('sort', 'asc')
         .orderBy('id', 'asc')
         .execute(),
       db

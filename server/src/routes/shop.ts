@@ -27,7 +27,7 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
         open.select((eb) => eb.fn.countAll<number | string | bigint>().as('total')).executeTakeFirstOrThrow(),
         open
           .select(['id', 'name', 'logo', 'business_scope', 'address', 'latitude', 'longitude'])
-          .orderBy('sort', 'desc')
+          .orderBy('sort', 'asc')
           .orderBy('id', 'asc')
           .limit(window.perPage)
           .offset(window.offset)

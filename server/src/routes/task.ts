@@ -95,8 +95,8 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
                   .$castTo<number | null>()
             ).as('ut_id'),
           )
-          .orderBy('tasks.sort', 'desc')
-          .orderBy('tasks.id', 'desc')
+          .orderBy('tasks.sort', 'asc')
+          .orderBy('tasks.id', 'asc')
           .limit(window.perPage)
           .offset(window.offset)
           .execute(),
