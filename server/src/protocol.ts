@@ -171,7 +171,7 @@ function describeError(error: FastifyError): { code: number; msg: string } {
 export function sendErrorEnvelope(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const { code, msg } = describeError(error)
   if (code >= 500) request.log.error({ err: error }, 'request failed')
-  else request.log.info({ code, msg }, 'request refused')
+  else request.log.info({ code, reason: msg }, 'request refused')
   const data = error instanceof ApiError ? error.data : null
   const envelope: Envelope = { code, msg, data, encrypt: false }
   return reply.status(200).type('application/json; charset=utf-8').send(envelope)
