@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { md5 } from '@cf/protocol'
+import { BIND_PAGE, LOGIN_TEXTS, useLoginPage } from '../../src/pages/login/login.ts'
+import { TEXTS, codeButtonText } from '../../src/pages/login/account-form.ts'
+import { pageKit, settle, toasts, type PageKit } from './page-kit.ts'
+
+vi.mock('../../src/common/config.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../../src/common/config.ts')>()
+  const { TEST_SETTINGS, TEST_ORIGIN } = await import('./test-config.ts')
+  return { ...actual, config: actual.createConfig(TEST_SETTINGS, TEST_ORIGIN) }
+})
+
+const USER = { id: 7, nickname: '小橙', mobile: '13800000000', share_code: 'CF0007' }
+
+function setup(query: Record<string, string> = {}) {
+  const { kit, backend } = pageKit()
+  backend.on('/user/login', () => backend.ok({ token: 'token-1', user: USER }))
+  backend.on('/common/verifyCode', () => backend.ok(null))
+  const page = useLoginPage(kit)
+  return { kit, backend, page, loaded: page.load(query) }
+}
+
+const cached = (kit: PageKit, key: string) => (kit.storage.get(`RW_${key}`) as { data?: unknown } | undefined)?.data
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('login form', () => {
+  it.each([
+    ['the agreement unchecked, whatever else is filled in', { agree: false, mobile: '13800000000', password: 'secret1' }, TEXTS.agreeFirst],
+    ['a ten-digit number', { mobile: '1380000000', password: 'secret1' }, TEXTS.mobileInvalid],
+    ['a number that is not a mobile number', { mobile: '23800000000', password: 'secret1' }, TEXTS.mobileInvalid],
+    ['no number', { mobile: '', password: 'secret1' }, TEXTS.mobileInvalid],
+    ['a five-character password', { mobile: '13800000000', password: '12345' }, TEXTS.passwordLength],
+    ['a five-digit code, the password not looked at', { login_type: 'code', mobile: '13800000000', verify_code: '12345' }, TEXTS.codeInvalid],
+    ['a seven-digit code', { login_type: 'code', mobile: '13800000000', verify_code: '1234567' }, TEXTS.codeInvalid],
+  ] as const)('stops at %s', async (_case, fields, toast) => {
+    const { kit, backend, page } = setup()
+    Object.assign(page.state, fields)
+    await page.submit()
+    expect(toasts(kit)).toEqual([toast])
+    expect(backend.calls).toEqual([])
+  })
+
+  it.each([
+    ['password', { mobile: '13800000000', password: 'p'.repeat(30) }, { mobile: '13800000000', password: md5('p'.repeat(30)) }],
+    ['code', { login_type: 'code', mobile: '13800000000', verify_code: '123456' }, { mobile: '13800000000', code: '123456' }],
+  ] as const)('logs in by %s with one encrypted body', async (kind, fields, sent) => {
+    const { kit, backend, page } = setup({ share_code: 'CF8888' })
+    Object.assign(page.state, fields)
+    await page.submit()
+
+    expect(backend.violations).toEqual([])
+    const [call] = backend.calls
+    expect(call.path).toBe('user/login')
+    expect(Object.keys(call.fields).sort()).toEqual(['encryptedData', 'sign', 't', 'v'])
+    expect(call.secret).toEqual({ ...sent, platform: 'app', login_type: kind })
+    expect(kit.ui.showLoading).toHaveBeenCalledWith(expect.objectContaining({ title: LOGIN_TEXTS.loggingIn }))
+    expect(kit.ui.hideLoading).toHaveBeenCalled()
+    expect(toasts(kit)).toEqual([LOGIN_TEXTS.loggedIn])
+    expect(cached(kit, 'token')).toBe('token-1')
+    expect(cached(kit, 'user')).toEqual(USER)
+    expect(cached(kit, 'share_code')).toBeNull()
+
+    expect(kit.nav.reLaunch).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(500)
+    expect(kit.nav.reLaunch).toHaveBeenCalledWith('/pages/index/index')
+  })
+
+  it('opens registration in bind mode on code 301 and caches nothing', async () => {
+    const { kit, backend, page } = setup()
+    backend.on('/user/login', () => backend.fail(301, '请先绑定手机号'))
+    Object.assign(page.state, { mobile: '13800000000', password: 'secret1' })
+    await page.submit()
+    expect(kit.nav.navigateTo).toHaveBeenCalledWith(BIND_PAGE)
+    expect(cached(kit, 'token')).toBeUndefined()
+    expect(toasts(kit)).toEqual([])
+    expect(kit.ui.hideLoading).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the server’s message', (b: ReturnType<typeof setup>['backend']) => b.fail(422, '账号或密码错误'), '账号或密码错误'],
+    ['the fallback without one', (b: ReturnType<typeof setup>['backend']) => b.raw({ statusCode: 0, errMsg: 'request:fail timeout' }), LOGIN_TEXTS.failed],
+    ['the fallback for an answer without a token', (b: ReturnType<typeof setup>['backend']) => b.fail(302, ''), LOGIN_TEXTS.failed],
+  ])('a refused login shows %s and keeps the inputs', async (_case, answer, toast) => {
+    const { kit, backend, page } = setup()
+    backend.on('/user/login', () => answer(backend))
+    Object.assign(page.state, { mobile: '13800000000', password: 'secret1' })
+    await page.submit()
+    expect(toasts(kit)).toEqual([toast])
+    expect(kit.ui.hideLoading).toHaveBeenCalled()
+    expect(page.state.password).toBe('secret1')
+    expect(cached(kit, 'token')).toBeUndefined()
+    vi.advanceTimersByTime(1000)
+    expect(kit.nav.reLaunch).not.toHaveBeenCalled()
+  })
+})
+
+describe('SMS code button', () => {
+  it('sends once, then counts down 120 seconds a second at a time', async () => {
+    const { kit, backend, page } = setup()
+    page.state.mobile = '13800000000'
+    await page.sendCode()
+    expect(backend.calls.map((call) => [call.path, call.fields.mobile, call.fields.action])).toEqual([
+      ['common/verifyCode', '13800000000', 'login'],
+    ])
+    expect(kit.ui.showLoading).toHaveBeenCalledWith(expect.objectContaining({ title: TEXTS.sending }))
+    expect(toasts(kit)).toEqual([TEXTS.sent])
+    expect(codeButtonText(page.state.seconds)).toBe('120秒重试')
+
+    vi.advanceTimersByTime(1000)
+    expect(page.state.seconds).toBe(119)
+    await page.sendCode()
+    expect(backend.calls).toHaveLength(1)
+
+    vi.advanceTimersByTime(119_000)
+    expect(page.state.seconds).toBe(0)
+    expect(codeButtonText(page.state.seconds)).toBe('获取验证码')
+    vi.advanceTimersByTime(5000)
+    expect(page.state.seconds).toBe(0)
+  })
+
+  it('still says the number is wrong while the countdown runs', async () => {
+    const { kit, page } = setup()
+    page.state.mobile = '13800000000'
+    await page.sendCode()
+    page.state.mobile = '138'
+    await page.sendCode()
+    expect(toasts(kit)).toEqual([TEXTS.sent, TEXTS.mobileInvalid])
+  })
+
+  it('only hides the mask when sending fails, so the user may ask again at once', async () => {
+    const { kit, backend, page } = setup()
+    backend.on('/common/verifyCode', () => backend.fail(429, '发送太频繁'))
+    page.state.mobile = '13800000000'
+    await page.sendCode()
+    expect(toasts(kit)).toEqual([])
+    expect(kit.ui.hideLoading).toHaveBeenCalled()
+    expect(page.state.seconds).toBe(0)
+  })
+
+  it('stops counting when the page closes', async () => {
+    const { page } = setup()
+    page.state.mobile = '13800000000'
+    await page.sendCode()
+    page.unload()
+    vi.advanceTimersByTime(3000)
+    expect(page.state.seconds).toBe(120)
+  })
+})
+
+describe('opening the login page', () => {
+  it('keeps a pending invite code from the query and reads it back later', async () => {
+    const first = setup({ share_code: 'CF8888' })
+    expect(first.page.state.share_code).toBe('CF8888')
+    expect(cached(first.kit, 'share_code')).toBe('CF8888')
+    const again = useLoginPage(first.kit)
+    await again.load({})
+    expect(again.state.share_code).toBe('CF8888')
+  })
+
+  it('a Douyin redirect logs in with its code and also tries the official account', async () => {
+    const { backend, loaded } = setup({ state: 'douyinLogin', code: 'dy-code' })
+    backend.on('/user/openid', () => backend.ok({}))
+    await loaded
+    expect(backend.violations).toEqual([])
+    expect(backend.calls.map((call) => call.path).sort()).toEqual(['user/login', 'user/openid'])
+    expect(backend.calls.find((call) => call.path === 'user/login')?.secret).toEqual({
+      code: 'dy-code',
+      platform: 'app',
+      login_type: 'douyin_h5',
+    })
+    expect(backend.calls.find((call) => call.path === 'user/openid')?.fields.code).toBe('dy-code')
+  })
+
+  it('an official-account code with an openid is kept and logs in with every field of the result', async () => {
+    const { kit, backend, loaded } = setupOfficial({ openid: 'o-1', unionid: 'u-1', nickname: '微信用户' })
+    await loaded
+    await settle()
+    expect(cached(kit, 'mpUser')).toEqual({ openid: 'o-1', unionid: 'u-1', nickname: '微信用户' })
+    expect(backend.calls.find((call) => call.path === 'user/login')?.secret).toEqual({
+      openid: 'o-1',
+      unionid: 'u-1',
+      nickname: '微信用户',
+      platform: 'app',
+      login_type: 'official',
+    })
+  })
+
+  it.each([
+    ['a result without openid', (b: ReturnType<typeof setup>['backend']) => b.ok({ unionid: 'u-1' })],
+    ['an empty openid', (b: ReturnType<typeof setup>['backend']) => b.ok({ openid: '' })],
+    ['a refused call', (b: ReturnType<typeof setup>['backend']) => b.fail(400, 'code 已失效')],
+  ])('an official-account code with %s ends silently', async (_case, answer) => {
+    const { kit, backend } = pageKit()
+    backend.on('/user/openid', () => answer(backend))
+    await useLoginPage(kit).load({ code: 'wx-code' })
+    await settle()
+    expect(backend.calls.map((call) => call.path)).toEqual(['user/openid'])
+    expect(toasts(kit)).toEqual([])
+    expect(cached(kit, 'mpUser')).toBeUndefined()
+  })
+})
+
+function setupOfficial(result: Record<string, unknown>) {
+  const { kit, backend } = pageKit()
+  backend.on('/user/openid', () => backend.ok(result))
+  backend.on('/user/login', () => backend.ok({ token: 'token-2', user: USER }))
+  return { kit, backend, loaded: useLoginPage(kit).load({ code: 'wx-code' }) }
+}

@@ -1,0 +1,22 @@
+/**
+ * The installation the page tests run as: keys for the cipher, a web site
+ * address for links. Test files swap it in for the build-time configuration:
+ *
+ *   vi.mock('../../src/common/config.ts', async (importOriginal) => {
+ *     const actual = await importOriginal<typeof import('../../src/common/config.ts')>()
+ *     return { ...actual, config: actual.createConfig(TEST_SETTINGS, TEST_ORIGIN) }
+ *   })
+ *
+ * (This file must not import the configuration module itself, or the mock
+ * would wait on itself.)
+ */
+export const TEST_ORIGIN = 'https://app.test'
+
+export const TEST_SETTINGS = {
+  VITE_BASE_URL: 'https://svc.test/api',
+  VITE_WEB_URL: 'https://app.test',
+  VITE_AMAP_URL: 'https://amap.test',
+  VITE_AMAP_KEY: '0123456789abcdef0123456789abcdef',
+  VITE_AES_KEY: '0123456789abcdef',
+  VITE_AES_IV: 'fedcba9876543210',
+} as const
