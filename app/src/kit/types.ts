@@ -33,6 +33,13 @@ export interface Nav {
   navigateBack(delta?: number): void
   /** Shows a tab page (used by the tab bar only). */
   switchTab(url: string): void
+  /**
+   * The user's back action (browser back, a title bar's back control): the
+   * top page's back-press hooks may keep it; otherwise it closes, and on a
+   * root with nothing above a tab page leaves the app while a page opened
+   * alone goes to the entry page.
+   */
+  pressBack(): void
   /** The page stack, bottom first. */
   pages(): readonly PageEntry[]
 }

@@ -1,0 +1,34 @@
+import type { HistoryPort, ScrollPort } from './stack.ts'
+
+/** The window's history as the page stack uses it. */
+export function browserHistory(win: Window = window): HistoryPort {
+  return {
+    get state() {
+      return win.history.state as unknown
+    },
+    get location() {
+      return win.location.pathname + win.location.search
+    },
+    push: (state, url) => win.history.pushState(state, '', url),
+    replace: (state, url) => win.history.replaceState(state, '', url),
+    go: (delta) => win.history.go(delta),
+    listen(listener) {
+      // Each page keeps its own scroll position; the browser must not restore one of its own.
+      if ('scrollRestoration' in win.history) win.history.scrollRestoration = 'manual'
+      const onPop = (event: PopStateEvent) => listener(event.state)
+      win.addEventListener('popstate', onPop)
+      return () => win.removeEventListener('popstate', onPop)
+    },
+  }
+}
+
+/** The window's own scrolling: pages scroll the document, not a box of their own. */
+export function windowScroll(win: Window = window): ScrollPort {
+  const root = () => win.document.scrollingElement ?? win.document.documentElement
+  return {
+    top: () => win.scrollY,
+    scrollTo: (top) => win.scrollTo(0, top),
+    viewport: () => win.innerHeight,
+    content: () => root().scrollHeight,
+  }
+}

@@ -1,0 +1,117 @@
+/**
+ * Page hooks, for use in a page's `<script setup>` (or in a component inside
+ * a page). Each page on the stack has one context; the page host provides it
+ * and calls the hooks as the page is covered, uncovered and closed. A hook
+ * registered by a component inside the page is dropped when that component
+ * unmounts.
+ */
+import { defineComponent, getCurrentInstance, h, inject, onUnmounted, provide, type Component, type InjectionKey, type PropType } from 'vue'
+import type { Query } from '../types.ts'
+
+export interface BackPressEvent {
+  /** "backbutton": the browser's back or the title bar's back control. */
+  from: 'backbutton'
+}
+
+export interface PageHookMap {
+  load: (query: Query) => unknown
+  show: () => unknown
+  hide: () => unknown
+  unload: () => unknown
+  reachBottom: () => unknown
+  /** Returning true keeps the page open. */
+  backPress: (event: BackPressEvent) => boolean | void
+}
+
+export type PageHookName = keyof PageHookMap
+
+export interface PageContext {
+  readonly route: string
+  readonly query: Readonly<Query>
+  readonly hooks: { readonly [K in PageHookName]: Set<PageHookMap[K]> }
+}
+
+export const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('cf-page')
+
+export function createPageContext(route: string, query: Query): PageContext {
+  return {
+    route,
+    query: Object.freeze({ ...query }),
+    hooks: { load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), reachBottom: new Set(), backPress: new Set() },
+  }
+}
+
+function report(name: string, route: string, error: unknown) {
+  console.error(`[page ${route}] ${name} hook failed`, error)
+}
+
+/**
+ * Calls the page's hooks of `name` in the order they were registered; one
+ * failing hook does not stop the others. For "backPress" the answer is true
+ * when any hook asked to keep the page.
+ */
+export function callPageHook<K extends PageHookName>(ctx: PageContext, name: K, ...args: Parameters<PageHookMap[K]>): boolean {
+  let kept = false
+  for (const hook of [...ctx.hooks[name]] as Array<(...a: unknown[]) => unknown>) {
+    try {
+      const result = hook(...args)
+      if (result instanceof Promise) result.catch((error: unknown) => report(name, ctx.route, error))
+      else if (result === true) kept = true
+    } catch (error) {
+      report(name, ctx.route, error)
+    }
+  }
+  return kept
+}
+
+function register<K extends PageHookName>(name: K, hook: PageHookMap[K]): void {
+  const ctx = getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null
+  if (!ctx) {
+    console.warn(`on${name[0].toUpperCase()}${name.slice(1)}() is called outside a page; the hook never runs`)
+    return
+  }
+  ctx.hooks[name].add(hook)
+  onUnmounted(() => {
+    ctx.hooks[name].delete(hook)
+  })
+}
+
+/** Runs once when the page opens, with its query (texts, URL-decoded). */
+export const onLoad = (hook: PageHookMap['load']) => register('load', hook)
+/** Runs when the page opens, when it is uncovered and when the app returns to the foreground. */
+export const onShow = (hook: PageHookMap['show']) => register('show', hook)
+/** Runs when another page covers this one and when the app goes to the background. */
+export const onHide = (hook: PageHookMap['hide']) => register('hide', hook)
+/** Runs when the page is closed. */
+export const onUnload = (hook: PageHookMap['unload']) => register('unload', hook)
+/** Runs each time the page is scrolled to its bottom. */
+export const onReachBottom = (hook: PageHookMap['reachBottom']) => register('reachBottom', hook)
+/**
+ * Runs on the user's back action (browser back, title bar back control)
+ * before the page closes; return true to keep the page. Programmatic
+ * `navigateBack` does not ask.
+ */
+export const onBackPress = (hook: PageHookMap['backPress']) => register('backPress', hook)
+
+/** The route and query of the page that the calling component belongs to. */
+export function usePage(): PageContext | null {
+  return inject(PAGE_CONTEXT, null)
+}
+
+/** What a frame needs to show one page. */
+export interface FramedPage {
+  readonly ctx: PageContext
+  readonly component: Component
+  /** Runs after the page's setup, before its first render. */
+  readonly mounting: () => void
+}
+
+/** Renders one page with its context; the host calls the load and show hooks through `mounting`. */
+export const PageFrame = defineComponent({
+  name: 'PageFrame',
+  props: { page: { type: Object as PropType<FramedPage>, required: true } },
+  setup(props) {
+    provide(PAGE_CONTEXT, props.page.ctx)
+    return () => h(props.page.component, { onVnodeBeforeMount: props.page.mounting })
+  },
+})

@@ -1,0 +1,78 @@
+/**
+ * The page registry, in its fixed order: the first page opens at start-up.
+ * The four tab pages carry `isTabBar` and `isQuit`; no other page does.
+ * A page is reachable once its line names its component (each page is its
+ * own lazily loaded chunk); until then navigating to it fails.
+ */
+import type { RouteDef, TabBarDef } from './kit/nav/routes.ts'
+
+const TAB = { isQuit: true, isTabBar: true } as const
+
+export const pages: readonly RouteDef[] = [
+  { path: 'pages/index/index', ...TAB, component: () => import('./pages/index/index.vue') },
+  { path: 'pages/login/login', component: () => import('./pages/login/login.vue') },
+  { path: 'pages/login/regist', component: () => import('./pages/login/regist.vue') },
+  { path: 'pages/login/resetPwd', component: () => import('./pages/login/resetPwd.vue') },
+  { path: 'pages/login/forgetPwd', component: () => import('./pages/login/forgetPwd.vue') },
+  { path: 'pages/index/agreement' },
+  { path: 'pages/index/success' },
+  { path: 'pages/webview/wxpayBtnMini' },
+  { path: 'pages/app/feedback' },
+  { path: 'pages/app/help' },
+  { path: 'pages/mine/friendsTotal' },
+  { path: 'pages/mine/friendsList' },
+  { path: 'pages/mine/changeMobile', component: () => import('./pages/mine/changeMobile.vue') },
+  { path: 'pages/mine/withdraw' },
+  { path: 'pages/mine/balance' },
+  { path: 'pages/mine/balanceList' },
+  { path: 'pages/mine/share' },
+  { path: 'pages/mine/mine', ...TAB, component: () => import('./pages/mine/mine.vue') },
+  { path: 'pages/mine/setting' },
+  { path: 'pages/mine/message' },
+  { path: 'pages/mine/idauth' },
+  { path: 'pages/mine/opus' },
+  { path: 'pages/shop/info' },
+  { path: 'pages/shop/coupon' },
+  { path: 'pages/index/notice' },
+  { path: 'pages/index/noticeList' },
+  { path: 'pages/app/business' },
+  { path: 'pages/video/detail' },
+  { path: 'pages/video/create' },
+  { path: 'pages/video/myVideo' },
+  { path: 'pages/video/search' },
+  { path: 'pages/activity/index' },
+  { path: 'pages/activity/settle' },
+  { path: 'pages/activity/detail' },
+  { path: 'pages/activity/orderDetail' },
+  { path: 'pages/activity/orderList' },
+  { path: 'pages/activity/couponInfo' },
+  { path: 'pages/tool/tool', ...TAB, component: () => import('./pages/tool/tool.vue') },
+  { path: 'pages/account/bankList' },
+  { path: 'pages/account/bankEdit' },
+  { path: 'pages/realization/index', ...TAB, component: () => import('./pages/realization/index.vue') },
+  { path: 'pages/realization/newbe', component: () => import('./pages/realization/newbe.vue') },
+  { path: 'pages/realization/veteran', component: () => import('./pages/realization/veteran.vue') },
+  { path: 'pages/realization/detail' },
+  { path: 'pages/doyen/doyen' },
+  { path: 'pages/app/download', component: () => import('./pages/app/download.vue') },
+  { path: 'pages/doyen/vip' },
+  { path: 'shop/home/home' },
+  { path: 'shop/task/taskList' },
+  { path: 'shop/coupon/check' },
+  { path: 'shop/task/taskDetail' },
+]
+
+/** The entry page, opened at start-up and whenever an address names no page. */
+export const ENTRY_PAGE = pages[0].path
+
+export const tabBar: TabBarDef = {
+  color: '#999999',
+  selectedColor: '#1f1f1f',
+  backgroundColor: '#ffffff',
+  list: [
+    { pagePath: 'pages/index/index', text: '首页', iconPath: 'static/imgs/tab00.png', selectedIconPath: 'static/imgs/tab01.png' },
+    { pagePath: 'pages/realization/index', text: '变现', iconPath: 'static/imgs/tab10.png', selectedIconPath: 'static/imgs/tab11.png' },
+    { pagePath: 'pages/tool/tool', text: '工具', iconPath: 'static/imgs/tab20.png', selectedIconPath: 'static/imgs/tab21.png' },
+    { pagePath: 'pages/mine/mine', text: '我的', iconPath: 'static/imgs/tab30.png', selectedIconPath: 'static/imgs/tab31.png' },
+  ],
+}

@@ -1,0 +1,17 @@
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vitest/config'
+import { vueOptions } from './vite.config.ts'
+
+// Tests get no build-time settings: the configuration falls back to its
+// run-time defaults, so no test depends on the keys of one machine.
+export default defineConfig({
+  plugins: [vue(vueOptions)],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  test: {
+    environment: 'happy-dom',
+    include: ['test/**/*.test.ts'],
+    exclude: ['e2e/**', 'node_modules/**'],
+    setupFiles: ['test/setup.ts'],
+  },
+})
