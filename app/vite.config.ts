@@ -149,7 +149,7 @@ export function vantStyleImports(code: string): string[] {
   return [...folders].map((folder) => `import "vant/es/${folder}/style/index";`)
 }
 
-function vantStyles(): Plugin {
+export function vantStyles(): Plugin {
   return {
     name: 'cf:vant-styles',
     // After the SFC and TypeScript transforms, so type-only imports are gone.
@@ -166,7 +166,7 @@ function vantStyles(): Plugin {
 }
 
 /** Serves `src/static` at "/static" and copies it into the build, where pages name pictures by that path. */
-function staticFolder(): Plugin {
+export function staticFolder(): Plugin {
   let outDir = ''
   return {
     name: 'cf:static-folder',
