@@ -1,28 +1,18 @@
 /// <reference types="vite/client" />
 
-declare module '*.vue' {
-  import type { DefineComponent } from 'vue'
-  const component: DefineComponent<object, object, unknown>
-  export default component
-}
-
-/** Build-time settings (see vite.config.ts); empty text when not given. */
-interface ImportMetaEnv {
-  readonly VITE_BASE_URL: string
-  readonly VITE_WEB_URL: string
-  readonly VITE_AMAP_URL: string
-  readonly VITE_AMAP_KEY: string
-  readonly VITE_AES_KEY: string
-  readonly VITE_AES_IV: string
-  readonly VITE_DOUYIN_CLIENT_H5: string
-  readonly VITE_DOUYIN_CLIENT_APP: string
-}
-
-interface ImportMeta {
-  readonly env: ImportMetaEnv
-}
-
 declare global {
+  /** Build-time settings (see vite.config.ts); the empty text when not given. */
+  interface ImportMetaEnv {
+    readonly VITE_BASE_URL: string
+    readonly VITE_WEB_URL: string
+    readonly VITE_AMAP_URL: string
+    readonly VITE_AMAP_KEY: string
+    readonly VITE_AES_KEY: string
+    readonly VITE_AES_IV: string
+    readonly VITE_DOUYIN_CLIENT_H5: string
+    readonly VITE_DOUYIN_CLIENT_APP: string
+  }
+
   /** The common function library, also reachable outside components. */
   var $func: typeof import('./common/function.ts').func
 }
