@@ -212,7 +212,7 @@ export function createStackNav(options: StackNavOptions): StackNav {
     })
   }
 
-  function failed(kind: OpenKind, errMsg: string, options?: NavOptions) {
+  function failed(errMsg: string, options?: NavOptions) {
     if (options?.fail) options.fail({ errMsg })
     else console.warn(errMsg)
   }
@@ -220,13 +220,13 @@ export function createStackNav(options: StackNavOptions): StackNav {
   async function target(kind: OpenKind, url: string, options?: NavOptions) {
     const found = resolveTarget(routes, kind, url, true)
     if (!found.ok) {
-      failed(kind, found.errMsg, options)
+      failed(found.errMsg, options)
       return null
     }
     try {
       return await open(found.def, found.query)
     } catch (error) {
-      failed(kind, `${kind}:fail ${error instanceof Error ? error.message : String(error)}`, options)
+      failed(`${kind}:fail ${error instanceof Error ? error.message : String(error)}`, options)
       return null
     }
   }
@@ -234,6 +234,16 @@ export function createStackNav(options: StackNavOptions): StackNav {
   /** Closes every page above the root, top first. */
   function closeAbove() {
     while (stack.length > 1) close(stack.pop()!)
+  }
+
+  /** Closes every page, hidden tabs included, and leaves `page` alone on the stack. */
+  function openAlone(page: PageInstance) {
+    closeAbove()
+    if (stack.length) close(stack.pop()!)
+    for (const tab of [...tabs.values()]) close(tab)
+    stack.push(page)
+    if (page.def.isTabBar) tabs.set(page.route, page)
+    syncInstances()
   }
 
   async function navigateTo(url: string, options?: NavOptions) {
@@ -261,13 +271,7 @@ export function createStackNav(options: StackNavOptions): StackNav {
     const page = await target('reLaunch', url)
     if (!page) return
     const above = stack.length - 1
-    closeAbove()
-    if (stack.length) close(stack.pop()!)
-    for (const tab of [...tabs.values()]) close(tab)
-    tabs.clear()
-    stack.push(page)
-    if (page.def.isTabBar) tabs.set(page.route, page)
-    syncInstances()
+    openAlone(page)
     await historyBack(above)
     history?.replace(depthOf(0), href(page))
     await restoreScroll()
@@ -276,7 +280,7 @@ export function createStackNav(options: StackNavOptions): StackNav {
   async function switchTab(url: string) {
     const found = resolveTarget(routes, 'switchTab', url, true)
     if (!found.ok) {
-      failed('switchTab', found.errMsg)
+      failed(found.errMsg)
       return
     }
     const root = stack[0]
@@ -343,14 +347,8 @@ export function createStackNav(options: StackNavOptions): StackNav {
       return
     }
     const page = await open(named, named === def ? query : {})
-    closeAbove()
-    if (stack.length) close(stack.pop()!)
-    for (const tab of [...tabs.values()]) close(tab)
-    tabs.clear()
+    openAlone(page)
     baseDepth = depth
-    stack.push(page)
-    if (page.def.isTabBar) tabs.set(page.route, page)
-    syncInstances()
     history?.replace(depthOf(0), href(page))
     await restoreScroll()
   }
