@@ -1,0 +1,252 @@
+/**
+ * Browser journeys against the real thing: the client as `vite build` makes
+ * it, served by the real server (server/src/main.ts) on a free port with a
+ * throwaway data folder, driven by Debian's Chromium through playwright-core
+ * on a phone-sized screen.
+ *
+ *   const stack = await startStack()          // one server, fresh database
+ *   const page = await newPhonePage(stack)    // 375×812, touch, Chengdu
+ *   await page.goto('/pages/login/login')
+ *   ...
+ *   await stack.stop()
+ *
+ * The client is built once per run (global-setup.ts); a stack started
+ * without it builds its own.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+export const APP_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
+export const REPO_DIR = resolve(APP_DIR, '..')
+const SERVER_DIR = join(REPO_DIR, 'server')
+
+/** Tianfu Square, Chengdu, as a phone's GPS reports it (WGS-84). */
+export const CHENGDU = { latitude: 30.6598, longitude: 104.0633, accuracy: 20 }
+export const PHONE_VIEWPORT = { width: 375, height: 812 }
+const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
+
+/** Keys the client is built with; the server of every stack must use the same. */
+export const SHARED_SECRETS = ['AES_KEY', 'AES_IV', 'AMAP_KEY', 'DOUYIN_CLIENT_H5', 'DOUYIN_CLIENT_APP'] as const
+
+export interface ClientBuild {
+  /** The built client. */
+  dist: string
+  /** The keys baked into it. */
+  secrets: Record<string, string>
+}
+
+type SettingsModule = { loadSettings(options?: { env?: Record<string, string | undefined> }): Record<string, string> }
+
+/**
+ * The environment minus what the test runner put there: Vitest sets
+ * NODE_ENV=test and BASE_URL=/ (Vite's own meaning), which the build and the
+ * server would read as this installation's settings.
+ */
+function inheritedEnv(): Record<string, string | undefined> {
+  const env = { ...process.env }
+  for (const name of Object.keys(env)) {
+    if (/^(NODE_ENV|VITEST.*|TEST|BASE_URL|WEB_URL|AMAP_URL|MODE|DEV|PROD|SSR)$/.test(name)) delete env[name]
+  }
+  return env
+}
+
+/** Builds the client into a throwaway folder, with keys generated for it alone. */
+export async function buildClient(): Promise<ClientBuild & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'cf-e2e-build-'))
+  const dataDir = join(dir, 'data')
+  const settings = (await import(pathToFileURL(join(REPO_DIR, 'scripts', 'settings.mjs')).href)) as SettingsModule
+  const loaded = settings.loadSettings({ env: { ...inheritedEnv(), DATA_DIR: dataDir } })
+  const secrets = Object.fromEntries(SHARED_SECRETS.map((name) => [name, loaded[name]]))
+  const dist = join(dir, 'dist')
+  const vite = join(REPO_DIR, 'node_modules', 'vite', 'bin', 'vite.js')
+  const built = spawnSync(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: APP_DIR,
+    env: { ...inheritedEnv(), NODE_ENV: 'production', DATA_DIR: dataDir },
+    encoding: 'utf8',
+  })
+  if (built.status !== 0) throw new Error(`vite build failed:\n${built.stdout}\n${built.stderr}`)
+  return { dir, dist, secrets }
+}
+
+/** Chromium from the CHROMIUM_PATH setting or the PATH; never downloaded. */
+export function findChromium(): string {
+  const given = process.env.CHROMIUM_PATH?.trim()
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH is set to ${given}, which does not exist`)
+    return given
+  }
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(folder, name)
+      if (folder && existsSync(candidate)) return candidate
+    }
+  }
+  throw new Error(
+    'The browser journeys need Chromium and none was found: install Debian\'s "chromium" package ' +
+      '(apt-get install chromium) or set CHROMIUM_PATH to a Chromium executable.',
+  )
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolvePort(port))
+    })
+  })
+}
+
+export interface Stack {
+  /** "http://127.0.0.1:PORT", the web site and (under /api) the service. */
+  url: string
+  dataDir: string
+  /** What the server printed, for a failing journey's report. */
+  log(): string
+  /** The SMS code the sandbox outbox holds for `mobile` (the latest one). */
+  smsCode(mobile: string, action?: string): Promise<string>
+  stop(): Promise<void>
+}
+
+let sharedBuild: Promise<ClientBuild> | undefined
+
+async function clientBuild(): Promise<ClientBuild> {
+  const dist = process.env.CF_E2E_CLIENT_DIST
+  const secrets = process.env.CF_E2E_CLIENT_SECRETS
+  if (dist && secrets) return { dist, secrets: JSON.parse(secrets) as Record<string, string> }
+  sharedBuild ??= buildClient()
+  return sharedBuild
+}
+
+async function waitUntilServing(url: string, server: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`the server stopped with code ${server.exitCode}:\n${log()}`)
+    try {
+      const response = await fetch(`${url}/sandbox/sms`)
+      if (response.ok) return
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((wait) => setTimeout(wait, 200))
+  }
+  throw new Error(`the server did not answer within a minute:\n${log()}`)
+}
+
+/** Starts the real server with the built client, on a free port and an empty database. */
+export async function startStack(extraEnv: Record<string, string> = {}): Promise<Stack> {
+  const build = await clientBuild()
+  const dataDir = mkdtempSync(join(tmpdir(), 'cf-e2e-data-'))
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const output: string[] = []
+  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...inheritedEnv(),
+      ...build.secrets,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      WEB_URL: url,
+      CLIENT_DIST: build.dist,
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  server.stdout?.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+  server.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+  const log = () => output.join('')
+  try {
+    await waitUntilServing(url, server, log)
+  } catch (error) {
+    server.kill('SIGKILL')
+    throw error
+  }
+
+  return {
+    url,
+    dataDir,
+    log,
+    async smsCode(mobile, action = 'login') {
+      const response = await fetch(`${url}/sandbox/sms?mobile=${encodeURIComponent(mobile)}`)
+      const outbox = (await response.json()) as { mobile: string; code: string; action: string }[]
+      const sent = outbox.filter((entry) => entry.mobile === mobile && entry.action === action)
+      if (sent.length === 0) throw new Error(`no SMS code for ${mobile} (${action}) in the sandbox outbox`)
+      return sent[sent.length - 1].code
+    },
+    async stop() {
+      if (server.exitCode === null) {
+        const exited = new Promise((done) => server.once('exit', done))
+        server.kill('SIGTERM')
+        await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))])
+        if (server.exitCode === null) server.kill('SIGKILL')
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+let browser: Promise<Browser> | undefined
+const contexts = new Set<BrowserContext>()
+
+/** One Chromium per run; journeys each get their own context. */
+export function phoneBrowser(): Promise<Browser> {
+  browser ??= chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    // Containers run the journeys as root, where Chromium's sandbox cannot start.
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  })
+  return browser
+}
+
+export interface PhonePageOptions {
+  geolocation?: { latitude: number; longitude: number; accuracy?: number } | null
+}
+
+/** A fresh phone (own storage) showing nothing yet; `page.goto` takes paths of the stack. */
+export async function newPhonePage(stack: Stack, options: PhonePageOptions = {}): Promise<Page> {
+  const geolocation = options.geolocation === undefined ? CHENGDU : options.geolocation
+  const context = await (await phoneBrowser()).newContext({
+    baseURL: stack.url,
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_USER_AGENT,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
+  })
+  contexts.add(context)
+  context.on('close', () => contexts.delete(context))
+  return context.newPage()
+}
+
+/** Closes every phone and the browser; call once after the journeys of a file. */
+export async function closePhones(): Promise<void> {
+  await Promise.all([...contexts].map((context) => context.close()))
+  if (browser) {
+    const running = await browser
+    browser = undefined
+    await running.close()
+  }
+}
+
+/** A mobile number that no other journey of this run uses. */
+let mobileCounter = 0
+export function freshMobile(): string {
+  mobileCounter += 1
+  return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(mobileCounter % 100).padStart(2, '0')}`
+}
