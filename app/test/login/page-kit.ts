@@ -1,78 +1,40 @@
 /**
- * A whole kit of test doubles for page logic: the request layer installed
- * over a fake backend that verifies every signature and opens every
- * `encryptedData`, real events, Vitest's fake clock, and recording doubles
- * for navigation and feedback.
+ * The kit of the page-logic tests: every module doubled, the request layer
+ * installed over a fake backend that verifies every signature and opens
+ * every `encryptedData`, the clock on Vitest's timers.
  */
-import { vi } from 'vitest'
-import type { Kit, Nav, Ui } from '../../src/kit/types.ts'
+import { vi, type MockInstance } from 'vitest'
+import type { Nav, Ui } from '../../src/kit/types.ts'
 import { config } from '../../src/common/config.ts'
 import { installRequest } from '../../src/common/request.ts'
-import { createEvents } from '../../src/kit/events.ts'
-import { createQr } from '../../src/kit/qr.ts'
 import { createFakeBackend, type FakeBackend } from '../fake-backend.ts'
-import { createTestHttp, type TestHttp } from '../kit/http.ts'
-import { createMemoryStorage, type MemoryStorage } from '../kit/storage.ts'
-import { createTestLocation, type TestLocation } from '../kit/location.ts'
-import { createTestPermissions, type TestPermissions } from '../kit/permissions.ts'
-import { createTestScanner, type TestScanner } from '../kit/scan.ts'
-import { createTestFiles, type TestFiles } from '../kit/files.ts'
+import { createTestKit, type TestKit } from '../kit/index.ts'
 
-type Recorded<T> = { [K in keyof T]: T[K] & ReturnType<typeof vi.fn> }
-
-export interface PageKit extends Kit {
-  storage: MemoryStorage
-  http: TestHttp
-  nav: Recorded<Nav>
-  ui: Recorded<Ui>
-  location: TestLocation
-  permissions: TestPermissions
-  scanner: TestScanner
-  files: TestFiles
+type Spied<T, K extends keyof T> = Omit<T, K> & {
+  [M in K]: T[M] extends (...args: infer A) => infer R ? T[M] & MockInstance<(...args: A) => R> : never
 }
 
+const NAV_METHODS = ['navigateTo', 'redirectTo', 'reLaunch', 'navigateBack', 'switchTab', 'pressBack', 'pages'] as const
+const UI_METHODS = ['toast', 'hideToast', 'showLoading', 'hideLoading', 'modal'] as const
+
+export interface PageKit extends Omit<TestKit, 'nav' | 'ui'> {
+  nav: Spied<TestKit['nav'], (typeof NAV_METHODS)[number] & keyof Nav>
+  ui: Spied<TestKit['ui'], (typeof UI_METHODS)[number] & keyof Ui>
+}
+
+/** `createTestKit()` with the request layer installed over a fake backend, and navigation and feedback spied on. */
 export function pageKit(): { kit: PageKit; backend: FakeBackend } {
-  const stack: { route: string; query: Record<string, string> }[] = [{ route: 'pages/login/login', query: {} }]
-  const kit: PageKit = {
-    storage: createMemoryStorage(),
-    http: createTestHttp(),
-    events: createEvents(),
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    },
-    device: { versionName: '1.1.05', versionCode: 1105, userAgent: () => 'Mozilla/5.0 (Linux; Android 14)', platform: 'web' },
-    nav: {
-      navigateTo: vi.fn(),
-      redirectTo: vi.fn(),
-      reLaunch: vi.fn(),
-      navigateBack: vi.fn(),
-      switchTab: vi.fn(),
-      pressBack: vi.fn(),
-      pages: vi.fn(() => stack),
-    },
-    ui: {
-      toast: vi.fn(),
-      hideToast: vi.fn(),
-      showLoading: vi.fn(),
-      hideLoading: vi.fn(),
-      modal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
-    },
-    location: createTestLocation(),
-    permissions: createTestPermissions(),
-    scanner: createTestScanner(),
-    qr: createQr(),
-    files: createTestFiles(),
-  } as PageKit
+  const kit = createTestKit()
+  for (const method of NAV_METHODS) vi.spyOn(kit.nav, method)
+  for (const method of UI_METHODS) vi.spyOn(kit.ui, method)
   installRequest(kit, config)
   const backend = createFakeBackend({ baseUrl: config.baseUrl, aesKey: config.aes_key, aesIv: config.aes_iv }).install(kit.http)
-  return { kit, backend }
+  return { kit: kit as unknown as PageKit, backend }
 }
 
 /** The titles of every toast shown so far. */
 export function toasts(kit: PageKit): string[] {
-  return kit.ui.toast.mock.calls.map(([options]) => (options as { title: string }).title)
+  return kit.ui.toasts.map((toast) => toast.title)
 }
 
 /** Lets every pending promise callback run. */
