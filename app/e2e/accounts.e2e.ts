@@ -45,6 +45,7 @@ describe('accounts', () => {
     await page.getByRole('button', { name: '立即注册' }).click()
 
     await page.waitForURL(HOME)
+    await page.getByText('首页').first().waitFor()
     const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('RW_user') ?? 'null'))
     expect(cached?.data?.mobile).toBe(mobile)
   })

@@ -6,6 +6,7 @@
  *
  *   const stack = await startStack()          // one server, fresh database
  *   const page = await newPhonePage(stack)    // 375×812, touch, Chengdu
+ *   await registerNewUser(page, stack)        // logged in, on the home page
  *   await page.goto('/pages/login/login')
  *   ...
  *   await stack.stop()
@@ -249,4 +250,26 @@ let mobileCounter = 0
 export function freshMobile(): string {
   mobileCounter += 1
   return `139${String(Date.now() % 1e6).padStart(6, '0')}${String(mobileCounter % 100).padStart(2, '0')}`
+}
+
+export interface RegisteredUser {
+  mobile: string
+  password: string
+}
+
+/**
+ * Registers a new user through the registration page with the demo invite
+ * code and the code from the sandbox outbox; ends on the home page, logged in.
+ */
+export async function registerNewUser(page: Page, stack: Stack, password = 'orange2024'): Promise<RegisteredUser> {
+  const mobile = freshMobile()
+  await page.goto('/pages/login/regist?share_code=CF8888')
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText('120秒重试').waitFor()
+  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(mobile))
+  await page.getByPlaceholder('请输入您的密码').fill(password)
+  await page.getByRole('button', { name: '立即注册' }).click()
+  await page.waitForURL(/\/pages\/index\/index(\?|$)/)
+  return { mobile, password }
 }
