@@ -4,7 +4,7 @@ import type { User } from './db/index.ts'
 import { forbidden, loginRequired } from './errors.ts'
 import { hookList } from './protocol.ts'
 import { findSessionUser, tokenFromHeader } from './services/sessions.ts'
-import { nowSeconds } from './services/time.ts'
+import { nowSeconds } from './db/index.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {

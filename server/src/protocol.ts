@@ -3,6 +3,7 @@ import { decrypt, encrypt, signatureText, type Envelope } from '@cf/protocol'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
+import { nowSeconds } from './db/index.ts'
 import { ApiError, Code } from './errors.ts'
 import { isVersionAllowed } from './version.ts'
 
@@ -200,7 +201,7 @@ async function protocol(app: FastifyInstance): Promise<void> {
     if (routeConfig.unsigned) return
     const options = { encrypted: routeConfig.encrypted === true, anyVersion: routeConfig.anyVersion === true }
     const openCall = async (request: FastifyRequest) => {
-      const { input, version, time } = openSignedCall(request.body, { ...options, now: Math.floor(Date.now() / 1000) }, config)
+      const { input, version, time } = openSignedCall(request.body, { ...options, now: nowSeconds() }, config)
       request.body = input
       request.client = { version, time }
     }

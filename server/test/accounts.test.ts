@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_RATE_LIMITS } from '../src/config.ts'
 import { SandboxDouyin } from '../src/sandbox/douyin.ts'
 import { SandboxWechat } from '../src/sandbox/wechat.ts'
-import { nowSeconds } from '../src/services/time.ts'
+import { nowSeconds } from '../src/db/index.ts'
 import type { UserRecord } from '../src/services/users.ts'
 import {
   allowResend,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import { requireShopAdmin } from '../src/auth.ts'
-import { nowSeconds } from '../src/services/time.ts'
+import { nowSeconds } from '../src/db/index.ts'
 import { dialects, injectAsUser, injectSigned, openTestDatabase, testConfig, userWithToken } from './helpers.ts'
 
 describe.each(dialects)('merchant guard on %s', (dialect) => {

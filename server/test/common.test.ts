@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_RATE_LIMITS } from '../src/config.ts'
-import { nowSeconds } from '../src/services/time.ts'
+import { nowSeconds } from '../src/db/index.ts'
 import { createTestApp, dialects, injectSigned, nextMobile, userWithToken, type TestApp } from './helpers.ts'
 
 // The smallest valid PNG (1×1, transparent) and a GIF header: recognised by their bytes.

@@ -8,12 +8,11 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { configFromSettings, type Config } from '../src/config.ts'
-import { migrateToLatest, openDatabase, type Database, type User } from '../src/db/index.ts'
+import { migrateToLatest, nowSeconds, openDatabase, type Database, type User } from '../src/db/index.ts'
 import type { Providers } from '../src/sandbox/index.ts'
 import { SandboxSms } from '../src/sandbox/sms.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { createSession } from '../src/services/sessions.ts'
-import { nowSeconds } from '../src/services/time.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 

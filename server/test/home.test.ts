@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { HomeBanner, HomeNotice } from '../src/routes/home.ts'
-import { nowSeconds } from '../src/services/time.ts'
+import { nowSeconds } from '../src/db/index.ts'
 import { createTestApp, dialects, injectSigned, type TestApp } from './helpers.ts'
 
 const DAY = 86400

@@ -1,7 +1,7 @@
 import type { Pager } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ShopListRecord } from '../src/routes/shop.ts'
-import { nowSeconds } from '../src/services/time.ts'
+import { nowSeconds } from '../src/db/index.ts'
 import { createTestApp, dialects, injectSigned, type TestApp } from './helpers.ts'
 
 describe.each(dialects)('shop/query on %s', (dialect) => {

@@ -1,8 +1,7 @@
 import type { Pager } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { UserTaskStatus } from '../src/db/index.ts'
+import { nowSeconds, UserTaskStatus } from '../src/db/index.ts'
 import type { TaskListRecord } from '../src/routes/task.ts'
-import { nowSeconds } from '../src/services/time.ts'
 import { createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from './helpers.ts'
 
 type TaskPage = Pager<TaskListRecord>

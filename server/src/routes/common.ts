@@ -9,7 +9,7 @@ import { fileTypeFromFile } from 'file-type'
 import { ApiError, badRequest, Code } from '../errors.ts'
 import { publicOrigin } from '../protocol.ts'
 import { MobileAndAddressLimit } from '../services/rateLimit.ts'
-import { nowSeconds } from '../services/time.ts'
+import { nowSeconds } from '../db/index.ts'
 import { sendVerifyCode } from '../services/verifyCodes.ts'
 import { assertMobile, mobileSchema, text } from './validation.ts'
 

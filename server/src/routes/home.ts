@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { nowSeconds } from '../services/time.ts'
+import { nowSeconds } from '../db/index.ts'
 
 const SHOWN = 1
 /** The ticker cycles through the latest few; the notice list has them all. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { SandboxSms } from '../sandbox/sms.ts'
-import { localDateTime } from '../services/time.ts'
+import { formatLocalDateTime } from '../db/index.ts'
 
 /**
  * SANDBOX pages and lists, outside /api and unsigned. Mounted only for the providers that are
@@ -18,7 +18,7 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
           mobile: entry.mobile,
           code: entry.code,
           action: entry.action,
-          time: localDateTime(entry.time, app.config.timeZone),
+          time: formatLocalDateTime(entry.time, app.config.timeZone),
         }))
       },
     )

@@ -1,9 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
-import { UserTaskStatus, type TaskTable } from '../db/index.ts'
-import { fenToText } from '../db/money.ts'
+import { fenToText, nowSeconds, UserTaskStatus, type TaskTable } from '../db/index.ts'
 import { pageFieldsSchema, pagerOf, pageWindow, type PageFields } from '../services/paging.ts'
-import { nowSeconds } from '../services/time.ts'
 
 interface TaskQueryBody extends PageFields {
   task_type?: number

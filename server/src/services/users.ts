@@ -1,10 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { transaction, type Database, type User } from '../db/index.ts'
+import { fenToText, formatOptionalDateTime, recordReferral, transaction, type Database, type User } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
-import { fenToText } from '../db/money.ts'
-import { recordReferral } from '../db/referrals.ts'
-import { optionalLocalDateTime } from './time.ts'
 
 /** Bought-coupon statuses that still count as the user's coupons: not activated, unused. */
 const HELD_COUPON_STATUSES = [0, 1]
@@ -74,14 +71,14 @@ export async function userRecord(db: Kysely<Database>, userId: number, timeZone:
     share_code: user.share_code,
     user_level: { id: user.level_id, name: user.level_name ?? '' },
     level_id: user.level_id,
-    vip_expire_at: optionalLocalDateTime(user.vip_expire_at, timeZone),
+    vip_expire_at: formatOptionalDateTime(user.vip_expire_at, timeZone),
     balance: fenToText(user.balance_fen),
     bank_count: Number(banks.n),
     coupon_count: Number(coupons.n),
     douyin_union_id: user.douyin_union_id ?? '',
     alipay: user.alipay,
     adcode: user.adcode,
-    created_at: optionalLocalDateTime(user.created_at, timeZone),
+    created_at: formatOptionalDateTime(user.created_at, timeZone),
   }
 }
 
