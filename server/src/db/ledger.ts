@@ -61,9 +61,35 @@ async function recordMovement(
 }
 
 /**
- * Takes `fen` from a balance. The check and the change are one conditional update, so two
- * concurrent debits can never take a balance below zero whatever the isolation level.
- * Throws InsufficientBalanceError (nothing changed) when the balance is too low.
+ * Moves a balance by `amountFen` (negative for a debit) and writes its movement row in the
+ * same transaction. A debit's check and change are one conditional update, so two concurrent
+ * debits can never take a balance below zero whatever the isolation level.
+ */
+async function moveBalance(
+  db: Kysely<Database>,
+  userId: number,
+  amountFen: number,
+  kind: MovementKind,
+  ref: MovementRef,
+): Promise<MovementResult> {
+  return transaction(db, async (trx) => {
+    let change = trx
+      .updateTable('users')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', amountFen) }))
+      .where('id', '=', userId)
+    if (amountFen < 0) change = change.where('balance_fen', '>=', -amountFen)
+    const updated = await change.returning('balance_fen').executeTakeFirst()
+    if (!updated) {
+      const exists = amountFen < 0 && (await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())
+      throw exists ? new InsufficientBalanceError(userId, -amountFen) : new UnknownUserError(userId)
+    }
+    return recordMovement(trx, userId, amountFen, updated.balance_fen, kind, ref)
+  })
+}
+
+/**
+ * Takes `fen` from a balance. Throws InsufficientBalanceError (nothing changed) when the
+ * balance is too low.
  */
 export async function debitBalance(
   db: Kysely<Database>,
@@ -73,23 +99,10 @@ export async function debitBalance(
   ref: MovementRef = {},
 ): Promise<MovementResult> {
   checkFen(fen)
-  return transaction(db, async (trx) => {
-    const updated = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
-      .where('id', '=', userId)
-      .where('balance_fen', '>=', fen)
-      .returning('balance_fen')
-      .executeTakeFirst()
-    if (!updated) {
-      const exists = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-      throw exists ? new InsufficientBalanceError(userId, fen) : new UnknownUserError(userId)
-    }
-    return recordMovement(trx, userId, -fen, updated.balance_fen, kind, ref)
-  })
+  return moveBalance(db, userId, -fen, kind, ref)
 }
 
-/** Adds `fen` to a balance, with its movement row in the same transaction. */
+/** Adds `fen` to a balance. */
 export async function creditBalance(
   db: Kysely<Database>,
   userId: number,
@@ -98,14 +111,5 @@ export async function creditBalance(
   ref: MovementRef = {},
 ): Promise<MovementResult> {
   checkFen(fen)
-  return transaction(db, async (trx) => {
-    const updated = await trx
-      .updateTable('users')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) }))
-      .where('id', '=', userId)
-      .returning('balance_fen')
-      .executeTakeFirst()
-    if (!updated) throw new UnknownUserError(userId)
-    return recordMovement(trx, userId, fen, updated.balance_fen, kind, ref)
-  })
+  return moveBalance(db, userId, fen, kind, ref)
 }
