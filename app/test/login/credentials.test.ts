@@ -5,6 +5,7 @@ import { useForgetPwdPage } from '../../src/pages/login/forgetPwd.ts'
 import { useResetPwdPage } from '../../src/pages/login/resetPwd.ts'
 import { PASSWORD_TEXTS } from '../../src/pages/login/password-form.ts'
 import { TEXTS } from '../../src/pages/login/account-form.ts'
+import { codeButtonText } from '../../src/components/sms-code-button/sms-code-button.ts'
 import { pageKit, toasts, type PageKit } from './page-kit.ts'
 
 vi.mock('../../src/common/config.ts', async (importOriginal) => {
@@ -65,9 +66,10 @@ describe('mobile change', () => {
       ['13800000000', 'confirm'],
       ['13900000000', 'confirm'],
     ])
-    expect([page.codeButton.value, page.newCodeButton.value]).toEqual(['110秒后重试', '120秒后重试'])
+    const captions = () => [page.state.seconds, page.state.new_seconds].map((seconds) => codeButtonText(seconds, CHANGE_MOBILE_TEXTS.retrySuffix))
+    expect(captions()).toEqual(['110秒后重试', '120秒后重试'])
     vi.advanceTimersByTime(110_000)
-    expect([page.codeButton.value, page.newCodeButton.value]).toEqual(['获取验证码', '10秒后重试'])
+    expect(captions()).toEqual(['获取验证码', '10秒后重试'])
   })
 
   it.each([

@@ -1,11 +1,11 @@
 /**
  * What the account pages (login, registration, password recovery and change,
- * mobile change) share: the mobile-number test, the SMS code button with its
- * countdown, and the text a failed call shows.
+ * mobile change) share: their texts and limits, the SMS code with its
+ * countdown, and keeping a fresh login.
  */
 import { ref, type Ref } from 'vue'
-import { isEnvelope } from '@cf/protocol'
 import type { Clock, Kit } from '../../kit/types.ts'
+import { isMobileNumber } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 
 export const VERIFY_CODE_PATH = '/common/verifyCode'
@@ -28,24 +28,7 @@ export const AGREEMENT_URLS = {
   privacy: '/pages/index/agreement?key=user_secret&title=隐私政策',
 } as const
 
-/** Mainland mobile numbers: eleven digits, "1" then a network digit 3 to 9. */
-export function isMobileNumber(text: unknown): boolean {
-  return typeof text === 'string' && /^1[3-9]\d{9}$/.test(text)
-}
-
 export type VerifyAction = 'login' | 'confirm'
-
-/**
- * The message to show for a rejected call: the envelope's `msg` when the
- * server gave one, else the page's own fallback (transport failures carry none).
- */
-export function failureMessage(rejection: unknown, fallback: string): string {
-  const candidates = [rejection, (rejection as { data?: unknown } | null)?.data]
-  for (const candidate of candidates) {
-    if (isEnvelope(candidate) && typeof candidate.msg === 'string' && candidate.msg !== '') return candidate.msg
-  }
-  return fallback
-}
 
 export interface Countdown {
   seconds: Ref<number>
@@ -74,11 +57,6 @@ export function useCountdown(clock: Clock): Countdown {
     },
     stop,
   }
-}
-
-/** The send button's caption: `retrySuffix` is "秒重试" on the login pages, "秒后重试" on the mobile change. */
-export function codeButtonText(seconds: number, retrySuffix = '秒重试'): string {
-  return seconds > 0 ? seconds + retrySuffix : '获取验证码'
 }
 
 /**

@@ -1,16 +1,9 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit/types.ts'
+import { isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
-import {
-  LOGIN_PAGE,
-  SMS_CODE_LENGTH,
-  TEXTS,
-  failureMessage,
-  isMobileNumber,
-  sendVerifyCode,
-  useCountdown,
-} from './account-form.ts'
-import { AFTER_PASSWORD_DELAY_MS, PASSWORD_TEXTS, newPasswordProblem } from './password-form.ts'
+import { LOGIN_PAGE, SMS_CODE_LENGTH, TEXTS, sendVerifyCode, useCountdown } from './account-form.ts'
+import { AFTER_PASSWORD_DELAY_MS, PASSWORD_SUBMIT, PASSWORD_TEXTS, newPasswordProblem } from './password-form.ts'
 
 export const RESET_PASSWORD_PATH = '/user/resetPassword'
 
@@ -39,17 +32,13 @@ export function useForgetPwdPage(kit: Kit) {
       if (state.code.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
       const problem = newPasswordProblem(state.password, state.repassword)
       if (problem) return func.toast(problem)
-      func.loading(PASSWORD_TEXTS.submitting)
-      try {
-        await kit.http.post(RESET_PASSWORD_PATH, {
-          encryptedData: func.encrypt({ mobile: state.mobile, code: state.code, password: func.md5(state.password) }),
-        })
-      } catch (rejection) {
-        func.hideLoading()
-        func.toast(failureMessage(rejection, PASSWORD_TEXTS.failed))
-        return
-      }
-      func.hideLoading()
+      const posted = await postUnderMask(
+        kit,
+        RESET_PASSWORD_PATH,
+        () => ({ encryptedData: func.encrypt({ mobile: state.mobile, code: state.code, password: func.md5(state.password) }) }),
+        PASSWORD_SUBMIT,
+      )
+      if (!posted.ok) return
       func.toast(PASSWORD_TEXTS.done)
       // The server ends every session of the account, this one's included.
       func.cache('token', '')

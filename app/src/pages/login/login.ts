@@ -1,15 +1,14 @@
 import { reactive } from 'vue'
 import { isEnvelope } from '@cf/protocol'
 import type { Kit, Query } from '../../kit/types.ts'
+import { failureMessage, isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import {
   AGREEMENT_URLS,
   PASSWORD_MIN_LENGTH,
   SMS_CODE_LENGTH,
   TEXTS,
-  failureMessage,
   isLoginResult,
-  isMobileNumber,
   keepLogin,
   pendingInviteCode,
   sendVerifyCode,
@@ -48,18 +47,14 @@ export function useLoginPage(kit: Kit) {
   })
 
   async function login(kind: LoginKind, fields: Record<string, unknown>): Promise<void> {
-    func.loading(LOGIN_TEXTS.loggingIn)
-    let result: unknown
-    try {
-      result = await kit.http.post(LOGIN_PATH, {
-        encryptedData: func.encrypt({ ...fields, platform: 'app', login_type: kind }),
-      })
-    } catch (rejection) {
-      func.hideLoading()
-      func.toast(failureMessage(rejection, LOGIN_TEXTS.failed))
-      return
-    }
-    func.hideLoading()
+    const posted = await postUnderMask(
+      kit,
+      LOGIN_PATH,
+      () => ({ encryptedData: func.encrypt({ ...fields, platform: 'app', login_type: kind }) }),
+      { loading: LOGIN_TEXTS.loggingIn, failed: LOGIN_TEXTS.failed },
+    )
+    if (!posted.ok) return
+    const result = posted.reply
     if (isEnvelope(result) && result.code === NO_ACCOUNT_CODE) {
       kit.nav.navigateTo(BIND_PAGE)
       return

@@ -9,6 +9,9 @@ export const PASSWORD_TEXTS = {
   failed: '提交失败',
 } as const
 
+/** The mask and failure texts of both password submissions. */
+export const PASSWORD_SUBMIT = { loading: PASSWORD_TEXTS.submitting, failed: PASSWORD_TEXTS.failed } as const
+
 /** After the success toast the page leaves this long later. */
 export const AFTER_PASSWORD_DELAY_MS = 1000
 

@@ -1,5 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
+import { failureMessage, isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import { registrationAdcode } from '../../common/location.ts'
 import {
@@ -8,9 +9,7 @@ import {
   PASSWORD_MIN_LENGTH,
   SMS_CODE_LENGTH,
   TEXTS,
-  failureMessage,
   isLoginResult,
-  isMobileNumber,
   keepLogin,
   pendingInviteCode,
   sendVerifyCode,
@@ -105,17 +104,14 @@ export function useRegistPage(kit: Kit) {
       if (state.verify_code.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
       if (state.password.length < PASSWORD_MIN_LENGTH) return func.toast(TEXTS.passwordLength)
       if (state.share_code === '') return func.toast(REGIST_TEXTS.inviteCodeMissing)
-      const body = registrationBody()
-      func.loading(REGIST_TEXTS.registering)
-      let result: unknown
-      try {
-        result = await kit.http.post(CREATE_PATH, { encryptedData: func.encrypt(body) })
-      } catch (rejection) {
-        func.hideLoading()
-        func.toast(failureMessage(rejection, REGIST_TEXTS.failed))
-        return
-      }
-      func.hideLoading()
+      const posted = await postUnderMask(
+        kit,
+        CREATE_PATH,
+        () => ({ encryptedData: func.encrypt(registrationBody()) }),
+        { loading: REGIST_TEXTS.registering, failed: REGIST_TEXTS.failed },
+      )
+      if (!posted.ok) return
+      const result = posted.reply
       if (!isLoginResult(result)) {
         func.toast(failureMessage(result, REGIST_TEXTS.failed))
         return

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
-import { HOME_PAGE, failureMessage } from './account-form.ts'
-import { AFTER_PASSWORD_DELAY_MS, PASSWORD_TEXTS, newPasswordProblem } from './password-form.ts'
+import { postUnderMask } from '../../common/forms.ts'
+import { HOME_PAGE } from './account-form.ts'
+import { AFTER_PASSWORD_DELAY_MS, PASSWORD_SUBMIT, PASSWORD_TEXTS, newPasswordProblem } from './password-form.ts'
 
 export const CHANGE_PASSWORD_PATH = '/user/changePassword'
 
@@ -21,17 +22,13 @@ export function useResetPwdPage(kit: Kit) {
       if (state.old_password === '') return func.toast(PASSWORD_TEXTS.oldPasswordMissing)
       const problem = newPasswordProblem(state.password, state.repassword)
       if (problem) return func.toast(problem)
-      func.loading(PASSWORD_TEXTS.submitting)
-      try {
-        await kit.http.post(CHANGE_PASSWORD_PATH, {
-          encryptedData: func.encrypt({ old_password: func.md5(state.old_password), password: func.md5(state.password) }),
-        })
-      } catch (rejection) {
-        func.hideLoading()
-        func.toast(failureMessage(rejection, PASSWORD_TEXTS.failed))
-        return
-      }
-      func.hideLoading()
+      const posted = await postUnderMask(
+        kit,
+        CHANGE_PASSWORD_PATH,
+        () => ({ encryptedData: func.encrypt({ old_password: func.md5(state.old_password), password: func.md5(state.password) }) }),
+        PASSWORD_SUBMIT,
+      )
+      if (!posted.ok) return
       func.toast(PASSWORD_TEXTS.done)
       kit.clock.setTimeout(() => {
         // Opened alone (from a link) there is nothing to go back to.

@@ -1,15 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { Kit } from '../../kit/types.ts'
+import { postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
-import {
-  LOGIN_PAGE,
-  SMS_CODE_LENGTH,
-  TEXTS,
-  codeButtonText,
-  failureMessage,
-  sendVerifyCode,
-  useCountdown,
-} from '../login/account-form.ts'
+import { LOGIN_PAGE, SMS_CODE_LENGTH, TEXTS, sendVerifyCode, useCountdown } from '../login/account-form.ts'
 
 export const CHANGE_MOBILE_PATH = '/user/changeMobile'
 /** The old login is gone after a change; the login page follows this long after. */
@@ -44,8 +37,6 @@ export function useChangeMobilePage(kit: Kit) {
   return {
     state,
     masked: computed(() => maskedMobile(state.mobile)),
-    codeButton: computed(() => codeButtonText(state.seconds, CHANGE_MOBILE_TEXTS.retrySuffix)),
-    newCodeButton: computed(() => codeButtonText(state.new_seconds, CHANGE_MOBILE_TEXTS.retrySuffix)),
     show() {
       const user = func.cache('user') as { mobile?: unknown } | null | undefined
       if (user && typeof user === 'object' && user.mobile) state.mobile = String(user.mobile)
@@ -61,17 +52,13 @@ export function useChangeMobilePage(kit: Kit) {
         return func.toast(TEXTS.codeInvalid)
       }
       if (state.new_mobile.length !== 11) return func.toast(CHANGE_MOBILE_TEXTS.newMobileInvalid)
-      func.loading(CHANGE_MOBILE_TEXTS.verifying)
-      try {
-        await kit.http.post(CHANGE_MOBILE_PATH, {
-          encryptedData: func.encrypt({ code: state.code, new_code: state.new_code, new_mobile: state.new_mobile }),
-        })
-      } catch (rejection) {
-        func.hideLoading()
-        func.toast(failureMessage(rejection, CHANGE_MOBILE_TEXTS.failed))
-        return
-      }
-      func.hideLoading()
+      const posted = await postUnderMask(
+        kit,
+        CHANGE_MOBILE_PATH,
+        () => ({ encryptedData: func.encrypt({ code: state.code, new_code: state.new_code, new_mobile: state.new_mobile }) }),
+        { loading: CHANGE_MOBILE_TEXTS.verifying, failed: CHANGE_MOBILE_TEXTS.failed },
+      )
+      if (!posted.ok) return
       func.cache('user', '')
       func.cache('token', '')
       kit.clock.setTimeout(() => kit.nav.reLaunch(LOGIN_PAGE), AFTER_CHANGE_DELAY_MS)
