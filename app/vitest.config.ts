@@ -3,8 +3,8 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { vueOptions } from './vite.config.ts'
 
-// Tests get no build-time settings: the configuration falls back to its
-// run-time defaults, so no test depends on the keys of one machine.
+// Tests get no build-time settings: test/setup.ts puts fixed test settings in
+// place of the configuration, so no test depends on the keys of one machine.
 export default defineConfig({
   plugins: [vue(vueOptions)],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { config, createConfig } from '../../src/common/config.ts'
+
+// The configuration itself, as a build without settings makes it (the other tests run on test settings).
+vi.unmock('../../src/common/config.ts')
 
 describe('config', () => {
   it('falls back to the page origin for the addresses and derives the Douyin return address', () => {

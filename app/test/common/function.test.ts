@@ -1,4 +1,3 @@
-import '../setup-tz.ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import fc from 'fast-check'
 import { createFunc } from '../../src/common/library.ts'

@@ -8,12 +8,6 @@ import { TEXTS } from '../../src/pages/login/account-form.ts'
 import { codeButtonText } from '../../src/components/sms-code-button/sms-code-button.ts'
 import { pageKit, toasts, type PageKit } from './page-kit.ts'
 
-vi.mock('../../src/common/config.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/common/config.ts')>()
-  const { TEST_SETTINGS, TEST_ORIGIN } = await import('./test-config.ts')
-  return { ...actual, config: actual.createConfig(TEST_SETTINGS, TEST_ORIGIN) }
-})
-
 const cached = (kit: PageKit, key: string) => (kit.storage.get(`RW_${key}`) as { data?: unknown } | undefined)?.data
 
 function loggedIn(user: Record<string, unknown> = { id: 7, mobile: '13800000000' }) {

@@ -5,12 +5,6 @@ import { TEXTS } from '../../src/pages/login/account-form.ts'
 import { codeButtonText } from '../../src/components/sms-code-button/sms-code-button.ts'
 import { pageKit, settle, toasts, type PageKit } from './page-kit.ts'
 
-vi.mock('../../src/common/config.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/common/config.ts')>()
-  const { TEST_SETTINGS, TEST_ORIGIN } = await import('./test-config.ts')
-  return { ...actual, config: actual.createConfig(TEST_SETTINGS, TEST_ORIGIN) }
-})
-
 const USER = { id: 7, nickname: '小橙', mobile: '13800000000', share_code: 'CF0007' }
 
 function setup(query: Record<string, string> = {}) {

@@ -5,12 +5,6 @@ import { TEXTS } from '../../src/pages/login/account-form.ts'
 import { LOCATION_DENIED, position } from '../kit/location.ts'
 import { pageKit, settle, toasts, type PageKit } from './page-kit.ts'
 
-vi.mock('../../src/common/config.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/common/config.ts')>()
-  const { TEST_SETTINGS, TEST_ORIGIN } = await import('./test-config.ts')
-  return { ...actual, config: actual.createConfig(TEST_SETTINGS, TEST_ORIGIN) }
-})
-
 const USER = { id: 9, nickname: '', mobile: '13900000000' }
 const NOW = new Date('2026-03-01T10:00:00+08:00')
 

@@ -10,12 +10,6 @@ import { useDownloadPage } from '../../src/pages/app/download.ts'
 import type { TestHttpHandler } from '../kit/http.ts'
 import { pageKit, settle, toasts } from '../login/page-kit.ts'
 
-vi.mock('../../src/common/config.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/common/config.ts')>()
-  const { TEST_SETTINGS, TEST_ORIGIN } = await import('../login/test-config.ts')
-  return { ...actual, config: actual.createConfig(TEST_SETTINGS, TEST_ORIGIN) }
-})
-
 const APK = 'https://cdn.test/chengfeng-1.1.06.apk'
 const LATEST = { version: 1106, version_name: '1.1.06', log: '修复已知问题', apk: APK }
 

@@ -9,12 +9,6 @@ import { createAppObject, getApp } from '../../src/kit/app.ts'
 import { mountPage, withKit } from '../kit/index.ts'
 import { pageKit, settle, toasts } from '../login/page-kit.ts'
 
-vi.mock('../../src/common/config.ts', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../../src/common/config.ts')>()
-  const { TEST_SETTINGS, TEST_ORIGIN } = await import('../login/test-config.ts')
-  return { ...actual, config: actual.createConfig(TEST_SETTINGS, TEST_ORIGIN) }
-})
-
 const LATEST = { version: '1106', version_name: '1.1.06', log: '修复已知问题', apk: 'https://cdn.test/cf.apk' }
 
 beforeEach(() => {

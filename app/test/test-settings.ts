@@ -1,12 +1,6 @@
 /**
- * The installation the page tests run as: keys for the cipher, a web site
- * address for links. Test files swap it in for the build-time configuration:
- *
- *   vi.mock('../../src/common/config.ts', async (importOriginal) => {
- *     const actual = await importOriginal<typeof import('../../src/common/config.ts')>()
- *     return { ...actual, config: actual.createConfig(TEST_SETTINGS, TEST_ORIGIN) }
- *   })
- *
+ * The installation every test runs as: keys for the cipher, a web site
+ * address for links. `setup.ts` swaps it in for the build-time configuration.
  * (This file must not import the configuration module itself, or the mock
  * would wait on itself.)
  */
