@@ -72,7 +72,7 @@ describe('zone page', () => {
     page.reachBottom()
     await settle()
     await nextTick()
-    expect(page.wrapper.findAll('.zone-row__title').map((title) => title.text())).toEqual(['任务1', '任务2'])
+    expect(page.wrapper.findAll('.zone-row .task-row__title').map((title) => title.text())).toEqual(['任务1', '任务2'])
 
     await page.wrapper.find('.newcomer__badge').trigger('click')
     expect(kit.nav.current()).toBe('pages/mine/setting')
