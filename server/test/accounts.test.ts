@@ -220,6 +220,13 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(codes[10]).toBe(429)
       expect((await login({ login_type: 'password', mobile, password: PASSWORD })).envelope.code).toBe(429)
     })
+
+    it('counts a number written with spaces around it as the same number', async () => {
+      const { mobile } = await insertUser(t, { passwordDigest: PASSWORD })
+      const written = (i: number) => `${' '.repeat(i % 4)}${mobile}${' '.repeat(Math.floor(i / 4))}`
+      for (let i = 0; i < 10; i++) await login({ login_type: 'password', mobile: written(i), password: md5(`guess${i}`) })
+      expect((await login({ login_type: 'password', mobile: ` ${mobile} `, password: PASSWORD })).envelope.code).toBe(429)
+    })
   })
 
   describe('the user record', () => {

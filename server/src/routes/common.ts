@@ -11,7 +11,7 @@ import { publicOrigin } from '../protocol.ts'
 import { MobileAndAddressLimit } from '../services/rateLimit.ts'
 import { nowSeconds } from '../db/index.ts'
 import { sendVerifyCode } from '../services/verifyCodes.ts'
-import { assertMobile, mobileSchema, text } from './validation.ts'
+import { assertMobile, mobileSchema, objectBody, text } from './validation.ts'
 
 /** What an upload may be, recognised from its bytes (never from its name or declared type). */
 export const UPLOAD_TYPES: Record<string, { kind: 'image' | 'video'; ext: string }> = {
@@ -37,15 +37,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
 
   app.post<{ Body: { mobile: string; action: 'login' | 'confirm' } }>(
     '/common/verifyCode',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobile', 'action'],
-          properties: { mobile: mobileSchema, action: { type: 'string', enum: ['login', 'confirm'] } },
-        },
-      },
-    },
+    { schema: objectBody({ mobile: mobileSchema, action: { type: 'string', enum: ['login', 'confirm'] } }, ['mobile', 'action']) },
     async (request) => {
       const mobile = assertMobile(request.body.mobile)
       codeLimit.check(mobile, request.ip)
@@ -56,7 +48,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
 
   app.post<{ Body: { key: string } }>(
     '/common/config',
-    { schema: { body: { type: 'object', required: ['key'], properties: { key: text(2000) } } } },
+    { schema: objectBody({ key: text(2000) }, ['key']) },
     async (request) => {
       const keys = [...new Set(request.body.key.split(',').map((k) => k.trim()).filter((k) => k !== ''))]
       if (keys.length === 0) throw badRequest('缺少参数 key')

@@ -1,15 +1,22 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { currentUser } from '../auth.ts'
 import { nowSeconds, transaction } from '../db/index.ts'
-import { ApiError, badRequest, Code } from '../errors.ts'
+import { badRequest, Code } from '../errors.ts'
 import { answer } from '../protocol.ts'
 import { hashPassword, isPasswordDigest, verifyPassword } from '../services/passwords.ts'
 import { MobileAndAddressLimit } from '../services/rateLimit.ts'
 import { createSession, endAllSessions } from '../services/sessions.ts'
-import { createAccount, findUserByMobile, findUserByShareCode, userRecord, type UserRecord } from '../services/users.ts'
+import {
+  assertMobileFree,
+  createAccount,
+  findUserByMobile,
+  findUserByShareCode,
+  userRecord,
+  type UserRecord,
+} from '../services/users.ts'
 import { checkVerifyCode, consumeVerifyCode } from '../services/verifyCodes.ts'
 import { issueTicket, readTicket } from '../services/wechatTicket.ts'
-import { assertMobile, assertSmsCode, mobileSchema, text } from './validation.ts'
+import { assertMobile, assertNicknameLength, assertSmsCode, mobileSchema, objectBody, text } from './validation.ts'
 
 interface LoginBody {
   login_type: 'password' | 'code' | 'douyin_h5' | 'official'
@@ -57,6 +64,7 @@ interface ChangePasswordBody {
 
 const NO_ACCOUNT_MSG = '该账号尚未注册，请先注册'
 const WRONG_LOGIN_MSG = '手机号或密码错误'
+const MOBILE_IN_USE_MSG = '该手机号已被其他账号使用'
 
 function assertDigest(value: unknown, msg = '密码格式不正确'): asserts value is string {
   if (!isPasswordDigest(value)) throw badRequest(msg)
@@ -71,6 +79,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const loginLimit = new MobileAndAddressLimit(config.rateLimits.loginPerMobile, config.rateLimits.loginPerAddress)
   const secrets = { pepper: config.passwordPepper }
   const wechatTicketSecret = `${config.passwordPepper}:wechat`
+  const newPasswordHash = (digest: string) => hashPassword(digest, config.passwordPepper, config.passwordHashCost)
+  const passwordMatches = (digest: string, stored: string | null) => verifyPassword(digest, config.passwordPepper, stored)
+  // Keyed on the number as it will be read, so spaces around it do not open a fresh window.
+  const checkLoginLimit = (mobile: string | undefined, request: FastifyRequest) => loginLimit.check(mobile?.trim(), request.ip)
 
   async function loggedIn(userId: number, platform: string): Promise<{ token: string; user: UserRecord }> {
     const token = await createSession(db, userId, { platform, days: config.sessionDays, now: nowSeconds() })
@@ -83,27 +95,24 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/user/login',
     {
       config: { encrypted: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['login_type'],
-          properties: {
-            login_type: { type: 'string', enum: ['password', 'code', 'douyin_h5', 'official'] },
-            platform: text(16),
-            mobile: text(20),
-            password: text(64),
-            code: text(512),
-            openid: text(128),
-            unionid: text(128),
-            ticket: text(1024),
-          },
+      schema: objectBody(
+        {
+          login_type: { type: 'string', enum: ['password', 'code', 'douyin_h5', 'official'] },
+          platform: text(16),
+          mobile: mobileSchema,
+          password: text(64),
+          code: text(512),
+          openid: text(128),
+          unionid: text(128),
+          ticket: text(1024),
         },
-      },
+        ['login_type'],
+      ),
     },
     async (request) => {
       const body = request.body
       const platform = platformOf(body.platform)
-      loginLimit.check(body.mobile, request.ip)
+      checkLoginLimit(body.mobile, request)
       const now = nowSeconds()
       switch (body.login_type) {
         case 'password': {
@@ -111,7 +120,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
           assertDigest(body.password, WRONG_LOGIN_MSG)
           const user = await findUserByMobile(db, mobile)
           // Same answer for an unknown number and a wrong password: the form does not tell which.
-          if (!user || !(await verifyPassword(body.password, config.passwordPepper, user.password_hash))) {
+          if (!user || !(await passwordMatches(body.password, user.password_hash))) {
             throw badRequest(WRONG_LOGIN_MSG)
           }
           return loggedIn(user.id, platform)
@@ -168,7 +177,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { code: string } }>(
     '/user/openid',
-    { schema: { body: { type: 'object', required: ['code'], properties: { code: text(512) } } } },
+    { schema: objectBody({ code: text(512) }, ['code']) },
     async (request) => {
       const identity = await providers.wechat.exchangeCode(request.body.code)
       const ticket = issueTicket({ openid: identity.openid, unionid: identity.unionid }, wechatTicketSecret, nowSeconds())
@@ -180,39 +189,36 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/user/create',
     {
       config: { encrypted: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobile', 'code', 'password', 'share_code'],
-          properties: {
-            mobile: mobileSchema,
-            code: text(16),
-            password: text(64),
-            share_code: text(32),
-            nickname: text(64),
-            adcode: text(12),
-            unionid: text(128),
-          },
+      schema: objectBody(
+        {
+          mobile: mobileSchema,
+          code: text(16),
+          password: text(64),
+          share_code: text(32),
+          nickname: text(64),
+          adcode: text(12),
+          unionid: text(128),
         },
-      },
+        ['mobile', 'code', 'password', 'share_code'],
+      ),
     },
     async (request) => {
       const body = request.body
-      loginLimit.check(body.mobile, request.ip)
+      checkLoginLimit(body.mobile, request)
       const mobile = assertMobile(body.mobile)
       const code = assertSmsCode(body.code)
       assertDigest(body.password)
       const nickname = (body.nickname ?? '').trim()
-      if ([...nickname].length > 20) throw badRequest('昵称不能超过20个字')
+      assertNicknameLength(nickname)
       const adcode = (body.adcode ?? '').trim()
       if (adcode !== '' && !/^\d{6}$/.test(adcode)) throw badRequest('地区编码格式不正确')
       if (body.share_code.trim() === '') throw badRequest('邀请码不能空，请扫码注册')
       const inviter = await findUserByShareCode(db, body.share_code)
       if (!inviter) throw badRequest('邀请码不存在，请确认后重试')
-      if (await findUserByMobile(db, mobile)) throw new ApiError(Code.CONFLICT, '该手机号已注册，请直接登录')
+      await assertMobileFree(db, mobile)
       const now = nowSeconds()
       const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'login', code, now })
-      const passwordHash = await hashPassword(body.password, config.passwordPepper, config.passwordHashCost)
+      const passwordHash = await newPasswordHash(body.password)
       const user = await createAccount(
         db,
         {
@@ -238,7 +244,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/user/update',
     {
       config: { auth: true },
-      schema: { body: { type: 'object', properties: { nickname: text(64), alipay: text(128), avatar: text(1024) } } },
+      schema: objectBody({ nickname: text(64), alipay: text(128), avatar: text(1024) }),
     },
     async (request) => {
       const user = currentUser(request)
@@ -248,7 +254,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const value = (request.body[field] ?? '').trim()
       if (field === 'nickname') {
         if (value === '') throw badRequest('请输入昵称')
-        if ([...value].length > 20) throw badRequest('昵称不能超过20个字')
+        assertNicknameLength(value)
       } else if (field === 'alipay') {
         if (value === '') throw badRequest('请输入支付宝账号')
       } else if (!/^https?:\/\/[^\s]+$/i.test(value)) {
@@ -263,13 +269,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/user/changeMobile',
     {
       config: { auth: true, encrypted: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['code', 'new_code', 'new_mobile'],
-          properties: { code: text(16), new_code: text(16), new_mobile: mobileSchema },
-        },
-      },
+      schema: objectBody({ code: text(16), new_code: text(16), new_mobile: mobileSchema }, ['code', 'new_code', 'new_mobile']),
     },
     async (request) => {
       const user = currentUser(request)
@@ -278,7 +278,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const newCode = assertSmsCode(body.new_code)
       const newMobile = assertMobile(body.new_mobile, '请输入手机号')
       if (newMobile === user.mobile) throw badRequest('新手机号与原手机号相同')
-      if (await findUserByMobile(db, newMobile)) throw new ApiError(Code.CONFLICT, '该手机号已被其他账号使用')
+      await assertMobileFree(db, newMobile, MOBILE_IN_USE_MSG)
       const now = nowSeconds()
       const oldId = await checkVerifyCode(db, secrets, { mobile: user.mobile, action: 'confirm', code, now })
       const newId = await checkVerifyCode(db, secrets, { mobile: newMobile, action: 'confirm', code: newCode, now })
@@ -295,7 +295,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
           await endAllSessions(trx, user.id)
         })
       } catch (error) {
-        if (await findUserByMobile(db, newMobile)) throw new ApiError(Code.CONFLICT, '该手机号已被其他账号使用')
+        // Someone registered the number meanwhile: a refusal, not a fault.
+        await assertMobileFree(db, newMobile, MOBILE_IN_USE_MSG)
         throw error
       }
       return null
@@ -306,17 +307,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/user/resetPassword',
     {
       config: { encrypted: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobile', 'code', 'password'],
-          properties: { mobile: mobileSchema, code: text(16), password: text(64) },
-        },
-      },
+      schema: objectBody({ mobile: mobileSchema, code: text(16), password: text(64) }, ['mobile', 'code', 'password']),
     },
     async (request) => {
       const body = request.body
-      loginLimit.check(body.mobile, request.ip)
+      checkLoginLimit(body.mobile, request)
       const mobile = assertMobile(body.mobile)
       const code = assertSmsCode(body.code)
       assertDigest(body.password)
@@ -324,7 +319,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'confirm', code, now })
       const user = await findUserByMobile(db, mobile)
       if (!user) throw badRequest('该手机号尚未注册')
-      const passwordHash = await hashPassword(body.password, config.passwordPepper, config.passwordHashCost)
+      const passwordHash = await newPasswordHash(body.password)
       await transaction(db, async (trx) => {
         await consumeVerifyCode(trx, codeId, now)
         await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', user.id).execute()
@@ -339,22 +334,16 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     '/user/changePassword',
     {
       config: { auth: true, encrypted: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['old_password', 'password'],
-          properties: { old_password: text(64), password: text(64) },
-        },
-      },
+      schema: objectBody({ old_password: text(64), password: text(64) }, ['old_password', 'password']),
     },
-    async (request: FastifyRequest<{ Body: ChangePasswordBody }>) => {
+    async (request) => {
       const user = currentUser(request)
       const body = request.body
-      loginLimit.check(user.mobile, request.ip)
+      checkLoginLimit(user.mobile, request)
       assertDigest(body.old_password, '原密码错误')
       assertDigest(body.password)
-      if (!(await verifyPassword(body.old_password, config.passwordPepper, user.password_hash))) throw badRequest('原密码错误')
-      const passwordHash = await hashPassword(body.password, config.passwordPepper, config.passwordHashCost)
+      if (!(await passwordMatches(body.old_password, user.password_hash))) throw badRequest('原密码错误')
+      const passwordHash = await newPasswordHash(body.password)
       await db.updateTable('users').set({ password_hash: passwordHash, updated_at: nowSeconds() }).where('id', '=', user.id).execute()
       return null
     },

@@ -21,3 +21,15 @@ export function assertSmsCode(value: string | undefined): string {
   if (!/^\d{6}$/.test(code)) throw badRequest('请输入6位验证码')
   return code
 }
+
+/** A route's `schema` for its JSON object body: the listed fields are checked, others ignored. */
+export function objectBody(properties: Record<string, object>, required: readonly string[] = []) {
+  return { body: { type: 'object', properties, ...(required.length > 0 ? { required } : {}) } }
+}
+
+export const MAX_NICKNAME_CHARS = 20
+
+/** A nickname's length counts characters as the user sees them, not UTF-16 units. */
+export function assertNicknameLength(nickname: string): void {
+  if ([...nickname].length > MAX_NICKNAME_CHARS) throw badRequest(`昵称不能超过${MAX_NICKNAME_CHARS}个字`)
+}

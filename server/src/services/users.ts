@@ -34,6 +34,13 @@ export async function findUserByMobile(db: Kysely<Database>, mobile: string): Pr
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
 
+const MOBILE_REGISTERED_MSG = '该手机号已注册，请直接登录'
+
+/** Refuses with 409 when an account already holds `mobile`. */
+export async function assertMobileFree(db: Kysely<Database>, mobile: string, msg = MOBILE_REGISTERED_MSG): Promise<void> {
+  if (await findUserByMobile(db, mobile)) throw new ApiError(Code.CONFLICT, msg)
+}
+
 export async function findUserByShareCode(db: Kysely<Database>, shareCode: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('share_code', '=', shareCode.trim().toUpperCase()).executeTakeFirst()
 }
@@ -120,7 +127,7 @@ export async function createAccount(
     try {
       return await transaction(db, async (trx) => {
         await inTransaction(trx)
-        if (await findUserByMobile(trx, account.mobile)) throw new ApiError(Code.CONFLICT, '该手机号已注册，请直接登录')
+        await assertMobileFree(trx, account.mobile)
         let unionid = account.wechatUnionid || null
         if (unionid) {
           const holder = await trx.selectFrom('users').select('id').where('wechat_unionid', '=', unionid).executeTakeFirst()
@@ -147,7 +154,7 @@ export async function createAccount(
     } catch (error) {
       // A clash of the random invite code: try another one. A mobile taken meanwhile is a refusal.
       if (isUniqueViolation(error) && attempt < 5) {
-        if (await findUserByMobile(db, account.mobile)) throw new ApiError(Code.CONFLICT, '该手机号已注册，请直接登录')
+        await assertMobileFree(db, account.mobile)
         continue
       }
       throw error
