@@ -50,7 +50,7 @@ describe.each(dialects)('shop/query on %s', (dialect) => {
     })
   })
 
-  it('refuses a page size beyond the limit', async () => {
-    expect((await query({ per_page: 500 })).envelope.code).toBe(422)
+  it.each([{ per_page: 500 }, { page: 1e20 }])('refuses %o with 422', async (fields) => {
+    expect((await query(fields)).envelope.code).toBe(422)
   })
 })

@@ -77,6 +77,8 @@ describe.each(dialects)('task/query on %s', (dialect) => {
       [{ page: 0 }],
       [{ per_page: 1000 }],
       [{ page: 'first' }],
+      // An offset past what the database takes must be refused, not fail inside it.
+      [{ page: 1e20 }],
     ])('refuses %o with 422', async (fields) => {
       const reply = await query(fields)
       expect(reply.envelope.code).toBe(422)

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { pageFieldsSchema, pagerOf, pageWindow, type PageFields } from '../services/paging.ts'
+import { countRows, pageFieldsSchema, pagerOf, pageWindow, type PageFields } from '../services/paging.ts'
+import { objectBody } from './validation.ts'
 
 const OPEN = 1
 
@@ -19,12 +20,12 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: PageFields }>(
     '/shop/query',
-    { schema: { body: { type: 'object', properties: pageFieldsSchema } } },
+    { schema: objectBody(pageFieldsSchema) },
     async (request) => {
       const window = pageWindow(request.body)
       const open = db.selectFrom('shops').where('status', '=', OPEN)
-      const [{ total }, rows] = await Promise.all([
-        open.select((eb) => eb.fn.countAll<number | string | bigint>().as('total')).executeTakeFirstOrThrow(),
+      const [total, rows] = await Promise.all([
+        countRows(open),
         open
           .select(['id', 'name', 'logo', 'business_scope', 'address', 'latitude', 'longitude'])
           .orderBy('sort', 'asc')
@@ -38,7 +39,7 @@ export default async function shopRoutes(app: FastifyInstance): Promise<void> {
         latitude: Number(row.latitude),
         longitude: Number(row.longitude),
       }))
-      return pagerOf(window, Number(total), data)
+      return pagerOf(window, total, data)
     },
   )
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { Selectable } from 'kysely'
 import { fenToText, nowSeconds, UserTaskStatus, type TaskTable } from '../db/index.ts'
-import { pageFieldsSchema, pagerOf, pageWindow, type PageFields } from '../services/paging.ts'
+import { countRows, pageFieldsSchema, pagerOf, pageWindow, type PageFields } from '../services/paging.ts'
+import { objectBody } from './validation.ts'
 
 interface TaskQueryBody extends PageFields {
   task_type?: number
@@ -55,14 +56,7 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
   // The token is optional here: anyone may browse, a logged-in creator also learns which tasks they hold.
   app.post<{ Body: TaskQueryBody }>(
     '/task/query',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { ...pageFieldsSchema, task_type: { type: 'integer', enum: [1, 2, 3] } },
-        },
-      },
-    },
+    { schema: objectBody({ ...pageFieldsSchema, task_type: { type: 'integer', enum: [1, 2, 3] } }) },
     async (request) => {
       const window = pageWindow(request.body)
       const now = nowSeconds()
@@ -74,8 +68,8 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
         .where((eb) => eb.or([eb('tasks.end_at', 'is', null), eb('tasks.end_at', '>=', now)]))
       if (request.body.task_type !== undefined) listed = listed.where('tasks.task_type', '=', request.body.task_type)
 
-      const [{ total }, rows] = await Promise.all([
-        listed.select((eb) => eb.fn.countAll<number | string | bigint>().as('total')).executeTakeFirstOrThrow(),
+      const [total, rows] = await Promise.all([
+        countRows(listed),
         listed
           .selectAll('tasks')
           .select((eb) =>
@@ -101,7 +95,7 @@ export default async function taskRoutes(app: FastifyInstance): Promise<void> {
       ])
       return pagerOf(
         window,
-        Number(total),
+        total,
         rows.map(({ ut_id, ...task }) => taskListRecord(task, ut_id)),
       )
     },
