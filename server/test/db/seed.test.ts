@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedDemo } from '../../src/db/index.ts'
+import { seedDemo, teamCounts } from '../../src/db/index.ts'
 import { dialects, openMigrated, type TestDatabase } from './dialects.ts'
 import { createUser } from './factories.ts'
 
@@ -35,6 +35,10 @@ describe.each(dialects)('demo seed on %s', (_name, open) => {
       .select(['users.mobile', 'shop_admins.shop_id'])
       .execute()
     expect(admin).toEqual([{ mobile: '13900000000', shop_id: expect.any(Number) }])
+    const [user, merchant] = await db.selectFrom('users').select(['id', 'inviter_id']).orderBy('id').execute()
+    // The merchant joined through the first user's invitation, like any registration.
+    expect(merchant.inviter_id).toBe(user.id)
+    expect(await teamCounts(db, user.id)).toEqual({ total: 1, verified: 0, direct: 1 })
     const withPassword = await db.selectFrom('users').select('id').where('password_hash', 'is not', null).execute()
     expect(withPassword).toEqual([])
     const version = await db.selectFrom('app_versions').select(['version', 'version_name']).executeTakeFirst()

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../schema/index.ts'
 import { ActivityStage, ActivityStatus, TaskType, VideoStatus } from '../schema/index.ts'
+import { recordReferral } from '../referrals.ts'
 import { nowSeconds } from '../time.ts'
 import { transaction } from '../transaction.ts'
 import * as demo from './data.ts'
@@ -65,7 +66,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
 
 async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedResult> {
   const stamp = { created_at: now, updated_at: now }
-  const insertUser = (mobile: string, shareCode: string, nickname: string, avatar: string, inviterId: number | null) =>
+  const insertUser = (mobile: string, shareCode: string, nickname: string, avatar: string) =>
     trx
       .insertInto('users')
       .values({
@@ -74,7 +75,7 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
         nickname,
         avatar,
         password_hash: null,
-        inviter_id: inviterId,
+        inviter_id: null,
         vip_expire_at: null,
         wechat_openid: null,
         wechat_unionid: null,
@@ -83,9 +84,9 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
       .returning('id')
       .executeTakeFirstOrThrow()
 
-  const user = await insertUser(DEMO_USER_MOBILE, DEMO_INVITE_CODE, '橙蜂达人', '/static/imgs/demo/avatar-1.png', null)
-  const merchant = await insertUser(DEMO_MERCHANT_MOBILE, MERCHANT_INVITE_CODE, '蜀香园店长', '/static/imgs/demo/avatar-2.png', user.id)
-  await trx.insertInto('referral_links').values({ ancestor_id: user.id, descendant_id: merchant.id, depth: 1, created_at: now }).execute()
+  const user = await insertUser(DEMO_USER_MOBILE, DEMO_INVITE_CODE, '橙蜂达人', '/static/imgs/demo/avatar-1.png')
+  const merchant = await insertUser(DEMO_MERCHANT_MOBILE, MERCHANT_INVITE_CODE, '蜀香园店长', '/static/imgs/demo/avatar-2.png')
+  await recordReferral(trx, user.id, merchant.id, now)
 
   const categoryIds: number[] = []
   for (const [sort, name] of demo.categories.entries()) {
@@ -184,6 +185,7 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
     default_value: '',
     ...f,
   })
+  const choices = (...pairs: [label: string, value: string][]) => JSON.stringify(pairs.map(([label, value]) => ({ label, value })))
   await trx
     .insertInto('task_fields')
     .values([
@@ -196,11 +198,7 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
         label: '粉丝数量',
         type: 'radio',
         required: 1,
-        options: JSON.stringify([
-          { label: '1000以下', value: '1' },
-          { label: '1000-1万', value: '2' },
-          { label: '1万以上', value: '3' },
-        ]),
+        options: choices(['1000以下', '1'], ['1000-1万', '2'], ['1万以上', '3']),
         default_value: '1',
         sort: 1,
       }),
@@ -209,11 +207,7 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
         label: '擅长内容',
         type: 'checkbox',
         required: 0,
-        options: JSON.stringify([
-          { label: '美食', value: 'food' },
-          { label: '探店', value: 'visit' },
-          { label: '剧情', value: 'story' },
-        ]),
+        options: choices(['美食', 'food'], ['探店', 'visit'], ['剧情', 'story']),
         sort: 2,
       }),
       field({ task_id: creatorTaskIds[1], label: '作品截图', type: 'multipleImage', required: 0, sort: 3 }),
