@@ -84,6 +84,16 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
   // Keyed on the number as it will be read, so spaces around it do not open a fresh window.
   const checkLoginLimit = (mobile: string | undefined, request: FastifyRequest) => loginLimit.check(mobile?.trim(), request.ip)
 
+  /** Number, SMS code and new password of the registration and reset forms, in the forms' order. */
+  function readCodeForm(request: FastifyRequest<{ Body: { mobile: string; code: string; password: string } }>) {
+    const body = request.body
+    checkLoginLimit(body.mobile, request)
+    const mobile = assertMobile(body.mobile)
+    const code = assertSmsCode(body.code)
+    assertDigest(body.password)
+    return { mobile, code, passwordDigest: body.password }
+  }
+
   async function loggedIn(userId: number, platform: string): Promise<{ token: string; user: UserRecord }> {
     const token = await createSession(db, userId, { platform, days: config.sessionDays, now: nowSeconds() })
     return { token, user: await userRecord(db, userId, config.timeZone) }
@@ -204,10 +214,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const body = request.body
-      checkLoginLimit(body.mobile, request)
-      const mobile = assertMobile(body.mobile)
-      const code = assertSmsCode(body.code)
-      assertDigest(body.password)
+      const { mobile, code, passwordDigest } = readCodeForm(request)
       const nickname = (body.nickname ?? '').trim()
       assertNicknameLength(nickname)
       const adcode = (body.adcode ?? '').trim()
@@ -218,7 +225,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       await assertMobileFree(db, mobile)
       const now = nowSeconds()
       const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'login', code, now })
-      const passwordHash = await newPasswordHash(body.password)
+      const passwordHash = await newPasswordHash(passwordDigest)
       const user = await createAccount(
         db,
         {
@@ -310,16 +317,12 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       schema: objectBody({ mobile: mobileSchema, code: text(16), password: text(64) }, ['mobile', 'code', 'password']),
     },
     async (request) => {
-      const body = request.body
-      checkLoginLimit(body.mobile, request)
-      const mobile = assertMobile(body.mobile)
-      const code = assertSmsCode(body.code)
-      assertDigest(body.password)
+      const { mobile, code, passwordDigest } = readCodeForm(request)
       const now = nowSeconds()
       const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'confirm', code, now })
       const user = await findUserByMobile(db, mobile)
       if (!user) throw badRequest('该手机号尚未注册')
-      const passwordHash = await newPasswordHash(body.password)
+      const passwordHash = await newPasswordHash(passwordDigest)
       await transaction(db, async (trx) => {
         await consumeVerifyCode(trx, codeId, now)
         await trx.updateTable('users').set({ password_hash: passwordHash, updated_at: now }).where('id', '=', user.id).execute()
