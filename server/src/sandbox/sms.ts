@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
+import { nowSeconds } from '../db/index.ts'
 
 export interface SmsMessage {
   mobile: string
@@ -35,7 +36,7 @@ export class SandboxSms implements SmsProvider {
   }
 
   async send(message: SmsMessage): Promise<void> {
-    this.#outbox.push({ ...message, time: Math.floor(Date.now() / 1000) })
+    this.#outbox.push({ ...message, time: nowSeconds() })
     if (this.#outbox.length > OUTBOX_SIZE) this.#outbox.shift()
     this.#log.info({ sandboxSms: message }, `[sandbox sms] ${message.mobile} ${message.action}: ${message.code}`)
   }
