@@ -1,10 +1,11 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { decrypt, encrypt, signatureText, type Envelope } from '@cf/protocol'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
 import { nowSeconds } from './db/index.ts'
 import { ApiError, Code } from './errors.ts'
+import { constantTimeEqual } from './services/constantTime.ts'
 import { isVersionAllowed } from './version.ts'
 
 declare module 'fastify' {
@@ -72,12 +73,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a)
-  const right = Buffer.from(b)
-  return left.length === right.length && timingSafeEqual(left, right)
-}
-
 function readTime(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isInteger(value)) return value
   if (typeof value === 'string' && /^\d{1,12}$/.test(value)) return Number(value)
@@ -98,7 +93,7 @@ export function openSignedCall(
   const { sign, ...signed } = body
   // The shared signature text, digested by node:crypto: the same MD5, at a fraction of the cost.
   const expected = typeof sign === 'string' ? createHash('md5').update(signatureText(signed, config.aesKey)).digest('hex') : ''
-  if (typeof sign !== 'string' || !sameText(expected, sign.toLowerCase())) {
+  if (typeof sign !== 'string' || !constantTimeEqual(expected, sign.toLowerCase())) {
     throw new ApiError(Code.BAD_REQUEST, '签名错误')
   }
   const time = readTime(body.t)

@@ -6,7 +6,7 @@
  * (https://restapi.amap.com) and AMAP_KEY to its own key; the client then
  * never reaches this code.
  */
-import { timingSafeEqual } from 'node:crypto'
+import { constantTimeEqual } from '../services/constantTime.ts'
 import { REGIONS, type Region } from './regions.ts'
 
 /** Beyond this distance from every known centre a position counts as unknown. */
@@ -51,10 +51,7 @@ export const REGEO_FAILURES = {
 } as const satisfies Record<string, RegeoFailure>
 
 function sameKey(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string' || expected === '') return false
-  const a = Buffer.from(given)
-  const b = Buffer.from(expected)
-  return a.length === b.length && timingSafeEqual(a, b)
+  return typeof given === 'string' && expected !== '' && constantTimeEqual(given, expected)
 }
 
 const COORDINATE = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { fenToText, formatOptionalDateTime, recordReferral, transaction, type Database, type User } from '../db/index.ts'
-import { ApiError, Code } from '../errors.ts'
+import { ApiError, Code, loginRequired } from '../errors.ts'
 
 /** Bought-coupon statuses that still count as the user's coupons: not activated, unused. */
 const HELD_COUPON_STATUSES = [0, 1]
@@ -54,7 +54,7 @@ export async function userRecord(db: Kysely<Database>, userId: number, timeZone:
     .select(['user_levels.name as level_name', 'douyin_bindings.union_id as douyin_union_id'])
     .where('users.id', '=', userId)
     .executeTakeFirst()
-  if (!user) throw new ApiError(Code.LOGIN_EXPIRED, '登录已失效，请重新登录')
+  if (!user) throw loginRequired()
   const [banks, coupons] = await Promise.all([
     db
       .selectFrom('bank_cards')

@@ -1,8 +1,9 @@
-import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { createHmac, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { transaction, type Database } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
 import type { SmsProvider } from '../sandbox/sms.ts'
+import { constantTimeEqual } from './constantTime.ts'
 
 export const CODE_TTL_SECONDS = 300
 export const RESEND_INTERVAL_SECONDS = 60
@@ -71,9 +72,7 @@ export async function checkVerifyCode(
   if (!row || row.consumed_at !== null) throw new ApiError(Code.BAD_REQUEST, '请先获取验证码')
   if (row.expires_at <= now) throw new ApiError(Code.BAD_REQUEST, '验证码已过期，请重新获取')
   if (row.attempts >= MAX_WRONG_TRIES) throw new ApiError(Code.BAD_REQUEST, '验证码错误次数过多，请重新获取')
-  const given = Buffer.from(codeHash(secrets, mobile, action, code))
-  const stored = Buffer.from(row.code_hash)
-  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+  if (!constantTimeEqual(codeHash(secrets, mobile, action, code), row.code_hash)) {
     await db
       .updateTable('sms_codes')
       .set((eb) => ({ attempts: eb('attempts', '+', 1) }))

@@ -1,4 +1,5 @@
-import { createHmac, timingSafeEqual } from 'node:crypto'
+import { createHmac } from 'node:crypto'
+import { constantTimeEqual } from './constantTime.ts'
 
 /**
  * "/user/openid" hands the client its official-account identity, and the client sends that
@@ -25,9 +26,7 @@ export function issueTicket(identity: TicketIdentity, secret: string, now: numbe
 export function readTicket(ticket: string, secret: string, now: number): TicketIdentity | undefined {
   const [body, signature, extra] = ticket.split('.')
   if (!body || !signature || extra !== undefined) return undefined
-  const expected = Buffer.from(mac(secret, body))
-  const given = Buffer.from(signature)
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined
+  if (!constantTimeEqual(mac(secret, body), signature)) return undefined
   try {
     const payload = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { o?: unknown; u?: unknown; e?: unknown }
     if (typeof payload.o !== 'string' || typeof payload.u !== 'string' || typeof payload.e !== 'number') return undefined
