@@ -30,6 +30,14 @@ export const SIGNATURE_WINDOW_SECONDS = 300
 
 const PROTOCOL_NAMES: ReadonlySet<string> = new Set(['v', 't', 'encryptedData'])
 
+/** Copies fields one by one; a `__proto__` field would otherwise replace the input's prototype. */
+function copyFields(into: Record<string, unknown>, from: Record<string, unknown>, skip?: ReadonlySet<string>): void {
+  for (const name of Object.keys(from)) {
+    if (name === '__proto__' || skip?.has(name)) continue
+    into[name] = from[name]
+  }
+}
+
 /** A reply other than a plain success: another code, or a payload sent encrypted. */
 export class Answer {
   constructor(
@@ -107,7 +115,7 @@ export function openSignedCall(
   }
 
   const input: Record<string, unknown> = {}
-  for (const name in signed) if (!PROTOCOL_NAMES.has(name)) input[name] = signed[name]
+  copyFields(input, signed, PROTOCOL_NAMES)
   if (options.encrypted) {
     if (typeof body.encryptedData !== 'string' || body.encryptedData === '') {
       throw new ApiError(Code.BAD_REQUEST, '缺少加密数据')
@@ -119,7 +127,7 @@ export function openSignedCall(
       throw new ApiError(Code.BAD_REQUEST, '加密数据无法解密')
     }
     if (!isRecord(fields)) throw new ApiError(Code.BAD_REQUEST, '加密数据格式错误')
-    Object.assign(input, fields)
+    copyFields(input, fields)
   }
   return { input, version, time }
 }

@@ -279,6 +279,38 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     })
   })
 
+  describe('Douyin binding', () => {
+    const authorize = (person: string, key = t.config.douyinClientH5) => (t.app.providers.douyin as SandboxDouyin).authorize(person, key)
+
+    it('binds the authorised account, shows it in the user record and logs in with it', async () => {
+      const { user, token } = await userWithToken(t)
+      const bind = await injectAsUser(t.app, token, '/user/douyin/bind', { code: authorize('达人甲'), platform: 'h5' })
+      expect(bind.envelope.code).toBe(200)
+      const record = await injectAsUser<{ douyin_union_id: string }>(t.app, token, 'user/userInfo')
+      expect(record.data.douyin_union_id.length).toBeGreaterThan(10)
+      const login = await injectSigned<{ user: { id: number } }>(t.app, '/user/login', { login_type: 'douyin_h5', code: authorize('达人甲') }, { encrypted: true })
+      expect(login.data.user.id).toBe(user.id)
+    })
+
+    it.each([
+      ['a code issued for the other client key', () => authorize('达人乙', t.config.douyinClientApp), 'h5', 400],
+      ['a made-up code', () => 'made-up', 'app', 400],
+      ['an unknown platform', () => authorize('达人乙'), 'pc', 422],
+    ])('refuses %s', async (_, code, platform, expected) => {
+      const { token } = await userWithToken(t)
+      expect((await injectAsUser(t.app, token, '/user/douyin/bind', { code: code(), platform })).envelope.code).toBe(expected)
+    })
+
+    it('refuses an account bound to someone else and needs a login', async () => {
+      const first = await userWithToken(t)
+      await injectAsUser(t.app, first.token, '/user/douyin/bind', { code: authorize('达人丙'), platform: 'h5' })
+      const second = await userWithToken(t)
+      const taken = await injectAsUser(t.app, second.token, '/user/douyin/bind', { code: authorize('达人丙'), platform: 'h5' })
+      expect(taken.envelope).toMatchObject({ code: 409, msg: '该抖音账号已绑定其他用户' })
+      expect((await injectSigned(t.app, '/user/douyin/bind', { code: authorize('达人丙'), platform: 'h5' })).envelope.code).toBe(1001)
+    })
+  })
+
   describe('mobile change', () => {
     it('moves the account, ends its sessions and resets the real-name status', async () => {
       const { user, token } = await userWithToken(t, { passwordDigest: PASSWORD })

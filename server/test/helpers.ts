@@ -102,7 +102,7 @@ export interface SignedOptions {
   token?: string
   /** Put the fields into `encryptedData`, as the client does for the calls that protect them. */
   encrypted?: boolean
-  /** Fields sent in clear beside `encryptedData`. */
+  /** Fields sent in clear, beside `encryptedData` when `encrypted` is set. */
   clear?: Record<string, unknown>
   time?: number
   version?: string
@@ -137,7 +137,7 @@ export async function injectSigned<T = unknown>(
   const { aesKey, aesIv } = app.config
   const body: Record<string, unknown> = options.encrypted
     ? { ...options.clear, encryptedData: encrypt(fields, aesKey, aesIv) }
-    : { ...fields }
+    : { ...fields, ...options.clear }
   body.v = options.version ?? '1.1.05'
   body.t = options.time ?? nowSeconds()
   body.sign = signature(body, aesKey)

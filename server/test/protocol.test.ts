@@ -114,6 +114,13 @@ describe('protocol hooks', () => {
       expect(reply.data).toEqual({ task_id: '7', opusUrl: 'https://v.douyin.com/x/' })
     })
 
+    it('keeps a __proto__ field from changing what the handler reads', async () => {
+      const cipher = encrypt('{"__proto__":{"admin":true},"opusUrl":"x"}', config.aesKey, config.aesIv)
+      const reply = await injectSigned<Record<string, unknown>>(app, '/echo/encrypted', {}, { clear: { encryptedData: cipher } })
+      expect(reply.data).toEqual({ opusUrl: 'x' })
+      expect(reply.data.admin).toBeUndefined()
+    })
+
     it.each([
       ['no cipher', undefined],
       ['not base64', 'not*base64'],

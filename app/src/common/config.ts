@@ -1,3 +1,4 @@
+import { DOUYIN_SCOPES } from '@cf/protocol'
 import { pageOrigin } from '../kit/http.ts'
 
 /** Settings built into the client. Addresses and keys are per installation, supplied at build time. */
@@ -32,16 +33,6 @@ export interface BuildSettings {
   VITE_DOUYIN_CLIENT_APP?: string
 }
 
-const DOUYIN_SCOPES = [
-  'user_info',
-  'open.get.ticket',
-  'h5.share',
-  'aweme.share',
-  'renew_refresh_token',
-  'video.data.bind',
-  'video.list.bind',
-  'data.external.user',
-] as const
 
 function withoutTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '')

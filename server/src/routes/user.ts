@@ -3,6 +3,7 @@ import { currentUser } from '../auth.ts'
 import { nowSeconds, transaction } from '../db/index.ts'
 import { badRequest, Code } from '../errors.ts'
 import { answer } from '../protocol.ts'
+import { bindDouyin, findDouyinBinding, renewDouyinGrant } from '../services/douyin.ts'
 import { hashPassword, isPasswordDigest, verifyPassword } from '../services/passwords.ts'
 import { MobileAndAddressLimit } from '../services/rateLimit.ts'
 import { createSession, endAllSessions } from '../services/sessions.ts'
@@ -148,24 +149,9 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         case 'douyin_h5': {
           if (!body.code) throw badRequest('缺少抖音授权码')
           const identity = await providers.douyin.exchangeCode(body.code, config.douyinClientH5)
-          const binding = await db
-            .selectFrom('douyin_bindings')
-            .select('user_id')
-            .where('open_id', '=', identity.openId)
-            .executeTakeFirst()
+          const binding = await findDouyinBinding(db, identity.openId)
           if (!binding) return answer(Code.NO_ACCOUNT, NO_ACCOUNT_MSG)
-          await db
-            .updateTable('douyin_bindings')
-            .set({
-              access_token: identity.accessToken,
-              access_expires_at: now + identity.accessExpiresIn,
-              refresh_token: identity.refreshToken,
-              refresh_expires_at: now + identity.refreshExpiresIn,
-              scopes: identity.scopes.join(','),
-              updated_at: now,
-            })
-            .where('user_id', '=', binding.user_id)
-            .execute()
+          await renewDouyinGrant(db, binding.user_id, identity, now)
           return loggedIn(binding.user_id, platform)
         }
         case 'official': {
@@ -182,6 +168,22 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
           return loggedIn(user.id, platform)
         }
       }
+    },
+  )
+
+  app.post<{ Body: { code: string; platform: 'h5' | 'app' } }>(
+    '/user/douyin/bind',
+    {
+      config: { auth: true },
+      schema: objectBody({ code: text(512), platform: { type: 'string', enum: ['h5', 'app'] } }, ['code', 'platform']),
+    },
+    async (request) => {
+      const { code, platform } = request.body
+      // Each authorisation page runs under its own client key; the code is only good for that key.
+      const clientKey = platform === 'h5' ? config.douyinClientH5 : config.douyinClientApp
+      const identity = await providers.douyin.exchangeCode(code, clientKey)
+      await bindDouyin(db, currentUser(request).id, identity, nowSeconds())
+      return null
     },
   )
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import { DOUYIN_SCOPES } from '@cf/protocol'
 import { ApiError, Code } from '../errors.ts'
 import { OneTimeCodes } from './codes.ts'
 
@@ -13,7 +14,7 @@ export interface DouyinIdentity {
   accessExpiresIn: number
   refreshToken: string
   refreshExpiresIn: number
-  scopes: string[]
+  scopes: readonly string[]
 }
 
 /** Exchanges a Douyin open-platform authorisation code (for the given client key) for an identity. */
@@ -22,16 +23,6 @@ export interface DouyinProvider {
   exchangeCode(code: string, clientKey: string): Promise<DouyinIdentity>
 }
 
-export const DOUYIN_SCOPES = [
-  'user_info',
-  'open.get.ticket',
-  'h5.share',
-  'aweme.share',
-  'renew_refresh_token',
-  'video.data.bind',
-  'video.list.bind',
-  'data.external.user',
-]
 
 /**
  * SANDBOX stand-in for the Douyin OAuth exchange. The sandbox authorisation page calls
@@ -40,9 +31,9 @@ export const DOUYIN_SCOPES = [
  */
 export class SandboxDouyin implements DouyinProvider {
   readonly name = 'sandbox'
-  readonly #codes = new OneTimeCodes<{ person: string; clientKey: string; scopes: string[] }>()
+  readonly #codes = new OneTimeCodes<{ person: string; clientKey: string; scopes: readonly string[] }>()
 
-  authorize(person: string, clientKey: string, scopes: string[] = DOUYIN_SCOPES): string {
+  authorize(person: string, clientKey: string, scopes: readonly string[] = DOUYIN_SCOPES): string {
     return this.#codes.issue({ person, clientKey, scopes })
   }
 
