@@ -5,6 +5,7 @@ import { config } from '../../src/common/config.ts'
 import { installRequest } from '../../src/common/request.ts'
 import SortFilters from '../../src/components/sort-filters/sort-filters.vue'
 import TaskItem from '../../src/components/task-item/task-item.vue'
+import HomePage from '../../src/pages/index/index.vue'
 import MinePage from '../../src/pages/mine/mine.vue'
 import NewbePage from '../../src/pages/realization/newbe.vue'
 import ToolPage from '../../src/pages/tool/tool.vue'
@@ -76,6 +77,32 @@ describe('zone page', () => {
 
     await page.wrapper.find('.newcomer__badge').trigger('click')
     expect(kit.nav.current()).toBe('pages/mine/setting')
+    expect(backend.violations).toEqual([])
+  })
+})
+
+describe('home page', () => {
+  it('shows a bare notice bar and shop rows without a position, and stays put on 申请分站', async () => {
+    const { kit, backend } = backendKit()
+    backend.on('/common/home/index', () => backend.ok({ banners: [], notices: [] }))
+    backend.on('shop/query', () => backend.ok(pageOf([{ id: 5, logo: '/l.png', name: '老火锅', latitude: 30.6, longitude: 104.1, address: '春熙路8号' }])))
+    const page = mountPage(HomePage, { kit, route: 'pages/index/index' })
+    await settle()
+    await nextTick()
+    const bar = page.wrapper.find('.home__notice')
+    expect(bar.element.children).toHaveLength(1)
+    expect(bar.find('img').attributes('src')).toBe('/static/imgs/notice.png')
+
+    const row = page.wrapper.find('.shop-row')
+    expect(row.find('.shop-row__scope').text()).toBe('主营：')
+    expect(row.find('.distance-line__text').text()).toBe('-')
+    expect(row.find('.shop-row__address').text()).toBe('地址：春熙路8号')
+
+    await page.wrapper.find('.home__site').trigger('click')
+    await settle()
+    expect(kit.nav.stack).toHaveLength(1)
+    await bar.trigger('click')
+    expect(kit.nav.current()).toBe('pages/index/noticeList')
     expect(backend.violations).toEqual([])
   })
 })
