@@ -292,8 +292,15 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(login.data.user.id).toBe(user.id)
     })
 
+    it.each(['h5', 'app'])('binds a code of the authorisation link caught on the %s side', async (platform) => {
+      const { token } = await userWithToken(t)
+      const bind = await injectAsUser(t.app, token, '/user/douyin/bind', { code: authorize(`达人-${platform}`), platform })
+      expect(bind.envelope.code).toBe(200)
+      expect((await injectAsUser<{ douyin_union_id: string }>(t.app, token, 'user/userInfo')).data.douyin_union_id).not.toBe('')
+    })
+
     it.each([
-      ['a code issued for the other client key', () => authorize('达人乙', t.config.douyinClientApp), 'h5', 400],
+      ['a code issued for the other client key', () => authorize('达人乙', t.config.douyinClientApp), 'app', 400],
       ['a made-up code', () => 'made-up', 'app', 400],
       ['an unknown platform', () => authorize('达人乙'), 'pc', 422],
     ])('refuses %s', async (_, code, platform, expected) => {

@@ -178,10 +178,10 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       schema: objectBody({ code: text(512), platform: { type: 'string', enum: ['h5', 'app'] } }, ['code', 'platform']),
     },
     async (request) => {
-      const { code, platform } = request.body
-      // Each authorisation page runs under its own client key; the code is only good for that key.
-      const clientKey = platform === 'h5' ? config.douyinClientH5 : config.douyinClientApp
-      const identity = await providers.douyin.exchangeCode(code, clientKey)
+      // `platform` only names the page that caught the code ("h5" the settings page's web view,
+      // "app" the return page): both codes come from the one authorisation link the client builds,
+      // which carries the H5 client key, so the exchange always uses that key.
+      const identity = await providers.douyin.exchangeCode(request.body.code, config.douyinClientH5)
       await bindDouyin(db, currentUser(request).id, identity, nowSeconds())
       return null
     },
