@@ -33,7 +33,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
+/** Only numbers and numeric texts give a time to live: a flag or a list is "not a number", never 1 second. */
 function wholeSeconds(ttl: unknown): number {
+  if (typeof ttl !== 'number' && typeof ttl !== 'string') return 0
   const seconds = Math.trunc(Number(ttl))
   return Number.isFinite(seconds) && seconds > 0 ? seconds : 0
 }

@@ -73,7 +73,9 @@ export function createRequestLayer(kit: LayerKit, settings: AppConfig = config):
 
   const onRequest: RequestInterceptor = (request) => {
     const header: Header = { ...request.header, ...tokenHeader(cache) }
-    const data: Record<string, unknown> = { ...request.data, v: kit.device.versionName, t: unixSeconds(kit.clock) }
+    // A `sign` already among the fields would be signed along and never verify: the signature covers every field but itself.
+    const { sign: _ignored, ...fields } = request.data
+    const data: Record<string, unknown> = { ...fields, v: kit.device.versionName, t: unixSeconds(kit.clock) }
     data.sign = codec.signature(data)
     return { url: request.url, data, header }
   }

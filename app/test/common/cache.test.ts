@@ -74,9 +74,11 @@ describe('cache', () => {
     ['a text that is not a number', 'soon', 0],
     ['a text of digits', '30', 30],
     ['a fraction', 2.9, 2],
+    ['a flag', true, 0],
+    ['a list of one number', [30], 0],
   ])('reads a ttl of %s as %i seconds', (_name, ttl, seconds) => {
     const { storage, cache } = setup()
-    cache('k', 'v', ttl)
+    cache('k', 'v', ttl as number | string)
     const expire = seconds > 0 ? START / 1000 + seconds : 0
     expect(storage.get('RW_k')).toEqual({ data: 'v', expire })
   })

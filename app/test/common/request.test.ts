@@ -60,6 +60,14 @@ describe('signed calls', () => {
     expect(backend.calls.map((call) => call.header.Authorization)).toEqual([undefined, 'tok-123'])
   })
 
+  it('signs over every field but sign, even when the caller passed one', async () => {
+    const { kit, backend } = wiredKit()
+    backend.on('shop/query', () => backend.ok(null))
+    await kit.http.post('shop/query', { id: 3, sign: 'stale' })
+    expect(backend.calls[0].fields.sign).toBe(signature({ id: 3, v: '1.1.05', t: NOW }, settings.aes_key))
+    expect(backend.violations).toEqual([])
+  })
+
   it('leaves the caller’s record as it was and carries encryptedData to the backend intact', async () => {
     const { kit, backend } = wiredKit()
     backend.on('/task/submit', () => backend.ok(null))
