@@ -1,4 +1,5 @@
 import { getCurrentInstance, onUnmounted } from 'vue'
+import { bindToRunningPageHook } from './nav/page.ts'
 import type { EventHandler, Events } from './types.ts'
 
 /**
@@ -21,8 +22,9 @@ export function createEvents(): Events {
         const index = current?.indexOf(entry) ?? -1
         if (index >= 0) current!.splice(index, 1)
       }
-      // Bound to the life of the component whose setup (or hook) subscribed.
+      // Bound to the life of the component whose setup, lifecycle hook or page hook subscribed.
       if (getCurrentInstance()) onUnmounted(off)
+      else bindToRunningPageHook(off)
       return off
     },
     emit(name, payload) {

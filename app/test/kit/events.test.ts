@@ -2,6 +2,8 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createEvents } from '../../src/kit/events.ts'
+import { onLoad, onShow } from '../../src/kit/nav/page.ts'
+import { mountPage } from './page.ts'
 import type { Events } from '../../src/kit/types.ts'
 
 /** A component that subscribes in its setup, like a distance row listening for positions. */
@@ -45,6 +47,28 @@ describe('app-wide events', () => {
     events.emit('getLocation', 'later')
     expect(closed).toEqual([])
     expect(open).toEqual(['later'])
+  })
+
+  it.each([
+    ['load', onLoad],
+    ['show', onShow],
+  ])('gives nothing to a listener that a closed page subscribed in its %s hook', (_name, pageHook) => {
+    const events = createEvents()
+    const heard: unknown[] = []
+    const page = mountPage(
+      defineComponent({
+        setup() {
+          pageHook(() => {
+            events.on('taskListChange', () => heard.push('reload'))
+          })
+          return () => h('div')
+        },
+      }),
+    )
+    events.emit('taskListChange')
+    page.unload()
+    events.emit('taskListChange')
+    expect(heard).toEqual(['reload'])
   })
 
   it('stops calling a listener once it unsubscribes', () => {

@@ -64,15 +64,42 @@ export function callPageHook<K extends PageHookName>(ctx: PageContext, name: K, 
   return kept
 }
 
+// Page hooks run outside any component's setup, so Vue cannot tell whose
+// they are. While one runs, this holds the clean-ups of the component that
+// registered it, so that what the hook subscribes (app-wide events) ends with
+// that component. Only the synchronous part of a hook is covered.
+let runningHookCleanups: Array<() => void> | null = null
+
+/**
+ * Ties `cleanup` to the component whose page hook is running now; false
+ * when no page hook is running.
+ */
+export function bindToRunningPageHook(cleanup: () => void): boolean {
+  if (!runningHookCleanups) return false
+  runningHookCleanups.push(cleanup)
+  return true
+}
+
 function register<K extends PageHookName>(name: K, hook: PageHookMap[K]): void {
   const ctx = getCurrentInstance() ? inject(PAGE_CONTEXT, null) : null
   if (!ctx) {
     console.warn(`on${name[0].toUpperCase()}${name.slice(1)}() is called outside a page; the hook never runs`)
     return
   }
-  ctx.hooks[name].add(hook)
+  const cleanups: Array<() => void> = []
+  const owned = ((...args: unknown[]) => {
+    const outer = runningHookCleanups
+    runningHookCleanups = cleanups
+    try {
+      return (hook as (...a: unknown[]) => unknown)(...args)
+    } finally {
+      runningHookCleanups = outer
+    }
+  }) as PageHookMap[K]
+  ctx.hooks[name].add(owned)
   onUnmounted(() => {
-    ctx.hooks[name].delete(hook)
+    ctx.hooks[name].delete(owned)
+    for (const cleanup of cleanups.splice(0)) cleanup()
   })
 }
 
