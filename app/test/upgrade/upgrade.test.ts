@@ -173,6 +173,16 @@ describe('download page', () => {
     expect(toasts(kit)).toEqual([])
   })
 
+  it('says the download failed, fetching nothing, when the release names no package', async () => {
+    const { kit } = setup({ ...LATEST, apk: '' })
+    const page = useDownloadPage(kit)
+    await page.load()
+    await page.download()
+    expect(toasts(kit)).toEqual([UPGRADE_TEXTS.failed])
+    expect(kit.http.requests.filter((request) => request.kind === 'download')).toEqual([])
+    expect(page.state.showDownload).toBe(false)
+  })
+
   it('closing the progress only hides it: the download runs on, and a new tap starts a second one', async () => {
     const { kit } = setup()
     const page = useDownloadPage(kit)

@@ -69,7 +69,12 @@ export function createDownloadTask(kit: Kit, state: DownloadState, address: () =
       return
     }
     if (state.showDownload) return
-    const packageAddress = address()
+    const packageAddress = address().trim()
+    if (packageAddress === '') {
+      // An empty address would fetch the web page itself and hand that to the installer.
+      func.toast(UPGRADE_TEXTS.failed)
+      return
+    }
     state.showDownload = true
     let result
     try {
