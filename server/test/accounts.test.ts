@@ -164,6 +164,15 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await register({ mobile, code })).envelope.code).toBe(200)
     })
 
+    it('does not count a right code as a wrong try', async () => {
+      const mobile = nextMobile()
+      const code = await requestCode(t, mobile, 'login')
+      for (let i = 0; i < 4; i++) await login({ login_type: 'code', mobile, code: otherCode(code) })
+      // 301 leaves the code valid for the registration of the same number.
+      expect((await login({ login_type: 'code', mobile, code })).envelope.code).toBe(301)
+      expect((await register({ mobile, code })).envelope.code).toBe(200)
+    })
+
     it('burns a code after five wrong tries', async () => {
       const mobile = (await insertUser(t)).mobile
       const code = await requestCode(t, mobile, 'login')

@@ -71,18 +71,27 @@ export async function checkVerifyCode(
     .executeTakeFirst()
   if (!row || row.consumed_at !== null) throw new ApiError(Code.BAD_REQUEST, '请先获取验证码')
   if (row.expires_at <= now) throw new ApiError(Code.BAD_REQUEST, '验证码已过期，请重新获取')
-  if (row.attempts >= MAX_WRONG_TRIES) throw new ApiError(Code.BAD_REQUEST, '验证码错误次数过多，请重新获取')
+  // A try is reserved before the comparison, in one conditional update, so that concurrent
+  // wrong guesses cannot each read a count below the limit and all be compared.
+  const reserved = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', MAX_WRONG_TRIES)
+    .executeTakeFirst()
+  if (Number(reserved.numUpdatedRows) !== 1) throw new ApiError(Code.BAD_REQUEST, '验证码错误次数过多，请重新获取')
   if (!constantTimeEqual(codeHash(secrets, mobile, action, code), row.code_hash)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute()
     throw new ApiError(
       Code.BAD_REQUEST,
       row.attempts + 1 >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误',
     )
   }
+  // Only wrong tries count: the right one gives its reservation back.
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('id', '=', row.id)
+    .execute()
   return row.id
 }
 
