@@ -1,4 +1,5 @@
 import type { Storage } from '../kit/types.ts'
+import { isRecord } from './records.ts'
 
 /** What the platform storage holds under one cache key. */
 export interface CacheEntry {
@@ -27,10 +28,6 @@ export function isEmptyCacheValue(value: unknown): boolean {
     (typeof value === 'number' && (value === 0 || Number.isNaN(value))) ||
     (Array.isArray(value) && value.length === 0)
   )
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 /** Only numbers and numeric texts give a time to live: a flag or a list is "not a number", never 1 second. */

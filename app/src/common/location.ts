@@ -4,6 +4,7 @@ import type { Position } from '../kit/location.ts'
 import { config, type AppConfig } from './config.ts'
 import { funcFor } from './library.ts'
 import { getDistanceLine } from './numbers.ts'
+import { isRecord } from './records.ts'
 
 /** What the client reads of a position record. */
 export type PositionLike = Pick<Position, 'latitude' | 'longitude'>
@@ -106,10 +107,6 @@ export interface RegeoReply {
   info?: string
   infocode?: string | number
   regeocode?: { addressComponent?: { adcode?: unknown } }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 /**

@@ -1,19 +1,16 @@
-import { decrypt as decryptWith, encrypt as encryptWith, isEnvelope, signature as signatureWith } from '@cf/protocol'
+import { ResponseCode, decrypt as decryptWith, encrypt as encryptWith, isEnvelope, signature as signatureWith } from '@cf/protocol'
 import type { Envelope } from '@cf/protocol'
 import type { HttpResponse, Kit } from '../kit/types.ts'
-import { joinUrl, type Header, type RequestInterceptor, type ResponseInterceptor } from '../kit/http.ts'
+import { joinUrl, parseBody, type Header, type RequestInterceptor, type ResponseInterceptor } from '../kit/http.ts'
 import { createCache, type Cache } from './cache.ts'
 import { config, type AppConfig } from './config.ts'
+import { isRecord } from './records.ts'
 import { unixSeconds } from './time.ts'
 
 export const LOGIN_PAGE = '/pages/login/login'
 export const DOWNLOAD_PAGE = '/pages/app/download'
 /** A forced upgrade leaves the page this long after the rejection, so the page's own toast is seen. */
 export const UPGRADE_RELAUNCH_DELAY_MS = 1000
-
-const CODE_OK = 200
-const CODE_LOGIN_EXPIRED = 1001
-const CODE_UPGRADE_REQUIRED = 1003
 
 /** The reply to one uploaded file. */
 export interface UploadReply {
@@ -48,10 +45,6 @@ export interface RequestLayer {
 
 type LayerKit = Pick<Kit, 'storage' | 'clock' | 'device' | 'nav' | 'http'>
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
-
 function tokenHeader(cache: Cache): Header {
   const token = cache('token')
   return token === undefined || token === null || token === '' ? {} : { Authorization: String(token) }
@@ -59,12 +52,8 @@ function tokenHeader(cache: Cache): Header {
 
 /** The payload of an encrypted reply: its JSON value, or the plain text when it is not JSON. */
 function openPayload(codec: ProtocolCodec, data: unknown): unknown {
-  const text = codec.decrypt(data as string)
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return text
-  }
+  if (typeof data !== 'string') throw new TypeError('an encrypted reply carries no cipher text')
+  return parseBody(codec.decrypt(data))
 }
 
 export function createRequestLayer(kit: LayerKit, settings: AppConfig = config): RequestLayer {
@@ -87,16 +76,16 @@ export function createRequestLayer(kit: LayerKit, settings: AppConfig = config):
     const envelope = response.data
     if (!isEnvelope(envelope)) return false
     const { code } = envelope
-    if (code === CODE_OK) {
+    if (code === ResponseCode.OK) {
       const payload = envelope.encrypt ? openPayload(codec, envelope.data) : envelope.data
       // A bare false would read as "reject"; a payload of false still resolves.
       return payload === false ? Promise.resolve(false) : payload
     }
-    if (code === CODE_LOGIN_EXPIRED) {
+    if (code === ResponseCode.LOGIN_EXPIRED) {
       kit.nav.reLaunch(LOGIN_PAGE)
       return false
     }
-    if (code === CODE_UPGRADE_REQUIRED) {
+    if (code === ResponseCode.UPGRADE_REQUIRED) {
       kit.clock.setTimeout(() => kit.nav.reLaunch(DOWNLOAD_PAGE), UPGRADE_RELAUNCH_DELAY_MS)
       return false
     }
@@ -137,7 +126,7 @@ export function createRequestLayer(kit: LayerKit, settings: AppConfig = config):
             const reply = response.data
             // A body that was not JSON reached us as its raw text.
             if (!isRecord(reply)) return finish(() => reject(response))
-            if (reply.code !== CODE_OK && reply.code !== 0) return finish(() => reject(reply))
+            if (reply.code !== ResponseCode.OK && reply.code !== 0) return finish(() => reject(reply))
             replies.push(reply as UploadReply)
             if (replies.length === files.length) finish(() => resolve(replies))
           },

@@ -2,6 +2,7 @@ import { reactive, toRaw } from 'vue'
 import type { Storage } from '../kit/types.ts'
 import { createBrowserStorage } from '../kit/storage.ts'
 import { config, type AppConfig } from './config.ts'
+import { isRecord } from './records.ts'
 
 export interface StoreState {
   userInfo: Record<string, unknown> | null
@@ -27,10 +28,6 @@ export const STORE_RECORD_KEY = 'vuexData'
 const PERSISTED_FIELDS: ReadonlySet<string> = new Set(['userInfo'])
 // Path segments that would reach into Object.prototype instead of the state.
 const FORBIDDEN_SEGMENTS: ReadonlySet<string> = new Set(['__proto__', 'prototype', 'constructor'])
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function storedRecord(storage: Storage): Record<string, unknown> {
   const stored = storage.get(STORE_RECORD_KEY)

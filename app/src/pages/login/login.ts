@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { isEnvelope } from '@cf/protocol'
+import { ResponseCode, isEnvelope } from '@cf/protocol'
 import type { Kit, Query } from '../../kit/types.ts'
 import { failureMessage, isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
@@ -19,8 +19,6 @@ export const LOGIN_PATH = '/user/login'
 export const OPENID_PATH = '/user/openid'
 export const BIND_PAGE = '/pages/login/regist?action=bind'
 export const REGIST_PAGE = '/pages/login/regist'
-/** Code of a login whose identity has no account yet: registration in bind mode follows. */
-export const NO_ACCOUNT_CODE = 301
 
 export type LoginKind = 'password' | 'code' | 'douyin_h5' | 'official'
 
@@ -55,7 +53,8 @@ export function useLoginPage(kit: Kit) {
     )
     if (!posted.ok) return
     const result = posted.reply
-    if (isEnvelope(result) && result.code === NO_ACCOUNT_CODE) {
+    // An identity without an account yet goes on to registration in bind mode.
+    if (isEnvelope(result) && result.code === ResponseCode.NO_ACCOUNT) {
       kit.nav.navigateTo(BIND_PAGE)
       return
     }
