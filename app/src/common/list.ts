@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
-import { initPage, nextPage, type PagerState } from './paging.ts'
+import { hasNextPage, initPage, nextPage, type PagerState } from './paging.ts'
+import { isRecord } from './records.ts'
 
 export type PostFn = <T = unknown>(path: string, data?: Record<string, unknown>) => Promise<T>
 
@@ -25,12 +26,7 @@ export interface PagedList<T> {
 type ExtraFields = Record<string, unknown> | (() => Record<string, unknown>)
 
 function isPageReply(value: unknown): value is PagerState & { data: unknown[] } {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    Array.isArray((value as { data?: unknown }).data) &&
-    (value as { current_page?: unknown }).current_page !== undefined
-  )
+  return isRecord(value) && Array.isArray(value.data) && value.current_page !== undefined
 }
 
 /**
@@ -73,7 +69,7 @@ export function usePagedList<T = unknown>(post: PostFn, path: string, extraField
           state.items.push(...(reply.data as T[]))
           state.pager = reply
           state.error = null
-          state.finished = !(parseInt(String(reply.current_page), 10) < parseInt(String(reply.last_page), 10))
+          state.finished = !hasNextPage(reply)
         },
       )
       .catch((reason: unknown) => {

@@ -21,6 +21,11 @@ export function initPage(perPage?: number): PagerState {
   return { total: 0, last_page: 1, current_page: 0, per_page: perPage }
 }
 
+/** Pages are numbered as integers, though the backend may send them as texts; NaN on either side means no next page. */
+export function hasNextPage(pager: Pick<PagerState, 'current_page' | 'last_page'>): boolean {
+  return parseInt(String(pager.current_page), 10) < parseInt(String(pager.last_page), 10)
+}
+
 /**
  * Advances the pager and gives the fields of the next request, or false when
  * the last page was loaded. The pager moves before the request is made.
@@ -30,10 +35,8 @@ export function nextPage(pager: PagerState | null | undefined): PageFields | fal
     console.log('分页器未初始化')
     return false
   }
-  const current = parseInt(String(pager.current_page), 10)
-  const last = parseInt(String(pager.last_page), 10)
-  if (!(current < last)) return false
-  pager.current_page = current + 1
+  if (!hasNextPage(pager)) return false
+  pager.current_page = parseInt(String(pager.current_page), 10) + 1
   pager.page = pager.current_page
   return { page: pager.page || 1, per_page: pager.per_page || DEFAULT_PER_PAGE }
 }

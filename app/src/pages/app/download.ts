@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { config, type AppConfig } from '../../common/config.ts'
+import { DOWNLOAD_PAGE } from '../../common/request.ts'
 import { VERSION_PATH, createDownloadTask, type VersionRecord } from '../../components/app-upgrade/app-upgrade.ts'
 
-export const DOWNLOAD_PAGE_PATH = '/pages/app/download'
 /** The code is drawn once the page has laid out. */
 export const QR_DRAW_DELAY_MS = 300
 /** Pixels of the drawn code; shown at 250 layout units, so it stays sharp on dense screens. */
@@ -49,7 +49,7 @@ export function useDownloadPage(kit: Kit, settings: Pick<AppConfig, 'webUrl'> = 
   return {
     state,
     load(): Promise<void> {
-      state.qrcode = settings.webUrl + DOWNLOAD_PAGE_PATH
+      state.qrcode = settings.webUrl + DOWNLOAD_PAGE
       kit.clock.setTimeout(() => void drawQr(), QR_DRAW_DELAY_MS)
       return requestVersion()
     },

@@ -100,7 +100,7 @@ export function isLoginResult(value: unknown): value is LoginResult {
 }
 
 export const HOME_PAGE = '/pages/index/index'
-export const LOGIN_PAGE = '/pages/login/login'
+export { LOGIN_PAGE } from '../../common/request.ts'
 /** A new login leaves for the home page this long after its toast. */
 export const AFTER_LOGIN_DELAY_MS = 500
 
