@@ -59,8 +59,6 @@ export function dateTimeRecord(seconds: number | string): DateTimeRecord {
   }
 }
 
-export type DateTimeMode = 0 | 1 | 2 | 3 | 4 | 5
-
 export function datetime(seconds: number | string): string
 export function datetime(seconds: number | string, mode: 3): DateTimeRecord
 export function datetime(seconds: number | string, mode: 0 | 1 | 2 | 4 | 5): string

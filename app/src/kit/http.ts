@@ -191,16 +191,6 @@ export function registerFile(file: Blob): string {
   return address
 }
 
-/** Lets go of a registered file once nothing needs it any more. */
-export function releaseFile(address: string): void {
-  if (!pickedFiles.delete(address)) return
-  try {
-    URL.revokeObjectURL(address)
-  } catch {
-    // Addresses made without object URLs have nothing to revoke.
-  }
-}
-
 export function registeredFile(address: string): Blob | undefined {
   return pickedFiles.get(address)
 }

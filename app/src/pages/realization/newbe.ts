@@ -124,5 +124,3 @@ export function useZonePage(kit: Kit, zone: Zone) {
     },
   }
 }
-
-export const useNewbePage = (kit: Kit) => useZonePage(kit, 'newbe')
