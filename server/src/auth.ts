@@ -56,10 +56,3 @@ export async function requireShopAdmin(request: FastifyRequest, shopId: number |
   if (!admin) throw forbidden('无权管理该店铺')
   return user
 }
-
-/** The shops a user administers; empty for an ordinary user. */
-export async function administeredShopIds(request: FastifyRequest): Promise<number[]> {
-  const user = currentUser(request)
-  const rows = await request.server.db.selectFrom('shop_admins').select('shop_id').where('user_id', '=', user.id).execute()
-  return rows.map((row) => row.shop_id)
-}

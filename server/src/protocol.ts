@@ -1,6 +1,13 @@
 import { createHash } from 'node:crypto'
 import { decrypt, encrypt, signatureText, type Envelope } from '@cf/protocol'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+  RouteHandlerMethod,
+} from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
 import { nowSeconds } from './db/index.ts'
@@ -132,14 +139,8 @@ export function openSignedCall(
   return { input, version, time }
 }
 
-interface ValidationIssue {
-  keyword: string
-  instancePath: string
-  params: Record<string, unknown>
-}
-
 /** A Chinese message naming the first offending field. */
-export function validationMessage(issues: readonly ValidationIssue[]): string {
+export function validationMessage(issues: readonly FastifySchemaValidationError[]): string {
   const first = issues[0]
   if (!first) return '参数错误'
   if (first.keyword === 'required' && typeof first.params.missingProperty === 'string') {
@@ -152,7 +153,7 @@ export function validationMessage(issues: readonly ValidationIssue[]): string {
 /** Maps what Fastify and its plugins throw to envelope codes and user texts. */
 function describeError(error: FastifyError): { code: number; msg: string } {
   if (error instanceof ApiError) return { code: error.code, msg: error.message }
-  if (error.validation) return { code: Code.UNPROCESSABLE, msg: validationMessage(error.validation as ValidationIssue[]) }
+  if (error.validation) return { code: Code.UNPROCESSABLE, msg: validationMessage(error.validation) }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':

@@ -91,7 +91,7 @@ function openSqlite(config: DatabaseConfig): Kysely<Database> {
 // count(*) and sum() come back as int8/numeric; our values fit in a double, so read them as numbers.
 const PG_INT8 = 20
 const PG_NUMERIC = 1700
-const pgTypes = {
+const pgTypes: pg.CustomTypesConfig = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === PG_INT8 || oid === PG_NUMERIC) return (value: string) => Number(value)
     return pg.types.getTypeParser(oid, format)
@@ -105,7 +105,7 @@ function openPostgres(config: DatabaseConfig & { databaseUrl: string }): Kysely<
   }
   const pool = new pg.Pool({
     connectionString: config.databaseUrl,
-    types: pgTypes as pg.CustomTypesConfig,
+    types: pgTypes,
     ...(searchPath === undefined ? {} : { options: `-c search_path=${searchPath}` }),
   })
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

@@ -64,6 +64,9 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     limits: { fileSize: Math.max(config.uploadLimits.imageBytes, config.uploadLimits.videoBytes), files: 1, fields: 10, parts: 12 },
   })
 
+  const megabytes = (bytes: number) => Math.floor(bytes / (1024 * 1024))
+  const fileTooLarge = () => new ApiError(Code.PAYLOAD_TOO_LARGE, `文件不能超过${megabytes(config.uploadLimits.videoBytes)}MB`)
+
   app.post('/common/upload', { config: { unsigned: true, auth: true } }, async (request) => {
     const file = await request.file()
     if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的文件')
@@ -72,22 +75,21 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     const partial = join(config.uploadsDir, `${name}.part`)
     try {
       await pipeline(file.file, createWriteStream(partial, { mode: 0o644 }))
-      if (file.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
+      if (file.file.truncated) throw fileTooLarge()
       const type = await fileTypeFromFile(partial)
       const accepted = type ? UPLOAD_TYPES[type.mime] : undefined
       if (!accepted) throw new ApiError(Code.UNSUPPORTED_MEDIA, '只能上传图片或视频')
       const { size } = await stat(partial)
       if (accepted.kind === 'image' && size > config.uploadLimits.imageBytes) {
-        throw new ApiError(Code.PAYLOAD_TOO_LARGE, `图片不能超过${Math.floor(config.uploadLimits.imageBytes / 1048576)}MB`)
+        throw new ApiError(Code.PAYLOAD_TOO_LARGE, `图片不能超过${megabytes(config.uploadLimits.imageBytes)}MB`)
       }
       const stored = `${name}.${accepted.ext}`
       await rename(partial, join(config.uploadsDir, stored))
       return { url: new URL(`/uploads/${stored}`, config.baseUrl ?? publicOrigin(request)).href }
     } catch (error) {
       await rm(partial, { force: true })
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ApiError(Code.PAYLOAD_TOO_LARGE, `文件不能超过${Math.floor(config.uploadLimits.videoBytes / 1048576)}MB`)
-      }
+      // The multipart reader fails the stream itself once a file passes its size limit.
+      if (error instanceof app.multipartErrors.RequestFileTooLargeError) throw fileTooLarge()
       throw error
     }
   })

@@ -26,10 +26,6 @@ export interface UserRecord {
   created_at: string
 }
 
-export async function findUserById(db: Kysely<Database>, id: number): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
 export async function findUserByMobile(db: Kysely<Database>, mobile: string): Promise<User | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 }
@@ -109,7 +105,8 @@ export interface NewAccount {
 }
 
 function isUniqueViolation(error: unknown): boolean {
-  const text = error instanceof Error ? `${(error as { code?: string }).code ?? ''} ${error.message}` : ''
+  if (!(error instanceof Error)) return false
+  const text = `${'code' in error ? String(error.code) : ''} ${error.message}`
   return /SQLITE_CONSTRAINT_UNIQUE|23505|UNIQUE constraint/i.test(text)
 }
 
