@@ -1,5 +1,6 @@
 import { join } from 'node:path'
 import { loadSettings } from '../../scripts/settings.mjs'
+import { DEFAULT_TIME_ZONE } from './db/time.ts'
 
 /** scrypt cost; stored with every hash, so a change applies to new hashes only. */
 export interface PasswordHashCost {
@@ -93,7 +94,7 @@ export function configFromSettings(settings: Record<string, string>): Config {
     minAppVersion: settings.MIN_APP_VERSION,
     passwordPepper: settings.PASSWORD_PEPPER,
     passwordHashCost: OWASP_SCRYPT,
-    timeZone: settings.TZ ?? 'Asia/Shanghai',
+    timeZone: settings.TZ ?? DEFAULT_TIME_ZONE,
     douyinClientH5: settings.DOUYIN_CLIENT_H5,
     douyinClientApp: settings.DOUYIN_CLIENT_APP,
     sessionDays: 30,

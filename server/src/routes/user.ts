@@ -15,7 +15,7 @@ import {
   userRecord,
   type UserRecord,
 } from '../services/users.ts'
-import { checkVerifyCode, consumeVerifyCode } from '../services/verifyCodes.ts'
+import { checkVerifyCode, consumeVerifyCode, type CodeSecrets } from '../services/verifyCodes.ts'
 import { issueTicket, readTicket } from '../services/wechatTicket.ts'
 import { assertMobile, assertNicknameLength, assertSmsCode, mobileSchema, objectBody, text } from './validation.ts'
 
@@ -78,7 +78,7 @@ function assertDigest(value: unknown, msg = '密码格式不正确'): asserts va
 export default async function userRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, providers } = app
   const loginLimit = new MobileAndAddressLimit(config.rateLimits.loginPerMobile, config.rateLimits.loginPerAddress)
-  const secrets = { pepper: config.passwordPepper }
+  const codeSecrets: CodeSecrets = { pepper: config.passwordPepper }
   const wechatTicketSecret = `${config.passwordPepper}:wechat`
   const newPasswordHash = (digest: string) => hashPassword(digest, config.passwordPepper, config.passwordHashCost)
   const passwordMatches = (digest: string, stored: string | null) => verifyPassword(digest, config.passwordPepper, stored)
@@ -100,8 +100,6 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     return { token, user: await userRecord(db, userId, config.timeZone) }
   }
 
-  const platformOf = (value: string | undefined) => (value ?? '').slice(0, 16)
-
   app.post<{ Body: LoginBody }>(
     '/user/login',
     {
@@ -122,7 +120,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const body = request.body
-      const platform = platformOf(body.platform)
+      const platform = body.platform ?? ''
       checkLoginLimit(body.mobile, request)
       const now = nowSeconds()
       switch (body.login_type) {
@@ -139,7 +137,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
         case 'code': {
           const mobile = assertMobile(body.mobile)
           const code = assertSmsCode(body.code)
-          const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'login', code, now })
+          const codeId = await checkVerifyCode(db, codeSecrets, { mobile, action: 'login', code, now })
           const user = await findUserByMobile(db, mobile)
           // The code stays valid: the client goes on to register this very number.
           if (!user) return answer(Code.NO_ACCOUNT, NO_ACCOUNT_MSG)
@@ -226,7 +224,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (!inviter) throw badRequest('邀请码不存在，请确认后重试')
       await assertMobileFree(db, mobile)
       const now = nowSeconds()
-      const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'login', code, now })
+      const codeId = await checkVerifyCode(db, codeSecrets, { mobile, action: 'login', code, now })
       const passwordHash = await newPasswordHash(passwordDigest)
       const user = await createAccount(
         db,
@@ -289,8 +287,8 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       if (newMobile === user.mobile) throw badRequest('新手机号与原手机号相同')
       await assertMobileFree(db, newMobile, MOBILE_IN_USE_MSG)
       const now = nowSeconds()
-      const oldId = await checkVerifyCode(db, secrets, { mobile: user.mobile, action: 'confirm', code, now })
-      const newId = await checkVerifyCode(db, secrets, { mobile: newMobile, action: 'confirm', code: newCode, now })
+      const oldId = await checkVerifyCode(db, codeSecrets, { mobile: user.mobile, action: 'confirm', code, now })
+      const newId = await checkVerifyCode(db, codeSecrets, { mobile: newMobile, action: 'confirm', code: newCode, now })
       try {
         await transaction(db, async (trx) => {
           await consumeVerifyCode(trx, oldId, now)
@@ -321,7 +319,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { mobile, code, passwordDigest } = readCodeForm(request)
       const now = nowSeconds()
-      const codeId = await checkVerifyCode(db, secrets, { mobile, action: 'confirm', code, now })
+      const codeId = await checkVerifyCode(db, codeSecrets, { mobile, action: 'confirm', code, now })
       const user = await findUserByMobile(db, mobile)
       if (!user) throw badRequest('该手机号尚未注册')
       const passwordHash = await newPasswordHash(passwordDigest)
