@@ -112,6 +112,7 @@ export function loadSettings(options = {}) {
 
   const localFile = join(settings.DATA_DIR, 'settings.local.json')
   let local = null
+  let generated = false
   for (const [name, spec] of Object.entries(GENERATED)) {
     let value = given(name)
     if (value === undefined) {
@@ -121,14 +122,13 @@ export function loadSettings(options = {}) {
         if (options.generate === false) throw new Error(`${name} is not set and may not be generated here`)
         value = spec.make()
         local[name] = value
-        local.__dirty = true
+        generated = true
       }
     }
     if (!spec.check(value)) throw new Error(`${name} must be ${spec.rule}`)
     settings[name] = value
   }
-  if (local && local.__dirty) {
-    delete local.__dirty
+  if (generated) {
     mkdirSync(settings.DATA_DIR, { recursive: true })
     writeFileSync(localFile, JSON.stringify(local, null, 2) + '\n', { mode: 0o600 })
     chmodSync(localFile, 0o600)
