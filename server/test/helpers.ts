@@ -3,21 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { decrypt, encrypt, signature, type Envelope } from '@cf/protocol'
-import type { FastifyInstance } from 'fastify'
-import { Kysely, PostgresDialect, sql } from 'kysely'
-import pg from 'pg'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import type { Kysely } from 'kysely'
 import { buildApp } from '../src/app.ts'
 import { configFromSettings, type Config } from '../src/config.ts'
-import { migrateToLatest, nowSeconds, openDatabase, type Database, type User } from '../src/db/index.ts'
+import { nowSeconds, type Database, type DatabaseDialect, type User } from '../src/db/index.ts'
 import type { Providers } from '../src/sandbox/index.ts'
 import { SandboxSms } from '../src/sandbox/sms.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { createSession } from '../src/services/sessions.ts'
-
-export type Dialect = 'sqlite' | 'postgres'
+import { dialects as databaseOpeners, openMigrated, type TestDatabase } from './db/dialects.ts'
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL points at a server. */
-export const dialects: Dialect[] = ['sqlite', ...(process.env.TEST_DATABASE_URL ? (['postgres'] as const) : [])]
+export const dialects: DatabaseDialect[] = databaseOpeners.map(([name]) => name)
 
 /** The keys of ../shared/protocol-vectors.json, so failures can be replayed by hand. */
 export const TEST_AES_KEY = '0123456789abcdef'
@@ -45,26 +43,10 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
 }
 
 /** A fresh, migrated database; PostgreSQL files each get their own schema. */
-export async function openTestDatabase(dialect: Dialect, dataDir: string): Promise<{ db: Kysely<Database>; drop(): Promise<void> }> {
-  if (dialect === 'sqlite') {
-    const db = await openDatabase({ databaseUrl: 'sqlite::memory:', dataDir })
-    await migrateToLatest(db)
-    return { db, drop: () => db.destroy() }
-  }
-  const url = process.env.TEST_DATABASE_URL as string
-  const schema = `t_${randomBytes(6).toString('hex')}`
-  const admin = new Kysely<unknown>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 1 }) }) })
-  await sql`create schema ${sql.id(schema)}`.execute(admin)
-  const db = await openDatabase({ databaseUrl: url, dataDir, searchPath: schema })
-  await migrateToLatest(db)
-  return {
-    db,
-    async drop() {
-      await db.destroy()
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin)
-      await admin.destroy()
-    },
-  }
+function openTestDatabase(dialect: DatabaseDialect): Promise<TestDatabase> {
+  const opener = databaseOpeners.find(([name]) => name === dialect)
+  if (!opener) throw new Error(`no ${dialect} database for the tests: set TEST_DATABASE_URL`)
+  return openMigrated(opener[1])
 }
 
 export interface TestApp {
@@ -76,12 +58,12 @@ export interface TestApp {
 }
 
 export async function createTestApp(
-  dialect: Dialect,
-  options: { config?: Partial<Config>; providers?: Partial<Providers> } = {},
+  dialect: DatabaseDialect,
+  options: { config?: Partial<Config>; providers?: Partial<Providers>; routes?: FastifyPluginAsync[] } = {},
 ): Promise<TestApp> {
   const config = testConfig(options.config)
-  const { db, drop } = await openTestDatabase(dialect, config.dataDir)
-  const app = await buildApp(config, { db, providers: options.providers })
+  const { db, close: closeDatabase } = await openTestDatabase(dialect)
+  const app = await buildApp(config, { db, providers: options.providers, routes: options.routes })
   await app.ready()
   const sms = app.providers.sms
   if (!(sms instanceof SandboxSms)) throw new Error('tests expect the sandbox SMS provider')
@@ -92,7 +74,7 @@ export async function createTestApp(
     sms,
     async close() {
       await app.close()
-      await drop()
+      await closeDatabase()
       rmSync(config.dataDir, { recursive: true, force: true })
     },
   }

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import { closeDatabase, migrateToLatest, openDatabase } from '../../src/db/index.ts'
-import type { Database } from '../../src/db/index.ts'
+import type { Database, DatabaseDialect } from '../../src/db/index.ts'
 
 export interface TestDatabase {
   db: Kysely<Database>
@@ -34,9 +34,9 @@ async function openPostgresSchema(url: string): Promise<TestDatabase> {
 const pgUrl = process.env.TEST_DATABASE_URL
 
 /** `describe.each(dialects)` runs a suite on SQLite and, when configured, on PostgreSQL. */
-export const dialects: Array<[name: string, open: Opener]> = [
+export const dialects: Array<[name: DatabaseDialect, open: Opener]> = [
   ['sqlite', openSqliteMemory],
-  ...(pgUrl ? [['postgres', () => openPostgresSchema(pgUrl)] as [string, Opener]] : []),
+  ...(pgUrl ? [['postgres', () => openPostgresSchema(pgUrl)] as [DatabaseDialect, Opener]] : []),
 ]
 
 export async function openMigrated(open: Opener): Promise<TestDatabase> {
