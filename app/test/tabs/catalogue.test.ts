@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { catalogueMoneyLine, catalogueTaskUrl, useRealizationIndex } from '../../src/pages/realization/index.ts'
 import { newcomerSteps, stepBadge, useZonePage, zoneRowCounts } from '../../src/pages/realization/newbe.ts'
-import { useVeteranPage } from '../../src/pages/realization/veteran.ts'
 import { pageKit, settle, toasts } from '../login/page-kit.ts'
 import { pageOf, task } from './fixtures.ts'
 
@@ -85,7 +84,7 @@ describe('zone pages', () => {
       const n = Number(call.fields.page)
       return env.backend.ok(pageOf([task({ id: n * 10 }), task({ id: n * 10 + 1 })], n, 2))
     })
-    const page = useVeteranPage(env.kit)
+    const page = useZonePage(env.kit, 'veteran')
     page.onLoad({})
     await settle()
     page.onReachBottom()
