@@ -17,7 +17,6 @@ export class ApiError extends Error {
 
 export const Code = {
   ...ResponseCode,
-  UNAUTHORIZED: 401,
   FORBIDDEN: 403,
   NOT_FOUND: 404,
   CONFLICT: 409,

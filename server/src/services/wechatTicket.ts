@@ -1,11 +1,12 @@
-import { createHmac } from 'node:crypto'
-import { constantTimeEqual } from './constantTime.ts'
-
 /**
  * "/user/openid" hands the client its official-account identity, and the client sends that
  * identity back to log in. The ticket proves that the server itself produced the identity,
  * so nobody can log in by posting someone else's openid.
  */
+import { createHmac } from 'node:crypto'
+import { constantTimeEqual } from './constantTime.ts'
+
+/** Long enough for the client to go from the authorisation page to the login call. */
 export const TICKET_TTL_SECONDS = 600
 
 export interface TicketIdentity {
