@@ -200,7 +200,6 @@ export default defineConfig(async (): Promise<UserConfig> => {
     publicDir: false,
     define,
     plugins: [vue(vueOptions), vantStyles(), staticFolder()],
-    resolve: { alias: { '@': join(APP_DIR, 'src') } },
     css: { postcss: { plugins: [rpxUnits()] } },
     build: {
       outDir: 'dist',

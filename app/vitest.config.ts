@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vitest/config'
 import { vueOptions } from './vite.config.ts'
@@ -7,7 +6,6 @@ import { vueOptions } from './vite.config.ts'
 // place of the configuration, so no test depends on the keys of one machine.
 export default defineConfig({
   plugins: [vue(vueOptions)],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
