@@ -123,7 +123,6 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
   const demoShopId = shopIds[0]
   await trx.insertInto('shop_admins').values({ shop_id: demoShopId, user_id: merchant.id, created_at: now }).execute()
 
-  const taskIds: number[] = []
   const insertTask = async (values: {
     task_type: number
     title: string
@@ -161,7 +160,6 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    taskIds.push(row.id)
     return row.id
   }
 
