@@ -6,7 +6,6 @@ import type {
   FastifyReply,
   FastifyRequest,
   FastifySchemaValidationError,
-  RouteHandlerMethod,
 } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
@@ -195,7 +194,7 @@ async function protocol(app: FastifyInstance): Promise<void> {
 
   // Per-route hooks, with the route's options read once here rather than on every call.
   app.addHook('onRoute', (route) => {
-    const handler = route.handler as RouteHandlerMethod
+    const handler = route.handler
     route.handler = async function envelopeHandler(this: FastifyInstance, request, reply) {
       const result: unknown = await handler.call(this, request, reply)
       if (reply.sent) return reply
