@@ -76,14 +76,15 @@ describe.each(dialects)('common endpoints on %s', (dialect) => {
     })
 
     it.each([
-      ['a text file named as a picture', multipart('file', 'a.png', Buffer.from('<script>alert(1)</script>'), 'image/png'), 415],
-      ['a picture above the image limit', multipart('file', 'big.png', Buffer.concat([PNG, Buffer.alloc(2048)]), 'image/png'), 413],
-      ['a file above the video limit', multipart('file', 'big.mp4', Buffer.alloc(8192), 'video/mp4'), 413],
-      ['a file in another field', multipart('picture', 'a.png', PNG, 'image/png'), 400],
-    ])('refuses %s and keeps nothing', async (_label, file, code) => {
+      ['a text file named as a picture', multipart('file', 'a.png', Buffer.from('<script>alert(1)</script>'), 'image/png'), 415, '只能上传图片或视频'],
+      ['a picture above the image limit', multipart('file', 'big.png', Buffer.concat([PNG, Buffer.alloc(2048)]), 'image/png'), 413, expect.stringMatching(/^图片不能超过/)],
+      // The reader cuts such a file off at the limit; the user still hears what the limit is.
+      ['a file above the video limit', multipart('file', 'big.mp4', Buffer.alloc(8192), 'video/mp4'), 413, expect.stringMatching(/^文件不能超过/)],
+      ['a file in another field', multipart('picture', 'a.png', PNG, 'image/png'), 400, '请选择要上传的文件'],
+    ])('refuses %s and keeps nothing', async (_label, file, code, msg) => {
       const { token } = await userWithToken(t)
       const response = await upload(token, file)
-      expect(response.json()).toMatchObject({ code })
+      expect(response.json()).toMatchObject({ code, msg })
       const leftovers = readdirSync(t.config.uploadsDir, { withFileTypes: true }).filter((e) => e.name.endsWith('.part'))
       expect(leftovers).toEqual([])
     })

@@ -88,7 +88,7 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
       return { url: new URL(`/uploads/${stored}`, config.baseUrl ?? publicOrigin(request)).href }
     } catch (error) {
       await rm(partial, { force: true })
-      // The multipart reader fails the stream itself once a file passes its size limit.
+      // The reader truncates an oversized file; should it fail the stream instead, same answer.
       if (error instanceof app.multipartErrors.RequestFileTooLargeError) throw fileTooLarge()
       throw error
     }
