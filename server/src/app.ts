@@ -7,6 +7,7 @@ import type { Config } from './config.ts'
 import appContext from './context.ts'
 import type { Database } from './db/index.ts'
 import protocol from './protocol.ts'
+import accountRoutes from './routes/account.ts'
 import amapRoutes from './routes/amap.ts'
 import commonRoutes, { UPLOAD_NAME } from './routes/common.ts'
 import homeRoutes from './routes/home.ts'
@@ -52,6 +53,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(protocol)
       await api.register(auth)
       await api.register(userRoutes)
+      await api.register(accountRoutes)
       await api.register(commonRoutes)
       await api.register(homeRoutes)
       await api.register(taskRoutes)

@@ -53,6 +53,7 @@ export interface Config {
     sms: boolean
     wechat: boolean
     douyin: boolean
+    realName: boolean
     /** Every SANDBOX_* setting as given, for providers that read their own. */
     settings: Record<string, string>
   }
@@ -105,6 +106,7 @@ export function configFromSettings(settings: Record<string, string>): Config {
       sms: flag(settings.SANDBOX_SMS, true),
       wechat: flag(settings.SANDBOX_WECHAT, true),
       douyin: flag(settings.SANDBOX_DOUYIN, true),
+      realName: flag(settings.SANDBOX_REALNAME, true),
       settings: sandboxSettings,
     },
   }

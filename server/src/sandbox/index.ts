@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 import { SandboxDouyin, type DouyinProvider } from './douyin.ts'
+import { SandboxRealName, type RealNameProvider } from './realName.ts'
 import { SandboxSms, type SmsProvider } from './sms.ts'
 import { SandboxWechat, type WechatProvider } from './wechat.ts'
 
@@ -9,6 +10,7 @@ export interface Providers {
   sms: SmsProvider
   wechat: WechatProvider
   douyin: DouyinProvider
+  realName: RealNameProvider
 }
 
 /** The sandbox providers for every service whose SANDBOX_* setting is on (the default). */
@@ -23,8 +25,9 @@ export function createProviders(config: Config, log: Pick<FastifyBaseLogger, 'in
     sms: pick('sms', config.sandbox.sms, () => new SandboxSms(log)),
     wechat: pick('wechat', config.sandbox.wechat, () => new SandboxWechat()),
     douyin: pick('douyin', config.sandbox.douyin, () => new SandboxDouyin()),
+    realName: pick('realName', config.sandbox.realName, () => new SandboxRealName()),
   }
 }
 
-export { SandboxDouyin, SandboxSms, SandboxWechat }
-export type { DouyinProvider, SmsProvider, WechatProvider }
+export { SandboxDouyin, SandboxRealName, SandboxSms, SandboxWechat }
+export type { DouyinProvider, RealNameProvider, SmsProvider, WechatProvider }

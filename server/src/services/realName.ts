@@ -1,0 +1,196 @@
+/**
+ * Real-name verification: the ID-number check, the account record the verification page
+ * shows, and recording a verified identity. Names and ID numbers are identity data: they are
+ * never logged, never put into a message, and leave the server only masked.
+ */
+import type { Kysely } from 'kysely'
+import type { RateLimit } from '../config.ts'
+import { AuthStatus, formatLocalDate, transaction, type Database, type User } from '../db/index.ts'
+import { ApiError, Code, badRequest } from '../errors.ts'
+import type { RealNameProvider } from '../sandbox/realName.ts'
+import { SlidingWindowLimiter, tooManyRequests } from './rateLimit.ts'
+
+export const ID_NUMBER_LENGTH = 18
+export const MAX_TRUENAME_CHARS = 20
+
+export const REAL_NAME_TEXTS = {
+  nameMissing: '请输入姓名',
+  nameTooLong: `姓名不能超过${MAX_TRUENAME_CHARS}个字`,
+  idLength: '请输入18位身份证',
+  idFormat: '身份证号码格式不正确',
+  idRegion: '身份证号码的地区码不正确',
+  idBirthDate: '身份证号码的出生日期不正确',
+  idCheckDigit: '身份证号码校验位不正确',
+  alreadyVerified: '您已完成实名认证，无需重复提交',
+  required: '请先完成实名认证',
+} as const
+
+/** Province-level codes that open a resident ID number (the first two digits). */
+const PROVINCE_CODES: ReadonlySet<string> = new Set([
+  '11', '12', '13', '14', '15',
+  '21', '22', '23',
+  '31', '32', '33', '34', '35', '36', '37',
+  '41', '42', '43', '44', '45', '46',
+  '50', '51', '52', '53', '54',
+  '61', '62', '63', '64', '65',
+  '71', '81', '82',
+])
+
+/** ISO 7064 MOD 11-2: weights 2^(17-i) mod 11, and the check character for each remainder. */
+const CHECK_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+const CHECK_CHARACTERS = '10X98765432'
+
+const EARLIEST_BIRTH_YEAR = 1900
+
+function checkCharacter(first17: string): string {
+  let sum = 0
+  for (let i = 0; i < CHECK_WEIGHTS.length; i++) sum += Number(first17[i]) * CHECK_WEIGHTS[i]
+  return CHECK_CHARACTERS[sum % 11]
+}
+
+function isCalendarDate(year: number, month: number, day: number): boolean {
+  const date = new Date(Date.UTC(year, month - 1, day))
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+}
+
+/**
+ * The resident ID number in its stored form (a final "x" written as "X"), or an ApiError
+ * saying what is wrong. `today` is the local date "YYYY-MM-DD": nobody is born after it.
+ */
+export function readIdNumber(text: string, today: string): string {
+  const idcard = text.trim().toUpperCase()
+  if ([...idcard].length !== ID_NUMBER_LENGTH) throw badRequest(REAL_NAME_TEXTS.idLength)
+  if (!/^\d{17}[\dX]$/.test(idcard)) throw badRequest(REAL_NAME_TEXTS.idFormat)
+  if (!PROVINCE_CODES.has(idcard.slice(0, 2)) || idcard.slice(2, 6) === '0000') throw badRequest(REAL_NAME_TEXTS.idRegion)
+  const birth = idcard.slice(6, 14)
+  const [year, month, day] = [birth.slice(0, 4), birth.slice(4, 6), birth.slice(6, 8)].map(Number)
+  if (year < EARLIEST_BIRTH_YEAR || !isCalendarDate(year, month, day) || birth > today.replaceAll('-', '')) {
+    throw badRequest(REAL_NAME_TEXTS.idBirthDate)
+  }
+  if (checkCharacter(idcard) !== idcard[17]) throw badRequest(REAL_NAME_TEXTS.idCheckDigit)
+  return idcard
+}
+
+/** The name as entered, without surrounding spaces. */
+export function readTruename(text: string): string {
+  const truename = text.trim()
+  if (truename === '') throw badRequest(REAL_NAME_TEXTS.nameMissing)
+  if ([...truename].length > MAX_TRUENAME_CHARS) throw badRequest(REAL_NAME_TEXTS.nameTooLong)
+  return truename
+}
+
+/** "张**": the first character, every other one starred. */
+export function maskName(truename: string): string {
+  const characters = [...truename]
+  return characters.length === 0 ? '' : characters[0] + '*'.repeat(characters.length - 1)
+}
+
+/** Keeps `head` characters in front and `tail` at the end, stars in between. */
+export function maskMiddle(text: string, head: number, tail: number): string {
+  const characters = [...text]
+  if (characters.length <= head + tail) return '*'.repeat(characters.length)
+  return characters.slice(0, head).join('') + '*'.repeat(characters.length - head - tail) + characters.slice(-tail).join('')
+}
+
+/** The account record of "/account/info", as the verification page reads and sends it back. */
+export interface AccountRecord {
+  truename: string
+  idcard: string
+  idcard_face: string
+  idcard_back: string
+  idcard_face_preview: string
+  idcard_back_preview: string
+  bank_account: string
+  bank_name: string
+  bank_phone: string
+  alipay: string
+  auth_status: number
+}
+
+/**
+ * The caller's account record. A verified identity goes out masked (the page shows only the
+ * first name character and the number's first and last four); an identity that is not
+ * verified now (a lapsed one, after a mobile change) goes out empty, to be entered anew.
+ * `fileUrl` turns a stored picture path into its address.
+ */
+export async function accountRecord(db: Kysely<Database>, user: User, fileUrl: (path: string) => string): Promise<AccountRecord> {
+  const stored = await db.selectFrom('real_name_accounts').selectAll().where('user_id', '=', user.id).executeTakeFirst()
+  const verified = user.auth_status === AuthStatus.verified
+  const picture = (path: string | undefined) => (path ? fileUrl(path) : '')
+  return {
+    truename: verified && stored ? maskName(stored.truename) : '',
+    idcard: verified && stored ? maskMiddle(stored.idcard, 4, 4) : '',
+    idcard_face: stored?.idcard_face ?? '',
+    idcard_back: stored?.idcard_back ?? '',
+    idcard_face_preview: picture(stored?.idcard_face),
+    idcard_back_preview: picture(stored?.idcard_back),
+    bank_account: stored?.bank_account ? maskMiddle(stored.bank_account, 4, 4) : '',
+    bank_name: stored?.bank_name ?? '',
+    bank_phone: stored?.bank_phone ? maskMiddle(stored.bank_phone, 3, 4) : '',
+    alipay: user.alipay,
+    auth_status: user.auth_status,
+  }
+}
+
+/** Each try may be a paid call to the identity service, and a way to test names against a number. */
+export const REAL_NAME_TRIES: RateLimit = { max: 5, windowSeconds: 24 * 3600 }
+
+export interface RealNameService {
+  /**
+   * Checks the entered identity and, once the provider confirms it, records it and marks the
+   * user verified. Refusals are ApiErrors whose messages never repeat what was entered.
+   */
+  verify(userId: number, input: { truename?: string; idcard?: string }): Promise<void>
+}
+
+export function createRealNameService(
+  db: Kysely<Database>,
+  provider: RealNameProvider,
+  options: { timeZone: string; tries?: RateLimit; now: () => number },
+): RealNameService {
+  const tries = new SlidingWindowLimiter(options.tries ?? REAL_NAME_TRIES)
+
+  async function statusOf(userId: number): Promise<number> {
+    const user = await db.selectFrom('users').select('auth_status').where('id', '=', userId).executeTakeFirstOrThrow()
+    return user.auth_status
+  }
+
+  return {
+    async verify(userId, input) {
+      const truename = readTruename(input.truename ?? '')
+      const now = options.now()
+      const idcard = readIdNumber(input.idcard ?? '', formatLocalDate(now, options.timeZone))
+      if ((await statusOf(userId)) === AuthStatus.verified) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.alreadyVerified)
+      if (!tries.take(String(userId))) throw tooManyRequests()
+
+      const result = await provider.check({ truename, idcard })
+      if (!result.verified) throw badRequest(result.reason)
+
+      await transaction(db, async (trx) => {
+        // Conditional, so of two submissions racing past the check above only one is recorded.
+        const marked = await trx
+          .updateTable('users')
+          .set({ auth_status: AuthStatus.verified, updated_at: now })
+          .where('id', '=', userId)
+          .where('auth_status', '<>', AuthStatus.verified)
+          .executeTakeFirst()
+        if (Number(marked.numUpdatedRows) === 0) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.alreadyVerified)
+        await trx
+          .insertInto('real_name_accounts')
+          .values({ user_id: userId, truename, idcard, reject_reason: '', submitted_at: now, verified_at: now })
+          .onConflict((conflict) =>
+            conflict.column('user_id').doUpdateSet({ truename, idcard, reject_reason: '', submitted_at: now, verified_at: now }),
+          )
+          .execute()
+      })
+    },
+  }
+}
+
+/**
+ * For the calls that pay out or bind a card: refuses a user who is not verified with `code`
+ * (1100 for a bank card, 1101 for a withdrawal).
+ */
+export function assertVerified(user: Pick<User, 'auth_status'>, code: number): void {
+  if (user.auth_status !== AuthStatus.verified) throw new ApiError(code, REAL_NAME_TEXTS.required)
+}
