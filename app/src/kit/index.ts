@@ -10,6 +10,7 @@ import { createBrowserDevice } from './device.ts'
 import { createEvents } from './events.ts'
 import { createBrowserFiles } from './files.ts'
 import { createBrowserHttp } from './http.ts'
+import { createBrowserImages } from './images.ts'
 import { createBrowserLocation } from './location.ts'
 import { browserHistory, windowScroll } from './nav/browser.ts'
 import { createStackNav } from './nav/stack.ts'
@@ -19,8 +20,11 @@ import type { Scanner } from './scan.ts'
 import { createBrowserStorage } from './storage.ts'
 import type { Kit } from './types.ts'
 import { createVantUi } from './ui.ts'
+import { createBrowserWebViews, reportLoadToHostWebView } from './webview.ts'
 
 const inBrowser = typeof window !== 'undefined'
+
+reportLoadToHostWebView()
 
 // The QR decoder is large and only the scanning pages need it: it loads on the first scan.
 const scanner: Scanner = {
@@ -48,6 +52,8 @@ export const kit: Kit = {
   scanner,
   qr: createQr(),
   files: createBrowserFiles(),
+  images: createBrowserImages(),
+  webviews: createBrowserWebViews(),
 }
 
 export const KIT_KEY: InjectionKey<Kit> = Symbol('cf-kit')

@@ -134,4 +134,8 @@ export interface Kit {
   qr: import('./qr.ts').Qr
   /** Handing downloaded files to the system (kit/files.ts). */
   files: import('./files.ts').Files
+  /** Choosing pictures (kit/images.ts). */
+  images: import('./images.ts').Images
+  /** Web views over the page (kit/webview.ts). */
+  webviews: import('./webview.ts').WebViews
 }

@@ -14,12 +14,14 @@ import { createQr } from '../../src/kit/qr.ts'
 import type { Clock, Device, Events, Kit } from '../../src/kit/types.ts'
 import { createTestFiles, type TestFiles } from './files.ts'
 import { createTestHttp, type TestHttp } from './http.ts'
+import { createTestImages, type TestImages } from './images.ts'
 import { createTestLocation, type TestLocation } from './location.ts'
 import { createTestNav, type TestNav } from './nav.ts'
 import { createTestPermissions, type TestPermissions } from './permissions.ts'
 import { createTestScanner, type TestScanner } from './scan.ts'
 import { createMemoryStorage, type MemoryStorage } from './storage.ts'
 import { createTestUi, type TestUi } from './ui.ts'
+import { createTestWebViews, type TestWebViews } from './webview.ts'
 
 export interface TestDevice extends Device {
   /** What `userAgent()` answers. */
@@ -49,6 +51,8 @@ export interface TestKit extends Kit {
   permissions: TestPermissions
   scanner: TestScanner
   files: TestFiles
+  images: TestImages
+  webviews: TestWebViews
 }
 
 /** A fresh double of every module; pass any of them to replace the default one. */
@@ -66,6 +70,8 @@ export function createTestKit(parts: Partial<TestKit> = {}): TestKit {
     scanner: createTestScanner(),
     qr: createQr(),
     files: createTestFiles(),
+    images: createTestImages(),
+    webviews: createTestWebViews(),
     ...parts,
   }
 }
