@@ -29,7 +29,7 @@ export const pages: readonly RouteDef[] = [
   { path: 'pages/mine/mine', ...TAB, component: () => import('./pages/mine/mine.vue') },
   { path: 'pages/mine/setting' },
   { path: 'pages/mine/message' },
-  { path: 'pages/mine/idauth' },
+  { path: 'pages/mine/idauth', component: () => import('./pages/mine/idauth.vue') },
   { path: 'pages/mine/opus' },
   { path: 'pages/shop/info' },
   { path: 'pages/shop/coupon' },
