@@ -13,11 +13,12 @@
  *   AES_IV             → import.meta.env.VITE_AES_IV
  *   DOUYIN_CLIENT_H5   → import.meta.env.VITE_DOUYIN_CLIENT_H5
  *   DOUYIN_CLIENT_APP  → import.meta.env.VITE_DOUYIN_CLIENT_APP
+ *   DOUYIN_AUTH_URL    → import.meta.env.VITE_DOUYIN_AUTH_URL    origin of Douyin's authorisation page
  *
  * The keys must match the server's, so when `scripts/settings.mjs` is present
  * its `loadSettings()` supplies every key nobody gave (it generates them once
  * into the git-ignored data folder and the server reads the same file). The
- * three addresses are taken only when they were given explicitly: left empty,
+ * four addresses are taken only when they were given explicitly: left empty,
  * the client uses the origin it was loaded from, so one build works on any
  * host and port that serves it together with "/api".
  *
@@ -47,8 +48,9 @@ export const CLIENT_SETTINGS = [
   'AES_IV',
   'DOUYIN_CLIENT_H5',
   'DOUYIN_CLIENT_APP',
+  'DOUYIN_AUTH_URL',
 ] as const
-const ADDRESSES: ReadonlySet<string> = new Set(['BASE_URL', 'WEB_URL', 'AMAP_URL'])
+const ADDRESSES: ReadonlySet<string> = new Set(['BASE_URL', 'WEB_URL', 'AMAP_URL', 'DOUYIN_AUTH_URL'])
 
 /** Elements that the template compiler leaves to the browser. */
 export const CUSTOM_ELEMENTS: ReadonlySet<string> = new Set(['wx-open-launch-weapp'])

@@ -18,6 +18,8 @@ export interface AppConfig {
   douyin_client_app: string
   douyin_scopes: readonly string[]
   douyin_redirect_url: string
+  /** Origin of the Douyin open platform's authorisation page. */
+  douyinAuthUrl: string
   mpAppID: string
 }
 
@@ -31,6 +33,7 @@ export interface BuildSettings {
   VITE_AES_IV?: string
   VITE_DOUYIN_CLIENT_H5?: string
   VITE_DOUYIN_CLIENT_APP?: string
+  VITE_DOUYIN_AUTH_URL?: string
 }
 
 
@@ -62,6 +65,8 @@ export function createConfig(settings: BuildSettings, origin: string): AppConfig
     douyin_client_app: setting(settings.VITE_DOUYIN_CLIENT_APP),
     douyin_scopes: DOUYIN_SCOPES,
     douyin_redirect_url: `${serviceAddress}/api/oauth/douyin`,
+    // Unset, the service's own stand-in for the authorisation page answers; production builds name the open platform.
+    douyinAuthUrl: withoutTrailingSlash(setting(settings.VITE_DOUYIN_AUTH_URL) || serviceAddress),
     // No WeChat official account is connected to this build.
     mpAppID: 'wx0000000000000000',
   }

@@ -1,0 +1,202 @@
+import { computed, reactive } from 'vue'
+import type { Kit, Query } from '../../kit/types.ts'
+import type { WebView } from '../../kit/webview.ts'
+import { config, type AppConfig } from '../../common/config.ts'
+import {
+  BIND_DOUYIN_STATE,
+  DOUYIN_WEBVIEW_ID,
+  DOUYIN_WEBVIEW_POSITION,
+  bindDouyin,
+  codeFromRedirect,
+  douyinAuthLink,
+  isDouyinBound,
+} from '../../common/douyin.ts'
+import { funcFor } from '../../common/library.ts'
+import { isRecord } from '../../common/records.ts'
+import { LOGIN_PAGE } from '../../common/request.ts'
+
+export const USER_INFO_PATH = 'user/userInfo'
+export const USER_UPDATE_PATH = 'user/update'
+export const UPLOAD_PATH = '/common/upload'
+export const CAMERA_PERMISSION = 'android.permission.CAMERA'
+export const CHANGE_MOBILE_PAGE = '/pages/mine/changeMobile'
+export const BANK_LIST_PAGE = '/pages/account/bankList'
+
+export const SETTING_TEXTS = {
+  cameraRefused: '未授权相机与存储权限',
+  nicknameTitle: '修改昵称',
+  nicknameEmpty: '请输入昵称',
+  alipayTitle: '修改支付宝',
+  alipayEmpty: '请输入支付宝账号',
+  douyinBound: '已绑定',
+  douyinUnbound: '未绑定',
+  alipayBound: '已绑定',
+  alipayUnbound: '绑定',
+} as const
+
+/** The fields of the user record this page reads and edits. */
+export interface SettingUser {
+  nickname: string
+  avatar: string
+  mobile?: string
+  douyin_union_id?: string
+  alipay?: string
+  [field: string]: unknown
+}
+
+/** "1381****0000": the first four characters, four stars, then characters 8 to 11. */
+export function maskedMobile(mobile: unknown): string {
+  if (typeof mobile !== 'string' || mobile === '') return ''
+  return `${mobile.slice(0, 4)}****${mobile.slice(7, 11)}`
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
+}
+
+type ProfileField = 'nickname' | 'alipay'
+
+/**
+ * The profile: avatar, nickname and Alipay account edits, the ways to the
+ * mobile change and the bank cards, the Douyin binding and logout. Edits
+ * change the page's own copy of the user record; the cache catches up on the
+ * next refresh elsewhere.
+ */
+export function useSettingPage(kit: Kit, settings: AppConfig = config) {
+  const func = funcFor(kit)
+  const state = reactive({
+    options: {} as Query,
+    user: { nickname: '', avatar: '' } as SettingUser,
+    nickname: '',
+    alipay: '',
+    shownickname: false,
+    showAlipay: false,
+    version: '',
+  })
+  let authView: WebView | null = null
+  // Replies that arrive after logout must not act on a page that is being left.
+  let loggedOut = false
+  const saving = { nickname: false, alipay: false }
+
+  async function loadUser(): Promise<void> {
+    try {
+      const user = await kit.http.post(USER_INFO_PATH)
+      if (!loggedOut && isRecord(user)) state.user = { ...user, nickname: textOf(user.nickname), avatar: textOf(user.avatar) }
+    } catch {
+      // The rows stay as they are.
+    }
+  }
+
+  async function bind(code: string): Promise<void> {
+    const bound = await bindDouyin(kit, code, 'h5')
+    if (bound && !loggedOut) await loadUser()
+  }
+
+  async function updateProfile(field: ProfileField, emptyText: string, close: () => void): Promise<void> {
+    const value = state[field].trim()
+    if (value === '') return func.toast(emptyText)
+    if (saving[field]) return
+    saving[field] = true
+    try {
+      await kit.http.post(USER_UPDATE_PATH, { [field]: value })
+    } catch {
+      return // the dialog stays open for another try
+    } finally {
+      saving[field] = false
+    }
+    state.user[field] = value
+    close()
+  }
+
+  return {
+    state,
+    mobileText: computed(() => maskedMobile(state.user.mobile)),
+    douyinText: computed(() => (isDouyinBound(state.user) ? SETTING_TEXTS.douyinBound : SETTING_TEXTS.douyinUnbound)),
+    alipayText: computed(() => (textOf(state.user.alipay) !== '' ? SETTING_TEXTS.alipayBound : SETTING_TEXTS.alipayUnbound)),
+    versionText: computed(() => `v${state.version}`),
+
+    load(query: Query): void {
+      state.options = { ...query }
+      void loadUser()
+      state.version = kit.device.versionName
+      if (query.state === BIND_DOUYIN_STATE && query.code) void bind(query.code)
+    },
+
+    /** Any failure on the way (refused permission, no picture, failed upload or update) ends it quietly. */
+    async changeAvatar(): Promise<void> {
+      try {
+        await func.checkPermission(CAMERA_PERMISSION, SETTING_TEXTS.cameraRefused)
+        const { tempFilePaths } = await kit.images.chooseImage({ count: 1 })
+        const [reply] = await func.uploadTask(UPLOAD_PATH, tempFilePaths.slice(0, 1))
+        const url = reply?.data?.url
+        if (typeof url !== 'string' || url === '') return
+        await kit.http.post(USER_UPDATE_PATH, { avatar: url })
+        state.user.avatar = url
+      } catch {
+        // Nothing to say: the user sees the old picture.
+      }
+    },
+
+    openNickname(): void {
+      state.nickname = state.user.nickname
+      state.shownickname = true
+    },
+    answerNickname(answer: { confirm: boolean }): Promise<void> | void {
+      if (!answer.confirm) {
+        state.shownickname = false
+        return
+      }
+      return updateProfile('nickname', SETTING_TEXTS.nicknameEmpty, () => (state.shownickname = false))
+    },
+
+    openAlipay(): void {
+      state.alipay = textOf(state.user.alipay)
+      state.showAlipay = true
+    },
+    answerAlipay(answer: { confirm: boolean }): Promise<void> | void {
+      if (!answer.confirm) {
+        state.showAlipay = false
+        return
+      }
+      return updateProfile('alipay', SETTING_TEXTS.alipayEmpty, () => (state.showAlipay = false))
+    },
+
+    openChangeMobile: () => kit.nav.navigateTo(CHANGE_MOBILE_PAGE),
+    openBankList: () => kit.nav.navigateTo(BANK_LIST_PAGE),
+
+    /** Opens the authorisation page over this one and binds with the code its redirect carries. */
+    startDouyinAuth(): void {
+      const view = kit.webviews.open({ id: DOUYIN_WEBVIEW_ID, url: douyinAuthLink(settings), position: { ...DOUYIN_WEBVIEW_POSITION } })
+      authView = view
+      view.onLoading(() => {
+        const code = codeFromRedirect(view.currentUrl())
+        if (code === null) return
+        kit.webviews.close(DOUYIN_WEBVIEW_ID)
+        void bind(code)
+      })
+    },
+
+    /** Back closes an authorisation left open and reloads the record; the page then closes as usual. */
+    backPress(): boolean {
+      if (authView) {
+        kit.webviews.close(DOUYIN_WEBVIEW_ID)
+        authView = null
+        void loadUser()
+      }
+      return false
+    },
+
+    unload(): void {
+      kit.webviews.close(DOUYIN_WEBVIEW_ID)
+    },
+
+    logout(): void {
+      loggedOut = true
+      func.cache('token', '')
+      func.cache('user', '')
+      kit.nav.reLaunch(LOGIN_PAGE)
+    },
+  }
+}
+
+export type SettingPage = ReturnType<typeof useSettingPage>
