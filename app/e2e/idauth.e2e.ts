@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { closePhones, newPhonePage, registerNewUser, startStack, type Stack } from './harness.ts'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => {
+  await closePhones()
+  await stack?.stop()
+})
+
+/** A well-formed ID number (its check character from the published MOD 11-2 table); the sandbox accepts it with a Chinese name. */
+const ID_NUMBER = '11010519491231002X'
+const IDAUTH = '/pages/mine/idauth'
+
+const cachedUser = (page: Page) =>
+  page.evaluate(() => (JSON.parse(localStorage.getItem('RW_user') ?? 'null') as { data?: { auth_status?: number } } | null)?.data)
+
+describe('real-name verification', () => {
+  let page: Page
+
+  beforeAll(async () => {
+    page = await newPhonePage(stack)
+    await registerNewUser(page, stack)
+  })
+
+  it('verifies a sandbox identity and then shows it masked', async () => {
+    await page.goto(IDAUTH)
+    await page.getByText('为了您的资金安全，提现会通过第三方灵活用工平台代发。').waitFor()
+
+    await page.getByRole('button', { name: '提交' }).click()
+    await page.getByText('请输入姓名').waitFor()
+
+    await page.getByPlaceholder('请输入真实姓名').fill('欧阳娜娜')
+    await page.getByPlaceholder('请输入身份证号码').fill(ID_NUMBER.slice(0, 17))
+    await page.getByRole('button', { name: '提交' }).click()
+    await page.getByText('请输入18位身份证').waitFor()
+
+    await page.getByPlaceholder('请输入身份证号码').fill(ID_NUMBER)
+    await page.getByRole('button', { name: '提交' }).click()
+    await page.getByText('认证成功').waitFor()
+    if (process.env.CF_E2E_SHOTS) await page.screenshot({ path: `${process.env.CF_E2E_SHOTS}/idauth-form.png` })
+
+    // Opened by its address the page has nothing below to go back to; opening it again shows the new state.
+    await page.goto(IDAUTH)
+    await page.getByText('欧**').waitFor()
+    await page.getByText('1101******002X').waitFor()
+    expect(await page.getByPlaceholder('请输入真实姓名').count()).toBe(0)
+    expect(await page.getByRole('button', { name: '提交' }).count()).toBe(0)
+    expect(await page.content()).not.toContain('娜娜')
+    if (process.env.CF_E2E_SHOTS) await page.screenshot({ path: `${process.env.CF_E2E_SHOTS}/idauth-verified.png` })
+  })
+
+  it('brings the verified status into the cached user when the mine tab refreshes it', async () => {
+    await page.goto('/pages/mine/mine')
+    await expect.poll(async () => (await cachedUser(page))?.auth_status).toBe(2)
+  })
+})
