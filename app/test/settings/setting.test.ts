@@ -206,7 +206,7 @@ describe('settings page', () => {
       expect(page.douyinText.value).toBe('未绑定')
     })
 
-    it.each([{ code: CODE }, { state: 'douyinLogin', code: CODE }, { state: 'bindDouyin' }])('query %j binds nothing', async (query) => {
+    it.each<Record<string, string>>([{ code: CODE }, { state: 'douyinLogin', code: CODE }, { state: 'bindDouyin' }])('query %j binds nothing', async (query) => {
       await loaded(query)
       expect(calls('user/douyin/bind')).toEqual([])
     })
