@@ -3,6 +3,7 @@ import type { Kit, Query } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
 import type { TaskRecord } from '../../components/task-item/task-item.ts'
 import { HEADER_TOP, useCatalogueList } from './index.ts'
+import { hasDouyinAccount } from '../../common/douyin.ts'
 
 export type Zone = 'newbe' | 'veteran'
 
@@ -55,7 +56,7 @@ export interface NewcomerStep {
 
 export function newcomerSteps(user: ZoneUser | null | undefined): NewcomerStep[] {
   return [
-    { label: '绑定抖音', done: Boolean(user?.douyin_union_id), url: SETTING_URL },
+    { label: '绑定抖音', done: hasDouyinAccount(user), url: SETTING_URL },
     { label: '完成三个作品发布', done: false, url: '' },
     { label: '完成5000播放量', done: false, url: '' },
   ]
