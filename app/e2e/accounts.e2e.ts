@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closePhones, freshMobile, newPhonePage, startStack, type Stack } from './harness.ts'
+import { freshMobile, newPhonePage, type Stack, withStack } from './harness.ts'
 
 let stack: Stack
 
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closePhones()
-  await stack?.stop()
+withStack((started) => {
+  stack = started
 })
 
 const HOME = /\/pages\/index\/index(\?|$)/

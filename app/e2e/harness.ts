@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 export const APP_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 export const REPO_DIR = resolve(APP_DIR, '..')
@@ -272,4 +273,20 @@ export async function registerNewUser(page: Page, stack: Stack, password = 'oran
   await page.getByRole('button', { name: '立即注册' }).click()
   await page.waitForURL(/\/pages\/index\/index(\?|$)/)
   return { mobile, password }
+}
+
+/**
+ * One stack for the journeys of a file: started before the first, stopped (with every phone)
+ * after the last. `started` receives it once it serves.
+ */
+export function withStack(started: (stack: Stack) => void, extraEnv: Record<string, string> = {}): void {
+  let stack: Stack | undefined
+  beforeAll(async () => {
+    stack = await startStack(extraEnv)
+    started(stack)
+  })
+  afterAll(async () => {
+    await closePhones()
+    await stack?.stop()
+  })
 }

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { closePhones, newPhonePage, registerNewUser, startStack, type Stack } from './harness.ts'
+import { newPhonePage, registerNewUser, type Stack, withStack } from './harness.ts'
 
 let stack: Stack
 
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await closePhones()
-  await stack?.stop()
+withStack((started) => {
+  stack = started
 })
 
 const route = (path: string) => new RegExp(`/${path.replace(/\//g, '\\/')}(\\?|$)`)
