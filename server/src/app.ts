@@ -11,6 +11,7 @@ import accountRoutes from './routes/account.ts'
 import amapRoutes from './routes/amap.ts'
 import commonRoutes, { UPLOAD_NAME } from './routes/common.ts'
 import homeRoutes from './routes/home.ts'
+import noticeRoutes from './routes/notice.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import shopRoutes from './routes/shop.ts'
 import taskRoutes from './routes/task.ts'
@@ -56,6 +57,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(accountRoutes)
       await api.register(commonRoutes)
       await api.register(homeRoutes)
+      await api.register(noticeRoutes)
       await api.register(taskRoutes)
       await api.register(shopRoutes)
       await api.register(versionRoutes)
