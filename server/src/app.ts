@@ -17,6 +17,7 @@ import shopRoutes from './routes/shop.ts'
 import taskRoutes from './routes/task.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes from './routes/version.ts'
+import feedbackRoutes from './routes/feedback.ts'
 import { createProviders, type Providers } from './sandbox/index.ts'
 
 export interface AppOptions {
@@ -61,6 +62,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(taskRoutes)
       await api.register(shopRoutes)
       await api.register(versionRoutes)
+      await api.register(feedbackRoutes)
       for (const routes of options.routes ?? []) await api.register(routes)
     },
     { prefix: '/api' },

@@ -48,6 +48,9 @@ export interface Config {
     verifyCodePerAddress: RateLimit
     loginPerMobile: RateLimit
     loginPerAddress: RateLimit
+    /** Feedback and business applications, each form counted on its own. */
+    formPerUser: RateLimit
+    formPerAddress: RateLimit
   }
   sandbox: {
     sms: boolean
@@ -64,6 +67,8 @@ export const DEFAULT_RATE_LIMITS: Config['rateLimits'] = {
   verifyCodePerAddress: { max: 20, windowSeconds: 3600 },
   loginPerMobile: { max: 10, windowSeconds: 900 },
   loginPerAddress: { max: 50, windowSeconds: 900 },
+  formPerUser: { max: 10, windowSeconds: 3600 },
+  formPerAddress: { max: 60, windowSeconds: 3600 },
 }
 
 /** OWASP's recommendation for scrypt: N = 2^17, r = 8, p = 1. */

@@ -1,0 +1,199 @@
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { currentUser } from '../auth.ts'
+import { nowSeconds } from '../db/index.ts'
+import { badRequest } from '../errors.ts'
+import { publicOrigin } from '../protocol.ts'
+import { SlidingWindowLimiter, tooManyRequests } from '../services/rateLimit.ts'
+import { UPLOAD_NAME, UPLOAD_TYPES } from './common.ts'
+import { assertMobile, objectBody, text } from './validation.ts'
+
+export const FEEDBACK_TYPES = ['功能异常', '用户体验', '新功能建议', '其他'] as const
+export const MAX_FEEDBACK_CHARS = 1000
+export const MAX_FEEDBACK_PICTURES = 3
+export const MAX_NAME_CHARS = 20
+export const MAX_ADDRESS_CHARS = 255
+/** Free-text answers of the application (trade, merchant contacts, team size, budget). */
+export const MAX_ANSWER_CHARS = 255
+
+const SHOWN = 1
+const CONTACT_NUMBER = /^\d{0,11}$/
+const AGE = /^\d{1,3}$/
+const IMAGE_EXTENSIONS = new Set(Object.values(UPLOAD_TYPES).filter((type) => type.kind === 'image').map((type) => type.ext))
+
+export interface BusinessBanner {
+  id: number
+  /** The picture the carousel shows, as on the home page. */
+  image: string
+  title: string
+  jump_type: number
+  jump_url: string
+}
+
+interface FeedbackBody {
+  type: string
+  content: string
+  mobile?: string
+  images?: string
+}
+
+const BUSINESS_FIELDS = ['name', 'age', 'mobile', 'address', 'industry', 'shop', 'team', 'budget'] as const
+type BusinessField = (typeof BUSINESS_FIELDS)[number]
+type BusinessBody = Record<BusinessField, string>
+
+/** Each field's refusal when it is left empty, checked in this order. */
+const BUSINESS_EMPTY: Record<BusinessField, string> = {
+  name: '请输入姓名',
+  age: '请输入年龄',
+  mobile: '请输入手机号',
+  address: '请输入所在地址',
+  industry: '请输入从事行业',
+  shop: '请输入商家资源',
+  team: '请输入团队人数',
+  budget: '请输入投资预算',
+}
+
+/** Lengths as the user counts them: characters, not UTF-16 units. */
+const charCount = (value: string) => [...value].length
+
+/** One counter per user and one per client address; both must have room. */
+class UserAndAddressLimit {
+  readonly #perUser: SlidingWindowLimiter
+  readonly #perAddress: SlidingWindowLimiter
+  constructor(limits: FastifyInstance['config']['rateLimits']) {
+    this.#perUser = new SlidingWindowLimiter(limits.formPerUser)
+    this.#perAddress = new SlidingWindowLimiter(limits.formPerAddress)
+  }
+  check(userId: number, address: string): void {
+    if (!this.#perUser.take(String(userId)) || !this.#perAddress.take(address)) throw tooManyRequests()
+  }
+}
+
+export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
+  const { config, db } = app
+  const feedbackLimit = new UserAndAddressLimit(config.rateLimits)
+  const businessLimit = new UserAndAddressLimit(config.rateLimits)
+
+  /**
+   * The picture addresses of a feedback: only files that our own upload endpoint stored
+   * and still serves, so a feedback cannot point reviewers at someone else's site.
+   */
+  async function uploadedPictures(request: FastifyRequest, listText: string | undefined): Promise<string[]> {
+    if (listText === undefined || listText.trim() === '') return []
+    let list: unknown
+    try {
+      list = JSON.parse(listText)
+    } catch {
+      throw badRequest('图片格式不正确')
+    }
+    if (!Array.isArray(list) || !list.every((item): item is string => typeof item === 'string')) throw badRequest('图片格式不正确')
+    if (list.length > MAX_FEEDBACK_PICTURES) throw badRequest(`最多上传${MAX_FEEDBACK_PICTURES}张图片`)
+    const uploadsOrigin = new URL(config.baseUrl ?? publicOrigin(request)).origin
+    const pictures: string[] = []
+    for (const address of list) {
+      let url: URL
+      try {
+        url = new URL(address)
+      } catch {
+        throw badRequest('图片地址无效')
+      }
+      const name = url.pathname.startsWith('/uploads/') ? url.pathname.slice('/uploads/'.length) : ''
+      const extension = name.slice(name.lastIndexOf('.') + 1)
+      const ours = url.origin === uploadsOrigin && url.search === '' && url.hash === '' && UPLOAD_NAME.test(name) && IMAGE_EXTENSIONS.has(extension)
+      if (!ours || !(await isStoredFile(join(config.uploadsDir, name)))) throw badRequest('图片地址无效')
+      pictures.push(url.href)
+    }
+    return pictures
+  }
+
+  app.post<{ Body: FeedbackBody }>(
+    '/common/feedback',
+    {
+      config: { auth: true },
+      schema: objectBody(
+        { type: { type: 'string' }, content: text(MAX_FEEDBACK_CHARS * 2), mobile: text(20), images: text(4000) },
+        ['type', 'content'],
+      ),
+    },
+    async (request) => {
+      const user = currentUser(request)
+      const { type, content, mobile = '', images } = request.body
+      if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) throw badRequest('请选择反馈类型')
+      const feedback = content.trim()
+      if (feedback === '') throw badRequest('请输入内容')
+      if (charCount(feedback) > MAX_FEEDBACK_CHARS) throw badRequest(`反馈内容不能超过${MAX_FEEDBACK_CHARS}个字`)
+      const contact = mobile.trim()
+      if (!CONTACT_NUMBER.test(contact)) throw badRequest('联系方式只能是11位以内的数字')
+      const pictures = await uploadedPictures(request, images)
+      feedbackLimit.check(user.id, request.ip)
+
+      await db.transaction().execute(async (trx) => {
+        const { id } = await trx
+          .insertInto('feedback')
+          .values({ user_id: user.id, type, content: feedback, mobile: contact, created_at: nowSeconds() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (pictures.length > 0) {
+          await trx
+            .insertInto('feedback_pictures')
+            .values(pictures.map((url, sort) => ({ feedback_id: id, url, sort })))
+            .execute()
+        }
+      })
+      return null
+    },
+  )
+
+  app.post<{ Body: { page: string } }>(
+    '/common/banner',
+    { schema: objectBody({ page: text(32) }, ['page']) },
+    async (request): Promise<BusinessBanner[]> =>
+      db
+        .selectFrom('banners')
+        .select(['id', 'image', 'title', 'jump_type', 'jump_url'])
+        .where('page', '=', request.body.page)
+        .where('status', '=', SHOWN)
+        .orderBy('sort', 'asc')
+        .orderBy('id', 'asc')
+        .execute(),
+  )
+
+  app.post<{ Body: Partial<BusinessBody> }>(
+    '/common/business/form',
+    {
+      config: { auth: true },
+      schema: objectBody(Object.fromEntries(BUSINESS_FIELDS.map((field) => [field, text(MAX_ADDRESS_CHARS * 2)]))),
+    },
+    async (request) => {
+      const user = currentUser(request)
+      const form = {} as BusinessBody
+      for (const field of BUSINESS_FIELDS) {
+        form[field] = (request.body[field] ?? '').trim()
+        if (form[field] === '') throw badRequest(BUSINESS_EMPTY[field])
+      }
+      if (charCount(form.name) > MAX_NAME_CHARS) throw badRequest(`姓名不能超过${MAX_NAME_CHARS}个字`)
+      if (!AGE.test(form.age)) throw badRequest('请输入正确的年龄')
+      assertMobile(form.mobile, '请输入正确的手机号码')
+      if (charCount(form.address) > MAX_ADDRESS_CHARS) throw badRequest(`所在地区不能超过${MAX_ADDRESS_CHARS}个字`)
+      for (const field of ['industry', 'shop', 'team', 'budget'] as const) {
+        if (charCount(form[field]) > MAX_ANSWER_CHARS) throw badRequest(`回答不能超过${MAX_ANSWER_CHARS}个字`)
+      }
+      businessLimit.check(user.id, request.ip)
+
+      await db
+        .insertInto('business_applications')
+        .values({ user_id: user.id, ...form, created_at: nowSeconds() })
+        .execute()
+      return null
+    },
+  )
+}
+
+async function isStoredFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile()
+  } catch {
+    return false
+  }
+}
