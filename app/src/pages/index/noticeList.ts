@@ -1,0 +1,37 @@
+import { computed } from 'vue'
+import type { Kit } from '../../kit/types.ts'
+import { usePagedList } from '../../common/list.ts'
+
+export const NOTICE_QUERY_PATH = '/common/notice/query'
+export const NOTICE_PAGE = '/pages/index/notice'
+
+/** A notice as the list and the notice page read it; `content` comes with the notice page only. */
+export interface NoticeRecord {
+  id: number
+  title: string
+  /** Local date-time text, shown as sent. */
+  publish_at: string
+  views_count: number
+  content?: string
+}
+
+export const noticeUrl = (notice: Pick<NoticeRecord, 'id'>): string => `${NOTICE_PAGE}?id=${notice.id}`
+
+/** The notice list: every published notice, page by page, growing at the bottom; failures stay silent. */
+export function useNoticeListPage(kit: Kit) {
+  const list = usePagedList<NoticeRecord>(kit.http.post.bind(kit.http), NOTICE_QUERY_PATH)
+  return {
+    list,
+    dataList: computed(() => list.state.items),
+    page: computed(() => list.state.pager),
+    onLoad() {
+      void list.reload()
+    },
+    onReachBottom() {
+      void list.loadMore()
+    },
+    openNotice(notice: NoticeRecord) {
+      kit.nav.navigateTo(noticeUrl(notice))
+    },
+  }
+}
