@@ -5,6 +5,7 @@ import { noticeUrl, useNoticeListPage, type NoticeRecord } from '../../src/pages
 import { useHelpPage } from '../../src/pages/app/help.ts'
 import { useMessagePage } from '../../src/pages/mine/message.ts'
 import { pageKit, settle, toasts } from '../login/page-kit.ts'
+import type { Query } from '../../src/kit/types.ts'
 import { pageOf } from '../tabs/fixtures.ts'
 
 const notice = (id: number): NoticeRecord => ({ id, title: `公告${id}`, publish_at: '2026-12-01 09:30:00', views_count: id * 10 })
@@ -128,7 +129,7 @@ describe('messages page', () => {
 })
 
 describe('agreement page', () => {
-  it.each([
+  it.each<{ query: Query; title: string; content: string; asked: string | null }>([
     { query: { key: 'user_secret', title: '隐私政策' }, title: '隐私政策', content: '<p>隐私政策正文</p>', asked: 'user_secret' },
     { query: { key: 'vip_agreement' }, title: '', content: '<p>会员协议正文</p>', asked: 'vip_agreement' },
     { query: { title: '用户协议' }, title: '用户协议', content: '', asked: null },
