@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhonePage, registerNewUser, type Stack, withStack } from './harness.ts'
+import { newPhonePage, registerNewUser, type Stack, withStack, saveScreenshot, SCREENSHOT_DIR } from './harness.ts'
 
 let stack: Stack
 
@@ -15,7 +15,6 @@ const MINE = /\/pages\/mine\/mine(\?|$)/
 const FEEDBACK = /\/pages\/app\/feedback(\?|$)/
 const BUSINESS = /\/pages\/app\/business(\?|$)/
 const PICTURE = fileURLToPath(new URL('../src/static/imgs/qita.png', import.meta.url))
-const SCREENSHOTS = process.env.CF_E2E_SCREENSHOTS
 
 /** What the server stored, read straight from its database file. */
 function stored<T>(sql: string): T[] {
@@ -52,7 +51,7 @@ describe('feedback and business cooperation', () => {
     const picture = page.locator('.feedback__picture img')
     await expect.poll(() => picture.getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/)
     await page.getByPlaceholder('请输入您的手机号').fill('13812345678')
-    if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'feedback.png') })
+    await saveScreenshot(page, 'feedback')
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('已反馈').waitFor()
     await page.waitForURL(MINE)
@@ -84,10 +83,10 @@ describe('feedback and business cooperation', () => {
       ['请输入站点团队人数', '5'],
       ['请输入投资预算', '20万'],
     ])
-    if (SCREENSHOTS) {
+    if (SCREENSHOT_DIR) {
       await page.getByText('请输入团队人数').waitFor({ state: 'hidden' })
       await page.evaluate(() => window.scrollTo(0, 0))
-      await page.screenshot({ path: join(SCREENSHOTS, 'business.png') })
+      await saveScreenshot(page, 'business')
     }
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('提交成功').waitFor()

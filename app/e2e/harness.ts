@@ -290,3 +290,11 @@ export function withStack(started: (stack: Stack) => void, extraEnv: Record<stri
     await stack?.stop()
   })
 }
+
+/** Folder for the journeys' screenshots, from CF_E2E_SCREENSHOTS; none are taken without it. */
+export const SCREENSHOT_DIR = process.env.CF_E2E_SCREENSHOTS?.trim() || ''
+
+/** Saves a screenshot of the phone as `<name>.png` when CF_E2E_SCREENSHOTS names a folder. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  if (SCREENSHOT_DIR) await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) })
+}

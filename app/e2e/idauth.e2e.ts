@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhonePage, registerNewUser, type Stack, withStack } from './harness.ts'
+import { newPhonePage, registerNewUser, type Stack, withStack, saveScreenshot } from './harness.ts'
 
 let stack: Stack
 
@@ -38,7 +38,7 @@ describe('real-name verification', () => {
     await page.getByPlaceholder('请输入身份证号码').fill(ID_NUMBER)
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('认证成功').waitFor()
-    if (process.env.CF_E2E_SHOTS) await page.screenshot({ path: `${process.env.CF_E2E_SHOTS}/idauth-form.png` })
+    await saveScreenshot(page, 'idauth-form')
 
     // Opened by its address the page has nothing below to go back to; opening it again shows the new state.
     await page.goto(IDAUTH)
@@ -47,7 +47,7 @@ describe('real-name verification', () => {
     expect(await page.getByPlaceholder('请输入真实姓名').count()).toBe(0)
     expect(await page.getByRole('button', { name: '提交' }).count()).toBe(0)
     expect(await page.content()).not.toContain('娜娜')
-    if (process.env.CF_E2E_SHOTS) await page.screenshot({ path: `${process.env.CF_E2E_SHOTS}/idauth-verified.png` })
+    await saveScreenshot(page, 'idauth-verified')
   })
 
   it('brings the verified status into the cached user when the mine tab refreshes it', async () => {

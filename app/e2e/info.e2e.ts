@@ -1,19 +1,12 @@
-import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhonePage, registerNewUser, type Stack, withStack } from './harness.ts'
+import { newPhonePage, registerNewUser, type Stack, withStack, saveScreenshot } from './harness.ts'
 
 let stack: Stack
 
 withStack((started) => {
   stack = started
 })
-
-const SCREENSHOTS = process.env.CF_E2E_SCREENSHOTS
-
-async function shoot(page: Page, name: string): Promise<void> {
-  if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) })
-}
 
 const title = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true, level: 1 })
 
@@ -34,7 +27,7 @@ describe('notices, messages and agreements', () => {
     expect(await rows.count()).toBeGreaterThan(0)
     const firstTitle = (await rows.first().locator('.notice-row__title').textContent()) ?? ''
     expect(await rows.first().locator('.notice-row__meta').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\d+$/)
-    await shoot(page, 'noticeList')
+    await saveScreenshot(page, 'noticeList')
 
     await rows.first().click()
     await page.waitForURL(/\/pages\/index\/notice\?id=\d+$/)
@@ -44,7 +37,7 @@ describe('notices, messages and agreements', () => {
     expect((await page.locator('.notice__content').textContent())?.length).toBeGreaterThan(0)
     // This opening was counted.
     expect(Number(await page.locator('.notice__views').textContent())).toBeGreaterThan(0)
-    await shoot(page, 'notice')
+    await saveScreenshot(page, 'notice')
   })
 
   it('opens the system messages from the mine tab', async () => {
@@ -57,7 +50,7 @@ describe('notices, messages and agreements', () => {
     expect(await broadcast.locator('.message-row__label').textContent()).toBe('系统消息')
     expect(await broadcast.locator('.message-row__time').textContent()).toMatch(/前$|月/)
     expect(await broadcast.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-    await shoot(page, 'message')
+    await saveScreenshot(page, 'message')
   })
 
   it('opens the privacy policy from the login page', async () => {
@@ -67,13 +60,13 @@ describe('notices, messages and agreements', () => {
     await title(page, '隐私政策').waitFor()
     await page.getByRole('heading', { name: '橙蜂生活隐私政策' }).waitFor()
     await page.getByText('我们重视您的个人信息保护', { exact: false }).waitFor()
-    await shoot(page, 'agreement')
+    await saveScreenshot(page, 'agreement')
   })
 
   it('shows the task help at its address', async () => {
     await page.goto('/pages/app/help')
     await title(page, '帮助').waitFor()
     await page.getByRole('heading', { name: '任务帮助' }).waitFor()
-    await shoot(page, 'help')
+    await saveScreenshot(page, 'help')
   })
 })
