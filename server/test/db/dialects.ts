@@ -1,7 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
+import { inject } from 'vitest'
 import { closeDatabase, migrateToLatest, openDatabase } from '../../src/db/index.ts'
 import type { Database, DatabaseDialect } from '../../src/db/index.ts'
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Prefix of the PostgreSQL schemas this test run creates. */
+    pgSchemaPrefix: string
+  }
+}
 
 export interface TestDatabase {
   db: Kysely<Database>
@@ -15,20 +23,17 @@ async function openSqliteMemory(): Promise<TestDatabase> {
   return { db, close: () => closeDatabase(db) }
 }
 
-/** A throwaway schema on the server named by TEST_DATABASE_URL, dropped on close. */
+/** A throwaway schema on the server named by TEST_DATABASE_URL; the global teardown drops it. */
 async function openPostgresSchema(url: string): Promise<TestDatabase> {
-  const schema = `t_${randomBytes(6).toString('hex')}`
+  const schema = `${inject('pgSchemaPrefix')}${randomBytes(6).toString('hex')}`
   const admin = await openDatabase({ databaseUrl: url, dataDir: '' })
-  await sql`create schema ${sql.id(schema)}`.execute(admin)
-  const db = await openDatabase({ databaseUrl: url, dataDir: '', searchPath: schema })
-  return {
-    db,
-    async close() {
-      await closeDatabase(db)
-      await sql`drop schema ${sql.id(schema)} cascade`.execute(admin)
-      await closeDatabase(admin)
-    },
+  try {
+    await sql`create schema ${sql.id(schema)}`.execute(admin)
+  } finally {
+    await closeDatabase(admin)
   }
+  const db = await openDatabase({ databaseUrl: url, dataDir: '', searchPath: schema })
+  return { db, close: () => closeDatabase(db) }
 }
 
 const pgUrl = process.env.TEST_DATABASE_URL
