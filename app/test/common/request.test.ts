@@ -196,7 +196,9 @@ describe('replies', () => {
           expect(outcome).toEqual({ resolved: true, value: generated.value.payload === null ? null : JSON.parse(JSON.stringify(generated.value.payload)) })
           return
         }
-        const env = generated.kind === 'json' || generated.kind === 'envelope' ? generated.value : undefined
+        // What arrives is the body after its JSON trip, where a code such as -Infinity becomes null.
+        const sent = generated.kind === 'json' || generated.kind === 'envelope' ? generated.value : undefined
+        const env: unknown = sent === undefined ? undefined : JSON.parse(JSON.stringify(sent))
         const isEnvelope = env !== null && typeof env === 'object' && !Array.isArray(env) && typeof (env as { code?: unknown }).code === 'number'
         const envCode = isEnvelope ? (env as { code: number }).code : Number.NaN
         const resolves = generated.kind !== 'down' && isEnvelope && envCode < 400 && envCode !== 1001 && envCode !== 1003 && !(envCode === 200 && (env as { encrypt?: unknown }).encrypt)
