@@ -69,7 +69,8 @@ export function answer(code: number, msg: string, data: unknown = null): Answer 
 export function toEnvelope(result: unknown, config: Pick<Config, 'aesKey' | 'aesIv'>): Envelope {
   if (!(result instanceof Answer)) return { code: Code.OK, msg: SUCCESS_MSG, data: result ?? null, encrypt: false }
   if (!result.encrypt) return { code: result.code, msg: result.msg, data: result.data, encrypt: false }
-  return { code: result.code, msg: result.msg, data: encrypt(result.data ?? null, config.aesKey, config.aesIv), encrypt: true }
+  // The cipher of the payload's JSON text, so that a text payload reads back as a text.
+  return { code: result.code, msg: result.msg, data: encrypt(JSON.stringify(result.data ?? null), config.aesKey, config.aesIv), encrypt: true }
 }
 
 /** The scheme and host the client reached us at, for addresses handed back when none is configured. */

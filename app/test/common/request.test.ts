@@ -167,7 +167,8 @@ describe('replies', () => {
     const iv = settings.aes_iv
     const code = fc.oneof(fc.constantFrom(200, 301, 399, 400, 500, 1001, 1003, 1101), fc.integer({ min: -10, max: 3000 }), fc.double())
     const envelope = fc.record({ code, msg: fc.string(), data: fc.jsonValue() }, { requiredKeys: ['code'] })
-    const sealedPayload = fc.jsonValue().map((payload) => ({ payload, body: { code: 200, msg: '', data: encrypt(payload, key, iv), encrypt: true } }))
+    // A sealed payload is the cipher of its JSON text, as the backend seals it.
+    const sealedPayload = fc.jsonValue().map((payload) => ({ payload, body: { code: 200, msg: '', data: encrypt(JSON.stringify(payload), key, iv), encrypt: true } }))
     const body = fc.oneof(
       envelope.map((value) => ({ kind: 'envelope' as const, value })),
       sealedPayload.map((value) => ({ kind: 'sealed' as const, value })),
