@@ -29,7 +29,7 @@ async function protocolApp(config: Config): Promise<FastifyInstance> {
       api.post('/echo', async (request) => request.body)
       api.post('/echo/encrypted', { config: { encrypted: true } }, async (request) => request.body)
       api.post('/echo/secret', async () => encryptedReply({ idcard: '510104199001011234' }))
-      api.post('/echo/secret-text', async () => encryptedReply('0123'))
+      api.post('/echo/secret-text', async () => encryptedReply('12'))
       api.post('/echo/typed', { schema: { body: { type: 'object', required: ['page'], properties: { page: { type: 'integer' } } } } }, async (request) => request.body)
       api.post('/echo/any-version', { config: { anyVersion: true } }, async () => 'ok')
       api.post('/echo/fails', async () => {
@@ -142,7 +142,7 @@ describe('protocol hooks', () => {
 
     it('seals the JSON text of a payload, so a text that looks like a number stays a text', async () => {
       const reply = await injectSigned(app, '/echo/secret-text')
-      expect(openEnvelope(reply.envelope, config)).toBe('0123')
+      expect(openEnvelope(reply.envelope, config)).toBe('12')
     })
   })
 
