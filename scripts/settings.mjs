@@ -113,19 +113,19 @@ export function loadSettings(options = {}) {
   const localFile = join(settings.DATA_DIR, 'settings.local.json')
   let local = null
   let generated = false
-  for (const [name, spec] of Object.entries(GENERATED)) {
+  for (const [name, secret] of Object.entries(GENERATED)) {
     let value = given(name)
     if (value === undefined) {
       local ??= readJson(localFile)
       value = nonEmpty(local[name])
       if (value === undefined) {
         if (options.generate === false) throw new Error(`${name} is not set and may not be generated here`)
-        value = spec.make()
+        value = secret.make()
         local[name] = value
         generated = true
       }
     }
-    if (!spec.check(value)) throw new Error(`${name} must be ${spec.rule}`)
+    if (!secret.check(value)) throw new Error(`${name} must be ${secret.rule}`)
     settings[name] = value
   }
   if (generated) {
