@@ -142,7 +142,10 @@ export function vantStyleImports(code: string): string[] {
   const folders = new Set<string>()
   for (const match of code.matchAll(VANT_IMPORT)) {
     for (const part of match[1].split(',')) {
-      const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0]
+      const name = part
+        .trim()
+        .replace(/^type\s+/, '')
+        .split(/\s+as\s+/)[0]
       if (!name || part.trim().startsWith('type ')) continue
       const folder = vantStyleFolder(name)
       if (folder) folders.add(folder)
@@ -181,7 +184,10 @@ export function staticFolder(): Plugin {
         if (!path.startsWith('/static/')) return next()
         const file = normalize(join(STATIC_DIR, path.slice('/static/'.length)))
         if (!file.startsWith(STATIC_DIR + sep) || !existsSync(file) || !statSync(file).isFile()) return next()
-        res.setHeader('Content-Type', file.endsWith('.png') ? 'image/png' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream')
+        res.setHeader(
+          'Content-Type',
+          file.endsWith('.png') ? 'image/png' : file.endsWith('.svg') ? 'image/svg+xml' : 'application/octet-stream',
+        )
         res.end(readFileSync(file))
       })
     },

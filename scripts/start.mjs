@@ -34,9 +34,21 @@ function newest(paths) {
 
 const dist = join(ROOT, 'app', 'dist')
 const stampFile = join(dist, '.build-settings')
-const clientSettings = ['BASE_URL', 'WEB_URL', 'AMAP_URL', 'AMAP_KEY', 'AES_KEY', 'AES_IV', 'DOUYIN_CLIENT_H5', 'DOUYIN_CLIENT_APP', 'DOUYIN_AUTH_URL']
+const clientSettings = [
+  'BASE_URL',
+  'WEB_URL',
+  'AMAP_URL',
+  'AMAP_KEY',
+  'AES_KEY',
+  'AES_IV',
+  'DOUYIN_CLIENT_H5',
+  'DOUYIN_CLIENT_APP',
+  'DOUYIN_AUTH_URL',
+]
 // A hash, not the values: the stamp sits in a served folder.
-const settingsStamp = createHash('sha256').update(JSON.stringify(clientSettings.map((name) => settings[name] ?? ''))).digest('hex')
+const settingsStamp = createHash('sha256')
+  .update(JSON.stringify(clientSettings.map((name) => settings[name] ?? '')))
+  .digest('hex')
 const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'packages/protocol/src'].map((p) => join(ROOT, p))
 const built = existsSync(join(dist, 'index.html')) && existsSync(stampFile)
 const stale = !built || readFileSync(stampFile, 'utf8').trim() !== settingsStamp || newest(sources) > statSync(stampFile).mtimeMs

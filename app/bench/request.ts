@@ -33,7 +33,14 @@ const layer = createRequestLayer(
 )
 
 const login = { mobile: '13800138000', password: md5('correct horse battery'), share_code: 'AB12CD', unionid: '' }
-const user = { id: 10086, nickname: '橙蜂用户', mobile: '13800138000', avatar: 'https://cdn.example/a.png', auth_status: 2, vip_expire_at: '2025-01-01 00:00:00' }
+const user = {
+  id: 10086,
+  nickname: '橙蜂用户',
+  mobile: '13800138000',
+  avatar: 'https://cdn.example/a.png',
+  auth_status: 2,
+  vip_expire_at: '2025-01-01 00:00:00',
+}
 const reply: HttpResponse = {
   statusCode: 200,
   header: {},
@@ -42,7 +49,11 @@ const reply: HttpResponse = {
 }
 
 function oneCall(): unknown {
-  const request = layer.onRequest({ url: '/user/login', data: { encryptedData: encrypt(login, settings.aes_key, settings.aes_iv) }, header: {} })
+  const request = layer.onRequest({
+    url: '/user/login',
+    data: { encryptedData: encrypt(login, settings.aes_key, settings.aes_iv) },
+    header: {},
+  })
   if (request instanceof Promise) throw new Error('the request interceptor is expected to be synchronous')
   return [request.data.sign, layer.onResponse(reply)]
 }
@@ -57,4 +68,6 @@ for (let batch = 0; batch < BATCHES; batch++) {
 perCall.sort((a, b) => a - b)
 const median = perCall[Math.floor(perCall.length / 2)]
 const verdict = median <= TARGET_MICROSECONDS ? 'within' : 'OVER'
-console.log(`request path (sign + encrypt login body + decrypt reply): median ${median.toFixed(1)} µs per call, target ≤ ${TARGET_MICROSECONDS} µs — ${verdict} target`)
+console.log(
+  `request path (sign + encrypt login body + decrypt reply): median ${median.toFixed(1)} µs per call, target ≤ ${TARGET_MICROSECONDS} µs — ${verdict} target`,
+)

@@ -93,7 +93,16 @@ describe('feedback and business cooperation', () => {
     await page.waitForURL(MINE)
 
     expect(stored('select name, age, mobile, address, industry, shop, team, budget from business_applications')).toEqual([
-      { name: '王小橙', age: '28', mobile: '13812345678', address: '成都市武侯区', industry: '餐饮', shop: '二十家社区餐馆', team: '5', budget: '20万' },
+      {
+        name: '王小橙',
+        age: '28',
+        mobile: '13812345678',
+        address: '成都市武侯区',
+        industry: '餐饮',
+        shop: '二十家社区餐馆',
+        team: '5',
+        budget: '20万',
+      },
     ])
   })
 })

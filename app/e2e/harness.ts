@@ -220,7 +220,9 @@ export interface PhonePageOptions {
 /** A fresh phone (own storage) showing nothing yet; `page.goto` takes paths of the stack. */
 export async function newPhonePage(stack: Stack, options: PhonePageOptions = {}): Promise<Page> {
   const geolocation = options.geolocation === undefined ? CHENGDU : options.geolocation
-  const context = await (await phoneBrowser()).newContext({
+  const context = await (
+    await phoneBrowser()
+  ).newContext({
     baseURL: stack.url,
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,

@@ -13,7 +13,10 @@ const LOGIN = /\/pages\/login\/login(\?|$)/
 
 /** The value side of a settings row, found by its caption. */
 const rowValue = (page: Page, caption: string) =>
-  page.locator('.setting__row').filter({ has: page.getByText(caption, { exact: true }) }).locator('.van-cell__value')
+  page
+    .locator('.setting__row')
+    .filter({ has: page.getByText(caption, { exact: true }) })
+    .locator('.van-cell__value')
 
 describe('profile settings', () => {
   let page: Page

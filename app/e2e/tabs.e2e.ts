@@ -23,7 +23,11 @@ const tab = (page: Page, label: string) => page.getByRole('button', { name: labe
 
 /** The line of a shop row that holds the shop's name and its distance. */
 function shopHead(page: Page, shopName: string) {
-  return page.locator('div').filter({ has: page.getByText(shopName, { exact: true }) }).filter({ hasText: /km/ }).last()
+  return page
+    .locator('div')
+    .filter({ has: page.getByText(shopName, { exact: true }) })
+    .filter({ hasText: /km/ })
+    .last()
 }
 
 async function tapTab(page: Page, label: string, url: RegExp) {

@@ -29,7 +29,10 @@ const config = configFromSettings({
 })
 const db = await openDatabase({ databaseUrl: 'sqlite::memory:', dataDir })
 await migrateToLatest(db)
-await db.insertInto('app_versions').values({ version: 1105, version_name: '1.1.05', log: '修复已知问题', apk: 'http://127.0.0.1/a.apk', created_at: 0 }).execute()
+await db
+  .insertInto('app_versions')
+  .values({ version: 1105, version_name: '1.1.05', log: '修复已知问题', apk: 'http://127.0.0.1/a.apk', created_at: 0 })
+  .execute()
 
 const latestVersion = () =>
   db.selectFrom('app_versions').select(['version', 'version_name', 'log', 'apk']).orderBy('version', 'desc').limit(1).executeTakeFirst()
@@ -60,7 +63,11 @@ try {
   // One signed body serves the whole run: its `t` stays inside the 300 s window.
   const fields: Record<string, unknown> = { v: '1.1.05', t: Math.floor(Date.now() / 1000) }
   fields.sign = signature(fields, config.aesKey)
-  const probe = await fetch(`${hookedUrl}/api/version/latest`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(fields) })
+  const probe = await fetch(`${hookedUrl}/api/version/latest`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fields),
+  })
   const envelope = (await probe.json()) as { code: number }
   if (envelope.code !== 200) throw new Error(`the signed probe was refused: ${JSON.stringify(envelope)}`)
 

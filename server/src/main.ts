@@ -22,7 +22,9 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-  app.log.info(`橙蜂生活 listening on http://${shown}:${config.port} (API ${config.baseUrl ?? 'same origin /api'}, web ${config.webUrl ?? 'same origin'})`)
+  app.log.info(
+    `橙蜂生活 listening on http://${shown}:${config.port} (API ${config.baseUrl ?? 'same origin /api'}, web ${config.webUrl ?? 'same origin'})`,
+  )
   if (seed.inviteCode) app.log.info(`demo invite code: ${seed.inviteCode}${seed.seeded ? ' (demo data just seeded)' : ''}`)
   if (app.config.sandbox.sms) app.log.info(`sandbox SMS codes: http://${shown}:${config.port}/sandbox/sms`)
 

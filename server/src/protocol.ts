@@ -1,12 +1,6 @@
 import { createHash } from 'node:crypto'
 import { decrypt, encrypt, signatureText, type Envelope } from '@cf/protocol'
-import type {
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  FastifySchemaValidationError,
-} from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
 import { nowSeconds } from './db/index.ts'
@@ -70,7 +64,12 @@ export function toEnvelope(result: unknown, config: Pick<Config, 'aesKey' | 'aes
   if (!(result instanceof Answer)) return { code: Code.OK, msg: SUCCESS_MSG, data: result ?? null, encrypt: false }
   if (!result.encrypt) return { code: result.code, msg: result.msg, data: result.data, encrypt: false }
   // The cipher of the payload's JSON text, so that a text payload reads back as a text.
-  return { code: result.code, msg: result.msg, data: encrypt(JSON.stringify(result.data ?? null), config.aesKey, config.aesIv), encrypt: true }
+  return {
+    code: result.code,
+    msg: result.msg,
+    data: encrypt(JSON.stringify(result.data ?? null), config.aesKey, config.aesIv),
+    encrypt: true,
+  }
 }
 
 /** The scheme and host the client reached us at, for addresses handed back when none is configured. */

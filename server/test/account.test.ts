@@ -114,7 +114,11 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
 
     const again = await submit(token, { truename: '李四', idcard: VALID_IDS[1] })
     expect(again.envelope).toMatchObject({ code: 409, msg: REAL_NAME_TEXTS.alreadyVerified })
-    const unchanged = await t.db.selectFrom('real_name_accounts').select('truename').where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    const unchanged = await t.db
+      .selectFrom('real_name_accounts')
+      .select('truename')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow()
     expect(unchanged.truename).toBe('欧阳娜娜')
   })
 
@@ -180,7 +184,11 @@ describe('identity data in the log', () => {
     const config = testConfig()
     const database = await openMigrated(databaseOpeners[0][1])
     const app = await buildApp(config, { db: database.db, logger: { level: 'trace', stream } })
-    const refusingApp = await buildApp(testConfig(), { db: database.db, providers: { realName: refusing }, logger: { level: 'trace', stream } })
+    const refusingApp = await buildApp(testConfig(), {
+      db: database.db,
+      providers: { realName: refusing },
+      logger: { level: 'trace', stream },
+    })
     try {
       const { token } = await userWithToken({ db: database.db, config })
       for (const target of [refusingApp, app]) {

@@ -1,8 +1,8 @@
 import { md5 } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_RATE_LIMITS } from '../src/config.ts'
-import { SandboxDouyin } from '../src/sandbox/douyin.ts'
-import { SandboxWechat } from '../src/sandbox/wechat.ts'
+import { type SandboxDouyin } from '../src/sandbox/douyin.ts'
+import { type SandboxWechat } from '../src/sandbox/wechat.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import type { UserRecord } from '../src/services/users.ts'
 import {
@@ -28,13 +28,20 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   beforeAll(async () => {
     // Every call of this file comes from one address; the address limits are tested on their own.
     const roomy = { max: 10_000, windowSeconds: 3600 }
-    t = await createTestApp(dialect, { config: { rateLimits: { ...DEFAULT_RATE_LIMITS, verifyCodePerAddress: roomy, loginPerAddress: roomy } } })
+    t = await createTestApp(dialect, {
+      config: { rateLimits: { ...DEFAULT_RATE_LIMITS, verifyCodePerAddress: roomy, loginPerAddress: roomy } },
+    })
     inviter = await insertUser(t, { shareCode: 'CF8888', passwordDigest: PASSWORD })
   })
   afterAll(() => t.close())
 
   const register = (fields: Record<string, unknown>) =>
-    injectSigned<LoginResult>(t.app, '/user/create', { login_type: 'h5', nickname: '', adcode: '', password: PASSWORD, share_code: 'CF8888', timestamp: nowSeconds(), ...fields }, { encrypted: true })
+    injectSigned<LoginResult>(
+      t.app,
+      '/user/create',
+      { login_type: 'h5', nickname: '', adcode: '', password: PASSWORD, share_code: 'CF8888', timestamp: nowSeconds(), ...fields },
+      { encrypted: true },
+    )
   const login = (fields: Record<string, unknown>) =>
     injectSigned<LoginResult>(t.app, '/user/login', { platform: 'app', ...fields }, { encrypted: true })
 
@@ -84,7 +91,15 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(reply.envelope.code).toBe(200)
       const { token, user } = reply.data
       expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-      expect(user).toMatchObject({ mobile, nickname: '小橙', balance: '0.00', auth_status: 0, bank_count: 0, coupon_count: 0, douyin_union_id: '' })
+      expect(user).toMatchObject({
+        mobile,
+        nickname: '小橙',
+        balance: '0.00',
+        auth_status: 0,
+        bank_count: 0,
+        coupon_count: 0,
+        douyin_union_id: '',
+      })
       expect(user.share_code).toMatch(/^[A-Z2-9]{6}$/)
       const row = await t.db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow()
       expect(row.inviter_id).toBe(inviter.id)
@@ -99,12 +114,23 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
     it('links a second generation to both ancestors and gives an empty nickname a default', async () => {
       const parent = await insertUser(t, { inviterId: inviter.id })
-      await t.db.insertInto('referral_links').values({ ancestor_id: inviter.id, descendant_id: parent.id, depth: 1, created_at: nowSeconds() }).execute()
+      await t.db
+        .insertInto('referral_links')
+        .values({ ancestor_id: inviter.id, descendant_id: parent.id, depth: 1, created_at: nowSeconds() })
+        .execute()
       const mobile = nextMobile()
       const reply = await register({ mobile, code: await requestCode(t, mobile, 'login'), share_code: parent.share_code.toLowerCase() })
       expect(reply.data.user.nickname).toBe(`橙蜂用户${mobile.slice(-4)}`)
-      const links = await t.db.selectFrom('referral_links').select(['ancestor_id', 'depth']).where('descendant_id', '=', reply.data.user.id).orderBy('depth').execute()
-      expect(links).toEqual([{ ancestor_id: parent.id, depth: 1 }, { ancestor_id: inviter.id, depth: 2 }])
+      const links = await t.db
+        .selectFrom('referral_links')
+        .select(['ancestor_id', 'depth'])
+        .where('descendant_id', '=', reply.data.user.id)
+        .orderBy('depth')
+        .execute()
+      expect(links).toEqual([
+        { ancestor_id: parent.id, depth: 1 },
+        { ancestor_id: inviter.id, depth: 2 },
+      ])
     })
 
     it.each<[string, { wrongCode?: boolean; share_code?: string; password?: string }, number, RegExp]>([
@@ -152,7 +178,10 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     it('logs in by code once; the same code is refused the second time', async () => {
       const code = await requestCode(t, inviter.mobile, 'login')
       expect((await login({ login_type: 'code', mobile: inviter.mobile, code })).envelope.code).toBe(200)
-      expect((await login({ login_type: 'code', mobile: inviter.mobile, code })).envelope).toMatchObject({ code: 400, msg: '请先获取验证码' })
+      expect((await login({ login_type: 'code', mobile: inviter.mobile, code })).envelope).toMatchObject({
+        code: 400,
+        msg: '请先获取验证码',
+      })
       await allowResend(t, inviter.mobile)
     })
 
@@ -186,7 +215,11 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     it('refuses an expired code', async () => {
       const mobile = (await insertUser(t)).mobile
       const code = await requestCode(t, mobile, 'login')
-      await t.db.updateTable('sms_codes').set({ expires_at: nowSeconds() - 1 }).where('mobile', '=', mobile).execute()
+      await t.db
+        .updateTable('sms_codes')
+        .set({ expires_at: nowSeconds() - 1 })
+        .where('mobile', '=', mobile)
+        .execute()
       expect((await login({ login_type: 'code', mobile, code })).envelope.msg).toBe('验证码已过期，请重新获取')
     })
 
@@ -195,7 +228,10 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const { user } = await userWithToken(t)
       const identity = await douyin.exchangeCode(douyin.authorize('bound creator', t.config.douyinClientH5), t.config.douyinClientH5)
       const now = nowSeconds()
-      await t.db.insertInto('douyin_bindings').values({ user_id: user.id, open_id: identity.openId, union_id: identity.unionId, created_at: now, updated_at: now }).execute()
+      await t.db
+        .insertInto('douyin_bindings')
+        .values({ user_id: user.id, open_id: identity.openId, union_id: identity.unionId, created_at: now, updated_at: now })
+        .execute()
 
       const bound = await login({ login_type: 'douyin_h5', code: douyin.authorize('bound creator', t.config.douyinClientH5) })
       expect(bound.data.user).toMatchObject({ id: user.id, douyin_union_id: identity.unionId })
@@ -242,9 +278,20 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     it('holds every field the pages read, money as decimal text and times in local time', async () => {
       const { user, token } = await userWithToken(t)
       // 2030-01-01 00:00:00 in Asia/Shanghai.
-      await t.db.updateTable('users').set({ balance_fen: 1250, vip_expire_at: 1893427200, level_id: 1, alipay: 'a@b.cn' }).where('id', '=', user.id).execute()
+      await t.db
+        .updateTable('users')
+        .set({ balance_fen: 1250, vip_expire_at: 1893427200, level_id: 1, alipay: 'a@b.cn' })
+        .where('id', '=', user.id)
+        .execute()
       const record = (await injectAsUser<UserRecord>(t.app, token, 'user/userInfo')).data
-      expect(record).toMatchObject({ id: user.id, balance: '12.50', vip_expire_at: '2030-01-01 00:00:00', level_id: 1, alipay: 'a@b.cn', user_level: { name: expect.any(String) } })
+      expect(record).toMatchObject({
+        id: user.id,
+        balance: '12.50',
+        vip_expire_at: '2030-01-01 00:00:00',
+        level_id: 1,
+        alipay: 'a@b.cn',
+        user_level: { name: expect.any(String) },
+      })
       for (const field of ['nickname', 'avatar', 'mobile', 'auth_status', 'share_code', 'bank_count', 'coupon_count', 'douyin_union_id']) {
         expect(record).toHaveProperty(field)
       }
@@ -259,7 +306,11 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
     it('answers 1001 with an expired token', async () => {
       const { user, token } = await userWithToken(t)
-      await t.db.updateTable('sessions').set({ expires_at: nowSeconds() - 1 }).where('user_id', '=', user.id).execute()
+      await t.db
+        .updateTable('sessions')
+        .set({ expires_at: nowSeconds() - 1 })
+        .where('user_id', '=', user.id)
+        .execute()
       expect((await injectAsUser(t.app, token, 'user/userInfo')).envelope.code).toBe(1001)
     })
 
@@ -297,7 +348,12 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(bind.envelope.code).toBe(200)
       const record = await injectAsUser<{ douyin_union_id: string }>(t.app, token, 'user/userInfo')
       expect(record.data.douyin_union_id.length).toBeGreaterThan(10)
-      const login = await injectSigned<{ user: { id: number } }>(t.app, '/user/login', { login_type: 'douyin_h5', code: authorize('达人甲') }, { encrypted: true })
+      const login = await injectSigned<{ user: { id: number } }>(
+        t.app,
+        '/user/login',
+        { login_type: 'douyin_h5', code: authorize('达人甲') },
+        { encrypted: true },
+      )
       expect(login.data.user.id).toBe(user.id)
     })
 
@@ -334,7 +390,13 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       const newMobile = nextMobile()
       const code = await requestCode(t, user.mobile, 'confirm')
       const newCode = await requestCode(t, newMobile, 'confirm')
-      const reply = await injectAsUser(t.app, token, '/user/changeMobile', { code, new_code: newCode, new_mobile: newMobile }, { encrypted: true })
+      const reply = await injectAsUser(
+        t.app,
+        token,
+        '/user/changeMobile',
+        { code, new_code: newCode, new_mobile: newMobile },
+        { encrypted: true },
+      )
       expect(reply.envelope.code).toBe(200)
       const row = await t.db.selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow()
       expect([row.mobile, row.auth_status]).toEqual([newMobile, 0])
@@ -342,23 +404,41 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect((await login({ login_type: 'password', mobile: newMobile, password: PASSWORD })).envelope.code).toBe(200)
     })
 
-    it('changes nothing when the new number\'s code is wrong, and keeps the first code usable', async () => {
+    it("changes nothing when the new number's code is wrong, and keeps the first code usable", async () => {
       const { user, token } = await userWithToken(t)
       const newMobile = nextMobile()
       const code = await requestCode(t, user.mobile, 'confirm')
       const newCode = await requestCode(t, newMobile, 'confirm')
       const wrong = otherCode(newCode)
-      const refused = await injectAsUser(t.app, token, '/user/changeMobile', { code, new_code: wrong, new_mobile: newMobile }, { encrypted: true })
+      const refused = await injectAsUser(
+        t.app,
+        token,
+        '/user/changeMobile',
+        { code, new_code: wrong, new_mobile: newMobile },
+        { encrypted: true },
+      )
       expect(refused.envelope).toMatchObject({ code: 400, msg: '验证码错误' })
       expect((await t.db.selectFrom('users').select('mobile').where('id', '=', user.id).executeTakeFirstOrThrow()).mobile).toBe(user.mobile)
-      const retried = await injectAsUser(t.app, token, '/user/changeMobile', { code, new_code: newCode, new_mobile: newMobile }, { encrypted: true })
+      const retried = await injectAsUser(
+        t.app,
+        token,
+        '/user/changeMobile',
+        { code, new_code: newCode, new_mobile: newMobile },
+        { encrypted: true },
+      )
       expect(retried.envelope.code).toBe(200)
     })
 
     it('refuses a number that belongs to another account', async () => {
       const { user, token } = await userWithToken(t)
       const code = await requestCode(t, user.mobile, 'confirm')
-      const reply = await injectAsUser(t.app, token, '/user/changeMobile', { code, new_code: '123456', new_mobile: inviter.mobile }, { encrypted: true })
+      const reply = await injectAsUser(
+        t.app,
+        token,
+        '/user/changeMobile',
+        { code, new_code: '123456', new_mobile: inviter.mobile },
+        { encrypted: true },
+      )
       expect(reply.envelope.code).toBe(409)
     })
   })
@@ -367,7 +447,12 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     it('resets the password with an SMS code and ends every session', async () => {
       const { user, token } = await userWithToken(t, { passwordDigest: PASSWORD })
       const code = await requestCode(t, user.mobile, 'confirm')
-      const reset = await injectSigned(t.app, '/user/resetPassword', { mobile: user.mobile, code, password: md5('newpass1') }, { encrypted: true })
+      const reset = await injectSigned(
+        t.app,
+        '/user/resetPassword',
+        { mobile: user.mobile, code, password: md5('newpass1') },
+        { encrypted: true },
+      )
       expect(reset.envelope.code).toBe(200)
       expect((await injectAsUser(t.app, token, 'user/userInfo')).envelope.code).toBe(1001)
       expect((await login({ login_type: 'password', mobile: user.mobile, password: PASSWORD })).envelope.code).toBe(400)
@@ -376,9 +461,21 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
     it('changes the password only with the right old one', async () => {
       const { user, token } = await userWithToken(t, { passwordDigest: PASSWORD })
-      const wrong = await injectAsUser(t.app, token, '/user/changePassword', { old_password: md5('nope'), password: md5('newpass2') }, { encrypted: true })
+      const wrong = await injectAsUser(
+        t.app,
+        token,
+        '/user/changePassword',
+        { old_password: md5('nope'), password: md5('newpass2') },
+        { encrypted: true },
+      )
       expect(wrong.envelope).toMatchObject({ code: 400, msg: '原密码错误' })
-      const ok = await injectAsUser(t.app, token, '/user/changePassword', { old_password: PASSWORD, password: md5('newpass2') }, { encrypted: true })
+      const ok = await injectAsUser(
+        t.app,
+        token,
+        '/user/changePassword',
+        { old_password: PASSWORD, password: md5('newpass2') },
+        { encrypted: true },
+      )
       expect(ok.envelope.code).toBe(200)
       expect((await login({ login_type: 'password', mobile: user.mobile, password: md5('newpass2') })).envelope.code).toBe(200)
     })

@@ -30,11 +30,20 @@ describe.each(dialects)('feedback and business cooperation on %s', (dialect) => 
 
   beforeAll(async () => {
     t = await createTestApp(dialect, {
-      config: { rateLimits: { ...DEFAULT_RATE_LIMITS, formPerUser: { max: 1000, windowSeconds: 3600 }, formPerAddress: { max: 1000, windowSeconds: 3600 } } },
+      config: {
+        rateLimits: {
+          ...DEFAULT_RATE_LIMITS,
+          formPerUser: { max: 1000, windowSeconds: 3600 },
+          formPerAddress: { max: 1000, windowSeconds: 3600 },
+        },
+      },
     })
     mkdirSync(t.config.uploadsDir, { recursive: true })
     writeFileSync(join(t.config.uploadsDir, STORED), 'png')
-    ;({ token, user: { id: userId } } = await userWithToken(t))
+    ;({
+      token,
+      user: { id: userId },
+    } = await userWithToken(t))
   })
   afterAll(() => t.close())
 
@@ -51,7 +60,12 @@ describe.each(dialects)('feedback and business cooperation on %s', (dialect) => 
       expect(reply.envelope).toMatchObject({ code: 200, data: null })
       const row = await t.db.selectFrom('feedback').selectAll().where('content', '=', '列表加载太慢').executeTakeFirstOrThrow()
       expect(row).toMatchObject({ user_id: userId, type: '用户体验', mobile: '13812345678' })
-      const pictures = await t.db.selectFrom('feedback_pictures').select(['url', 'sort']).where('feedback_id', '=', row.id).orderBy('sort').execute()
+      const pictures = await t.db
+        .selectFrom('feedback_pictures')
+        .select(['url', 'sort'])
+        .where('feedback_id', '=', row.id)
+        .orderBy('sort')
+        .execute()
       expect(pictures.map((picture) => picture.url)).toEqual([second, OURS])
     })
 
@@ -80,10 +94,16 @@ describe.each(dialects)('feedback and business cooperation on %s', (dialect) => 
       ['a script address', { images: JSON.stringify(['javascript:alert(1)']) }, '图片地址无效'],
     ])('refuses %s', async (_, fields, msg) => {
       writeFileSync(join(t.config.uploadsDir, `${'b'.repeat(32)}.mp4`), 'mp4')
-      const before = await t.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const before = await t.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       const reply = await injectAsUser(t.app, token, '/common/feedback', { type: '功能异常', content: '闪退', ...fields })
       expect(reply.envelope).toMatchObject({ code: 400, msg })
-      const after = await t.db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const after = await t.db
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(Number(after.n)).toBe(Number(before.n))
     })
 
@@ -142,7 +162,16 @@ describe.each(dialects)('feedback and business cooperation on %s', (dialect) => 
       await t.db
         .insertInto('banners')
         .values([
-          { page: 'business', image: '/b/second.png', title: 'second', sort: 2, status: 1, jump_type: 1, jump_url: 'https://cf.test/join', created_at: now },
+          {
+            page: 'business',
+            image: '/b/second.png',
+            title: 'second',
+            sort: 2,
+            status: 1,
+            jump_type: 1,
+            jump_url: 'https://cf.test/join',
+            created_at: now,
+          },
           { page: 'business', image: '/b/first.png', title: 'first', sort: 1, status: 1, jump_type: 0, jump_url: '', created_at: now },
           { page: 'business', image: '/b/off.png', title: 'off', sort: 0, status: 0, jump_type: 0, jump_url: '', created_at: now },
           { page: 'home', image: '/b/home.png', title: 'home', sort: 0, status: 1, jump_type: 0, jump_url: '', created_at: now },
@@ -160,7 +189,13 @@ describe.each(dialects)('form rate limits on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await createTestApp(dialect, {
-      config: { rateLimits: { ...DEFAULT_RATE_LIMITS, formPerUser: { max: 2, windowSeconds: 3600 }, formPerAddress: { max: 3, windowSeconds: 3600 } } },
+      config: {
+        rateLimits: {
+          ...DEFAULT_RATE_LIMITS,
+          formPerUser: { max: 2, windowSeconds: 3600 },
+          formPerAddress: { max: 3, windowSeconds: 3600 },
+        },
+      },
     })
   })
   afterAll(() => t.close())

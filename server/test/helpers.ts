@@ -17,7 +17,7 @@ import { dialects as databaseOpeners, openMigrated, type TestDatabase } from './
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL points at a server. */
 export const dialects: DatabaseDialect[] = databaseOpeners.map(([name]) => name)
 
-/** The keys of ../shared/protocol-vectors.json, so failures can be replayed by hand. */
+/** The keys of the protocol vectors (packages/protocol/test/vectors.json), so failures can be replayed by hand. */
 export const TEST_AES_KEY = '0123456789abcdef'
 export const TEST_AES_IV = 'fedcba9876543210'
 
@@ -194,5 +194,9 @@ export async function requestCode(t: TestApp, mobile: string, action: 'login' | 
 
 /** Lets the next code for `mobile` be sent at once (the 60-second rule is tested on its own). */
 export async function allowResend(t: Pick<TestApp, 'db'>, mobile: string): Promise<void> {
-  await t.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 61) })).where('mobile', '=', mobile).execute()
+  await t.db
+    .updateTable('sms_codes')
+    .set((eb) => ({ created_at: eb('created_at', '-', 61) }))
+    .where('mobile', '=', mobile)
+    .execute()
 }

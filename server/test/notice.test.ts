@@ -104,13 +104,14 @@ describe.each(dialects)('notices and messages on %s', (dialect) => {
       expect(row.views_count).toBe(0)
     })
 
-    it.each([{ fields: { id: 999999 }, code: 404 }, { fields: {}, code: 422 }, { fields: { id: '1 or 1=1' }, code: 422 }])(
-      'refuses $fields',
-      async ({ fields, code }) => {
-        const reply = await injectSigned(t.app, '/common/notice', fields)
-        expect(reply.envelope.code).toBe(code)
-      },
-    )
+    it.each([
+      { fields: { id: 999999 }, code: 404 },
+      { fields: {}, code: 422 },
+      { fields: { id: '1 or 1=1' }, code: 422 },
+    ])('refuses $fields', async ({ fields, code }) => {
+      const reply = await injectSigned(t.app, '/common/notice', fields)
+      expect(reply.envelope.code).toBe(code)
+    })
   })
 
   describe('/user/message/query', () => {
@@ -119,7 +120,11 @@ describe.each(dialects)('notices and messages on %s', (dialect) => {
       expect(reply.envelope.code).toBe(200)
       expect(reply.data).toMatchObject({ total: 3, last_page: 1, current_page: 1 })
       expect(reply.data.data.map((row) => row.content)).toEqual(['给我的新消息', '全体消息', '给我的旧消息'])
-      expect(reply.data.data[0]).toEqual({ id: expect.any(Number), content: '给我的新消息', created_at: formatLocalDateTime(now - 90, 'Asia/Shanghai') })
+      expect(reply.data.data[0]).toEqual({
+        id: expect.any(Number),
+        content: '给我的新消息',
+        created_at: formatLocalDateTime(now - 90, 'Asia/Shanghai'),
+      })
     })
 
     it('keeps one user’s messages from another', async () => {

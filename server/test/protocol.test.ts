@@ -17,7 +17,7 @@ interface Vectors {
   signature: { case: string; fields: Record<string, unknown>; sign: string }[]
   encrypt: { case: string; value: unknown; cipher: string; decrypted_text: string }[]
 }
-const vectors = JSON.parse(readFileSync(new URL('../../../shared/protocol-vectors.json', import.meta.url), 'utf8')) as Vectors
+const vectors = JSON.parse(readFileSync(new URL('../../packages/protocol/test/vectors.json', import.meta.url), 'utf8')) as Vectors
 
 /** The protocol hooks alone, over a few echo routes; no database is touched. */
 async function protocolApp(config: Config): Promise<FastifyInstance> {
@@ -30,7 +30,11 @@ async function protocolApp(config: Config): Promise<FastifyInstance> {
       api.post('/echo/encrypted', { config: { encrypted: true } }, async (request) => request.body)
       api.post('/echo/secret', async () => encryptedReply({ idcard: '510104199001011234' }))
       api.post('/echo/secret-text', async () => encryptedReply('12'))
-      api.post('/echo/typed', { schema: { body: { type: 'object', required: ['page'], properties: { page: { type: 'integer' } } } } }, async (request) => request.body)
+      api.post(
+        '/echo/typed',
+        { schema: { body: { type: 'object', required: ['page'], properties: { page: { type: 'integer' } } } } },
+        async (request) => request.body,
+      )
       api.post('/echo/any-version', { config: { anyVersion: true } }, async () => 'ok')
       api.post('/echo/fails', async () => {
         throw new Error('connection string postgres://secret@db')
@@ -52,7 +56,7 @@ describe('protocol hooks', () => {
   afterEach(() => vi.useRealTimers())
 
   describe('reproduces the shared vectors', () => {
-    it('uses the vectors\' keys', () => {
+    it("uses the vectors' keys", () => {
       expect([config.aesKey, config.aesIv]).toEqual([vectors.aes_key, vectors.aes_iv])
     })
 
@@ -101,17 +105,29 @@ describe('protocol hooks', () => {
     })
 
     it('refuses a call without `t`', async () => {
-      const reply = await injectSigned(app, '/echo', {}, { tamper: (body) => {
-        delete body.t
-        body.sign = signature(Object.fromEntries(Object.entries(body).filter(([k]) => k !== 'sign')), config.aesKey)
-      } })
+      const reply = await injectSigned(
+        app,
+        '/echo',
+        {},
+        {
+          tamper: (body) => {
+            delete body.t
+            body.sign = signature(Object.fromEntries(Object.entries(body).filter(([k]) => k !== 'sign')), config.aesKey)
+          },
+        },
+      )
       expect(reply.envelope).toMatchObject({ code: 400, msg: '缺少请求时间' })
     })
   })
 
   describe('encrypted bodies', () => {
     it('merges the decrypted fields with the clear ones and drops the protocol fields', async () => {
-      const reply = await injectSigned(app, '/echo/encrypted', { opusUrl: 'https://v.douyin.com/x/' }, { encrypted: true, clear: { task_id: '7' } })
+      const reply = await injectSigned(
+        app,
+        '/echo/encrypted',
+        { opusUrl: 'https://v.douyin.com/x/' },
+        { encrypted: true, clear: { task_id: '7' } },
+      )
       expect(reply.data).toEqual({ task_id: '7', opusUrl: 'https://v.douyin.com/x/' })
     })
 

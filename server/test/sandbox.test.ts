@@ -19,7 +19,12 @@ describe('sandbox Douyin authorisation page', () => {
       state: 'bindDouyin',
       ...overrides,
     }
-    return '/platform/oauth/connect?' + Object.entries(q).map(([k, v]) => `${k}=${v}`).join('&')
+    return (
+      '/platform/oauth/connect?' +
+      Object.entries(q)
+        .map(([k, v]) => `${k}=${v}`)
+        .join('&')
+    )
   }
 
   it('asks for an account, returns with a code the settings page can catch, and the code binds', async () => {
@@ -53,7 +58,7 @@ describe('sandbox Douyin authorisation page', () => {
     expect(reply.headers.location).toBeUndefined()
   })
 
-  it('writes the link\'s own texts into the page as text, not markup', async () => {
+  it("writes the link's own texts into the page as text, not markup", async () => {
     const page = await t.app.inject({ method: 'GET', url: link({ state: encodeURIComponent('"><script>alert(1)</script>') }) })
     expect(page.body).not.toContain('<script>')
     expect(page.body).toContain('&#60;script&#62;')

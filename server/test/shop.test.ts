@@ -21,7 +21,10 @@ describe.each(dialects)('shop/query on %s', (dialect) => {
       created_at: now,
       updated_at: now,
     }))
-    await t.db.insertInto('shops').values([...open, { ...open[0], name: '已关店', status: 0 }]).execute()
+    await t.db
+      .insertInto('shops')
+      .values([...open, { ...open[0], name: '已关店', status: 0 }])
+      .execute()
   })
   afterAll(() => t.close())
 

@@ -10,7 +10,10 @@ describe.each(dialects)('task/query on %s', (dialect) => {
   let t: TestApp
   const ids: Record<string, number> = {}
 
-  async function task(name: string, fields: { task_type: number; status?: number; end_at?: number | null; money_fen?: number; money_out_fen?: number }) {
+  async function task(
+    name: string,
+    fields: { task_type: number; status?: number; end_at?: number | null; money_fen?: number; money_out_fen?: number },
+  ) {
     const now = nowSeconds()
     const row = await t.db
       .insertInto('tasks')

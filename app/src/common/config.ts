@@ -36,7 +36,6 @@ export interface BuildSettings {
   VITE_DOUYIN_AUTH_URL?: string
 }
 
-
 function withoutTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '')
 }
@@ -78,4 +77,3 @@ function buildSettings(): BuildSettings {
 }
 
 export const config: AppConfig = createConfig(buildSettings(), pageOrigin())
-

@@ -124,4 +124,3 @@ export function funcFor(kit: FuncKit): Func {
   }
   return bound
 }
-

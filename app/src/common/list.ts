@@ -62,16 +62,14 @@ export function usePagedList<T = unknown>(post: PostFn, path: string, extraField
     const mine = generation
     state.loading = true
     const request = post<unknown>(path, { ...extra, ...fields })
-      .then(
-        (reply) => {
-          if (mine !== generation) return
-          if (!isPageReply(reply)) throw new Error(`"${path}" answered something that is not a page`)
-          state.items.push(...(reply.data as T[]))
-          state.pager = reply
-          state.error = null
-          state.finished = !hasNextPage(reply)
-        },
-      )
+      .then((reply) => {
+        if (mine !== generation) return
+        if (!isPageReply(reply)) throw new Error(`"${path}" answered something that is not a page`)
+        state.items.push(...(reply.data as T[]))
+        state.pager = reply
+        state.error = null
+        state.finished = !hasNextPage(reply)
+      })
       .catch((reason: unknown) => {
         if (mine !== generation) return
         state.pager = before

@@ -84,11 +84,7 @@ export interface DistanceLineProps {
  * position may be shared by a sibling created in the same tick), and whenever
  * the target changes.
  */
-export function useDistanceLine(
-  kit: Pick<Kit, 'events' | 'clock'>,
-  props: DistanceLineProps,
-  shared: SharedPosition,
-): Ref<string> {
+export function useDistanceLine(kit: Pick<Kit, 'events' | 'clock'>, props: DistanceLineProps, shared: SharedPosition): Ref<string> {
   const distanceTxt = ref('-')
   const recompute = () => {
     const text = distanceText(shared.location, props.latitude, props.longitude, props.showUnit ?? true)
@@ -150,11 +146,7 @@ export type AdcodeLookup = 'found' | 'lookup-failed' | 'no-position'
  * in `shared`; "lookup-failed" has already told the user; on "no-position"
  * the caller shows its location-error dialog.
  */
-export async function lookupAdcode(
-  kit: Kit,
-  shared: SharedPosition,
-  settings: AmapSettings = config,
-): Promise<AdcodeLookup> {
+export async function lookupAdcode(kit: Kit, shared: SharedPosition, settings: AmapSettings = config): Promise<AdcodeLookup> {
   let position: Position
   try {
     position = await kit.location.getLocation({ type: 'gcj02' })
@@ -176,10 +168,7 @@ export async function lookupAdcode(
  * Registration's variant: the platform's own coordinate system, no
  * `extensions`, and nothing said on failure, which leaves the adcode "".
  */
-export async function registrationAdcode(
-  kit: Pick<Kit, 'http' | 'location'>,
-  settings: AmapSettings = config,
-): Promise<string> {
+export async function registrationAdcode(kit: Pick<Kit, 'http' | 'location'>, settings: AmapSettings = config): Promise<string> {
   let position: Position
   try {
     position = await kit.location.getLocation()

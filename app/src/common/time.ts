@@ -51,8 +51,18 @@ export function dateTimeRecord(seconds: number | string): DateTimeRecord {
   const hour = twoDigits(h)
   const second = twoDigits(s)
   return {
-    y, year: y, m, d, h, i, s, w,
-    month, day, hour, second,
+    y,
+    year: y,
+    m,
+    d,
+    h,
+    i,
+    s,
+    w,
+    month,
+    day,
+    hour,
+    second,
     weekday: WEEKDAYS[w],
     date: `${y}-${month}-${day}`,
     time: `${hour}:${twoDigits(i)}:${second}`,

@@ -236,8 +236,7 @@ function deadline(ms: number) {
     signal: controller.signal,
     touch: arm,
     done: () => clearTimeout(timer),
-    failure: (kind: string, error: unknown) =>
-      transportFailure(timedOut ? `${kind}:fail timeout` : `${kind}:fail ${reasonText(error)}`),
+    failure: (kind: string, error: unknown) => transportFailure(timedOut ? `${kind}:fail timeout` : `${kind}:fail ${reasonText(error)}`),
   }
 }
 

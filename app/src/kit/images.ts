@@ -52,7 +52,9 @@ export function createBrowserImages(doc: Document | undefined = globalThis.docum
         input.addEventListener(
           'change',
           () => {
-            const files = Array.from(input.files ?? []).filter(looksLikeImage).slice(0, count)
+            const files = Array.from(input.files ?? [])
+              .filter(looksLikeImage)
+              .slice(0, count)
             if (files.length === 0) return cancelled()
             input.remove()
             resolve({ tempFilePaths: files.map((file) => registerFile(file)) })

@@ -70,5 +70,16 @@ export function useKit(): Kit {
 
 export type * from './types.ts'
 export { getApp, type AppObject, type GlobalData } from './app.ts'
-export { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, usePage } from './nav/page.ts'
+export {
+  bindPage,
+  onBackPress,
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReachBottom,
+  onShow,
+  onUnload,
+  usePage,
+  type PageHooks,
+} from './nav/page.ts'
 export { rpx } from './units.ts'

@@ -61,12 +61,7 @@ function styled<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, cs
 }
 
 /** Pixels of a drawable, scaled down so its longer edge is at most MAX_DECODE_EDGE. */
-function pixelsOf(
-  canvas: HTMLCanvasElement,
-  source: CanvasImageSource,
-  width: number,
-  height: number,
-): Pixels | null {
+function pixelsOf(canvas: HTMLCanvasElement, source: CanvasImageSource, width: number, height: number): Pixels | null {
   if (!width || !height) return null
   const scale = Math.min(1, MAX_DECODE_EDGE / Math.max(width, height))
   canvas.width = Math.round(width * scale)

@@ -10,13 +10,23 @@ describe('config', () => {
     expect(config).toMatchObject({ baseUrl: `${origin}/api`, webUrl: origin, amapUrl: origin, prefix: 'RW_' })
     expect(config.douyin_redirect_url).toBe(`${origin}/api/oauth/douyin`)
     expect(config.douyin_scopes).toEqual([
-      'user_info', 'open.get.ticket', 'h5.share', 'aweme.share', 'renew_refresh_token', 'video.data.bind', 'video.list.bind', 'data.external.user',
+      'user_info',
+      'open.get.ticket',
+      'h5.share',
+      'aweme.share',
+      'renew_refresh_token',
+      'video.data.bind',
+      'video.list.bind',
+      'data.external.user',
     ])
   })
 
   it('takes build-time addresses without their trailing "/"', () => {
     const built = createConfig({ VITE_BASE_URL: 'https://cf.example/api/', VITE_WEB_URL: 'https://m.cf.example/' }, 'https://ignored.test')
-    expect(built).toMatchObject({ baseUrl: 'https://cf.example/api', webUrl: 'https://m.cf.example', douyin_redirect_url: 'https://cf.example/api/oauth/douyin' })
+    expect(built).toMatchObject({
+      baseUrl: 'https://cf.example/api',
+      webUrl: 'https://m.cf.example',
+      douyin_redirect_url: 'https://cf.example/api/oauth/douyin',
+    })
   })
-
 })

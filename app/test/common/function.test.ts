@@ -34,9 +34,21 @@ describe('datetime', () => {
 
   it('gives the record in mode 3, Sunday being 0 and "日"', () => {
     expect(datetime(sunday, 3)).toEqual({
-      y: 2024, year: 2024, m: 5, d: 5, h: 9, i: 7, s: 3, w: 0,
-      month: '05', day: '05', hour: '09', second: '03',
-      weekday: '日', date: '2024-05-05', time: '09:07:03',
+      y: 2024,
+      year: 2024,
+      m: 5,
+      d: 5,
+      h: 9,
+      i: 7,
+      s: 3,
+      w: 0,
+      month: '05',
+      day: '05',
+      hour: '09',
+      second: '03',
+      weekday: '日',
+      date: '2024-05-05',
+      time: '09:07:03',
     })
   })
 
@@ -108,7 +120,11 @@ describe('decimal arithmetic', () => {
   })
 
   it('sums a cart as jia(cheng(price, count), total)', () => {
-    const lines: [string, number][] = [['9.90', 3], ['0.10', 7], ['12.35', 1]]
+    const lines: [string, number][] = [
+      ['9.90', 3],
+      ['0.10', 7],
+      ['12.35', 1],
+    ]
     const total = lines.reduce<number>((sum, [price, count]) => jia(cheng(price, count), sum), 0)
     expect(total).toBe(42.75)
   })
@@ -121,10 +137,15 @@ describe('decimal arithmetic', () => {
 describe('random', () => {
   it('stays within both bounds, negative ranges included', () => {
     fc.assert(
-      fc.property(fc.integer({ min: -1000, max: 1000 }), fc.nat(50), fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), (min, span, draw) => {
-        const n = random(min, min + span, () => draw)
-        return Number.isInteger(n) && n >= min && n <= min + span
-      }),
+      fc.property(
+        fc.integer({ min: -1000, max: 1000 }),
+        fc.nat(50),
+        fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }),
+        (min, span, draw) => {
+          const n = random(min, min + span, () => draw)
+          return Number.isInteger(n) && n >= min && n <= min + span
+        },
+      ),
     )
   })
 })

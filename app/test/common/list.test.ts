@@ -15,7 +15,13 @@ function scriptedEndpoint(pages: number) {
       pending.push({
         fields,
         answer: () =>
-          resolve({ total: pages * 2, last_page: pages, current_page: page, per_page: 15, data: [{ id: page * 10 + 1 }, { id: page * 10 + 2 }] }),
+          resolve({
+            total: pages * 2,
+            last_page: pages,
+            current_page: page,
+            per_page: 15,
+            data: [{ id: page * 10 + 1 }, { id: page * 10 + 2 }],
+          }),
         fail: () => reject({ statusCode: 200, data: { code: 500, msg: '请求失败' } }),
       })
     })) as PostFn

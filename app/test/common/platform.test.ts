@@ -26,7 +26,13 @@ describe('browser storage', () => {
   })
 
   it.each([
-    ['corrupt JSON', () => { localStorage.setItem('k', '{oops'); return createBrowserStorage() }],
+    [
+      'corrupt JSON',
+      () => {
+        localStorage.setItem('k', '{oops')
+        return createBrowserStorage()
+      },
+    ],
     ['storage that throws', () => createBrowserStorage(brokenBacking())],
     ['no storage at all', () => createBrowserStorage(null)],
   ])('reads nothing and never throws with %s', (_name, make) => {
@@ -49,8 +55,8 @@ describe('browser http', () => {
   })
 
   it('posts JSON and hands the parsed body, headers and status to the response interceptor', async () => {
-    const fetch = vi.fn(async (_url: string, _init?: RequestInit) =>
-      new Response('{"code":200,"data":1}', { status: 201, headers: { 'x-id': '7' } }),
+    const fetch = vi.fn(
+      async (_url: string, _init?: RequestInit) => new Response('{"code":200,"data":1}', { status: 201, headers: { 'x-id': '7' } }),
     )
     const http = createBrowserHttp({ fetch: fetch as typeof globalThis.fetch })
     http.baseUrl = 'https://s.test/api'
@@ -59,13 +65,20 @@ describe('browser http', () => {
     const response = await http.post('/a', { n: 1 })
     const [url, init] = fetch.mock.calls[0]
     expect(url).toBe('https://s.test/api/a')
-    expect(init).toMatchObject({ method: 'POST', body: '{"n":1,"v":"1"}', headers: { 'Content-Type': 'application/json', Authorization: 't' } })
+    expect(init).toMatchObject({
+      method: 'POST',
+      body: '{"n":1,"v":"1"}',
+      headers: { 'Content-Type': 'application/json', Authorization: 't' },
+    })
     expect(response).toMatchObject({ statusCode: 201, data: { code: 200, data: 1 }, header: { 'x-id': '7' } })
   })
 
   it('hands a body that is not JSON over as its raw text', async () => {
     const http = createBrowserHttp({ fetch: (async () => new Response('Bad Gateway', { status: 502 })) as typeof fetch })
-    await expect(http.get('https://amap.test/v3/geocode/regeo', { location: '121,31' })).resolves.toMatchObject({ statusCode: 502, data: 'Bad Gateway' })
+    await expect(http.get('https://amap.test/v3/geocode/regeo', { location: '121,31' })).resolves.toMatchObject({
+      statusCode: 502,
+      data: 'Bad Gateway',
+    })
   })
 
   it('gives up after 60000 ms with a time-out failure', async () => {
@@ -80,9 +93,15 @@ describe('browser http', () => {
   })
 
   it('rejects a failed connection and a request interceptor that throws with a response of status 0', async () => {
-    const http = createBrowserHttp({ fetch: (async () => { throw new TypeError('Failed to fetch') }) as typeof fetch })
+    const http = createBrowserHttp({
+      fetch: (async () => {
+        throw new TypeError('Failed to fetch')
+      }) as typeof fetch,
+    })
     await expect(http.post('/a')).rejects.toMatchObject({ statusCode: 0, errMsg: 'request:fail Failed to fetch' })
-    http.interceptors.request = () => { throw new Error('no key') }
+    http.interceptors.request = () => {
+      throw new Error('no key')
+    }
     await expect(http.post('/a')).rejects.toMatchObject({ statusCode: 0, errMsg: 'request:fail no key' })
   })
 
@@ -94,7 +113,12 @@ describe('browser http', () => {
     })
     const http = createBrowserHttp({ fetch: fetch as typeof globalThis.fetch })
     const address = registerFile(new File(['png-bytes'], 'a.png', { type: 'image/png' }))
-    const response = await http.upload({ url: 'https://s.test/api/common/upload', filePath: address, name: 'file', formData: { kind: 'x' } })
+    const response = await http.upload({
+      url: 'https://s.test/api/common/upload',
+      filePath: address,
+      name: 'file',
+      formData: { kind: 'x' },
+    })
     expect(response.data).toEqual({ code: 200, data: { url: 'u' } })
     expect(sent?.get('kind')).toBe('x')
     expect(await (sent?.get('file') as File).text()).toBe('png-bytes')

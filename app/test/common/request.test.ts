@@ -150,9 +150,17 @@ describe('replies', () => {
 
   it.each([
     ['a transport failure', { statusCode: 0, errMsg: 'request:fail timeout' }, { statusCode: 0, errMsg: 'request:fail timeout' }],
-    ['a body that is not JSON', { statusCode: 502, data: '<html>Bad Gateway</html>' }, { statusCode: 502, data: '<html>Bad Gateway</html>' }],
+    [
+      'a body that is not JSON',
+      { statusCode: 502, data: '<html>Bad Gateway</html>' },
+      { statusCode: 502, data: '<html>Bad Gateway</html>' },
+    ],
     ['a JSON body without an envelope', { data: { ok: true } }, { statusCode: 200, data: { ok: true } }],
-    ['an encrypted payload that does not decrypt', { data: { code: 200, msg: '', data: 'bm90IGEgY2lwaGVy', encrypt: true } }, { statusCode: 200 }],
+    [
+      'an encrypted payload that does not decrypt',
+      { data: { code: 200, msg: '', data: 'bm90IGEgY2lwaGVy', encrypt: true } },
+      { statusCode: 200 },
+    ],
   ])('rejects %s with the complete response', async (_name, reply, expected) => {
     const { kit, backend } = wiredKit()
     backend.on('shop/query', () => backend.raw(reply))
@@ -168,11 +176,15 @@ describe('replies', () => {
     const code = fc.oneof(fc.constantFrom(200, 301, 399, 400, 500, 1001, 1003, 1101), fc.integer({ min: -10, max: 3000 }), fc.double())
     const envelope = fc.record({ code, msg: fc.string(), data: fc.jsonValue() }, { requiredKeys: ['code'] })
     // A sealed payload is the cipher of its JSON text, as the backend seals it.
-    const sealedPayload = fc.jsonValue().map((payload) => ({ payload, body: { code: 200, msg: '', data: encrypt(JSON.stringify(payload), key, iv), encrypt: true } }))
+    const sealedPayload = fc
+      .jsonValue()
+      .map((payload) => ({ payload, body: { code: 200, msg: '', data: encrypt(JSON.stringify(payload), key, iv), encrypt: true } }))
     const body = fc.oneof(
       envelope.map((value) => ({ kind: 'envelope' as const, value })),
       sealedPayload.map((value) => ({ kind: 'sealed' as const, value })),
-      fc.record({ code: fc.constant(200), data: fc.string(), encrypt: fc.constant(true) }).map((value) => ({ kind: 'unreadable' as const, value })),
+      fc
+        .record({ code: fc.constant(200), data: fc.string(), encrypt: fc.constant(true) })
+        .map((value) => ({ kind: 'unreadable' as const, value })),
       fc.jsonValue().map((value) => ({ kind: 'json' as const, value })),
       fc.string().map((value) => ({ kind: 'text' as const, value })),
       fc.constant({ kind: 'down' as const, value: null }),
@@ -194,15 +206,25 @@ describe('replies', () => {
         const wire = kit.http.requests[kit.http.requests.length - 1]
         expect(wire.data).toHaveProperty('sign')
         if (generated.kind === 'sealed') {
-          expect(outcome).toEqual({ resolved: true, value: generated.value.payload === null ? null : JSON.parse(JSON.stringify(generated.value.payload)) })
+          expect(outcome).toEqual({
+            resolved: true,
+            value: generated.value.payload === null ? null : JSON.parse(JSON.stringify(generated.value.payload)),
+          })
           return
         }
         // What arrives is the body after its JSON trip, where a code such as -Infinity becomes null.
         const sent = generated.kind === 'json' || generated.kind === 'envelope' ? generated.value : undefined
         const env: unknown = sent === undefined ? undefined : JSON.parse(JSON.stringify(sent))
-        const isEnvelope = env !== null && typeof env === 'object' && !Array.isArray(env) && typeof (env as { code?: unknown }).code === 'number'
+        const isEnvelope =
+          env !== null && typeof env === 'object' && !Array.isArray(env) && typeof (env as { code?: unknown }).code === 'number'
         const envCode = isEnvelope ? (env as { code: number }).code : Number.NaN
-        const resolves = generated.kind !== 'down' && isEnvelope && envCode < 400 && envCode !== 1001 && envCode !== 1003 && !(envCode === 200 && (env as { encrypt?: unknown }).encrypt)
+        const resolves =
+          generated.kind !== 'down' &&
+          isEnvelope &&
+          envCode < 400 &&
+          envCode !== 1001 &&
+          envCode !== 1003 &&
+          !(envCode === 200 && (env as { encrypt?: unknown }).encrypt)
         expect(outcome.resolved).toBe(resolves)
         if (!outcome.resolved) {
           // The complete platform response, not a bare envelope or an Error.
@@ -223,7 +245,9 @@ describe('uploadTask', () => {
     const { kit, backend } = wiredKit()
     const pending: Upload[] = []
     kit.http.handler = (request) =>
-      new Promise((resolve) => pending.push({ file: request.upload!.filePath, resolve: (data) => resolve({ statusCode: 200, data: data as string }) }))
+      new Promise((resolve) =>
+        pending.push({ file: request.upload!.filePath, resolve: (data) => resolve({ statusCode: 200, data: data as string }) }),
+      )
     const { uploadTask } = createRequestLayer(kit, settings)
     return { kit, backend, pending, uploadTask }
   }
@@ -258,7 +282,11 @@ describe('uploadTask', () => {
   })
 
   it.each([
-    ['a reply that is not JSON', { statusCode: 413, data: 'Request Entity Too Large' }, { statusCode: 413, data: 'Request Entity Too Large' }],
+    [
+      'a reply that is not JSON',
+      { statusCode: 413, data: 'Request Entity Too Large' },
+      { statusCode: 413, data: 'Request Entity Too Large' },
+    ],
     ['a transport failure', { statusCode: 0, errMsg: 'uploadFile:fail timeout' }, { statusCode: 0, errMsg: 'uploadFile:fail timeout' }],
   ])('rejects on %s with the platform result', async (_name, answer, expected) => {
     const { kit } = wiredKit()

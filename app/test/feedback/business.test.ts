@@ -3,7 +3,17 @@ import { firstMissing, useBusinessPage, type BusinessForm } from '../../src/page
 import { pageKit, settle, toasts } from '../login/page-kit.ts'
 
 function filled(fields: Partial<BusinessForm> = {}): BusinessForm {
-  return { name: '王小橙', age: '28', mobile: '13812345678', address: '杭州', industry: '餐饮', shop: '十家', team: '5', budget: '20万', ...fields }
+  return {
+    name: '王小橙',
+    age: '28',
+    mobile: '13812345678',
+    address: '杭州',
+    industry: '餐饮',
+    shop: '十家',
+    team: '5',
+    budget: '20万',
+    ...fields,
+  }
 }
 
 const banner = (fields: Record<string, unknown>) => ({ id: 1, image: '/b/1.png', title: '招募', jump_type: 0, jump_url: '', ...fields })
@@ -25,7 +35,11 @@ describe('business cooperation page', () => {
   const calls = (path: string) => env.backend.calls.filter((call) => call.path === path)
 
   it.each([
-    ['everything empty', { ...filled(), name: '', age: '', mobile: '', address: '', industry: '', shop: '', team: '', budget: '' }, '请输入姓名'],
+    [
+      'everything empty',
+      { ...filled(), name: '', age: '', mobile: '', address: '', industry: '', shop: '', team: '', budget: '' },
+      '请输入姓名',
+    ],
     ['a name of spaces', { name: '  ' }, '请输入姓名'],
     ['age', { age: '', mobile: '' }, '请输入年龄'],
     ['mobile', { mobile: ' ' }, '请输入手机号'],

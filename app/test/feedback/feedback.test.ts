@@ -79,7 +79,13 @@ describe('feedback page', () => {
 
     it.each([
       ['the user cancels', () => (env.kit.images.picks = [])],
-      ['one of two uploads is refused', () => env.backend.on('common/upload', (call) => (call.upload?.filePath === 'blob:b' ? env.backend.fail(415, '只能上传图片或视频') : env.backend.ok({ url: url(1) })))],
+      [
+        'one of two uploads is refused',
+        () =>
+          env.backend.on('common/upload', (call) =>
+            call.upload?.filePath === 'blob:b' ? env.backend.fail(415, '只能上传图片或视频') : env.backend.ok({ url: url(1) }),
+          ),
+      ],
       ['a reply carries no address', () => env.backend.on('common/upload', () => env.backend.ok({}))],
     ])('adds nothing and says nothing when %s', async (_, arrange) => {
       env.kit.images.picks = ['blob:a', 'blob:b']

@@ -181,7 +181,10 @@ describe('verification page view', () => {
     await inputs[1].setValue(ID + '99')
     await wrapper.find('button.form-page__submit').trigger('click')
     await settle()
-    expect(backend.calls.find((call) => call.path === 'account/updateV3')?.secret).toMatchObject({ truename: '爱新觉罗·溥仪之名很', idcard: ID })
+    expect(backend.calls.find((call) => call.path === 'account/updateV3')?.secret).toMatchObject({
+      truename: '爱新觉罗·溥仪之名很',
+      idcard: ID,
+    })
   })
 
   it('shows a verified identity masked, without inputs or the submit button', async () => {
@@ -189,7 +192,9 @@ describe('verification page view', () => {
     const { wrapper } = mountPage(IdauthPage, { kit })
     await settle()
     await nextTick()
-    expect(wrapper.findAll('.idauth__row').map((row) => [row.find('.van-cell__title').text(), row.find('.van-cell__value').text()])).toEqual([
+    expect(
+      wrapper.findAll('.idauth__row').map((row) => [row.find('.van-cell__title').text(), row.find('.van-cell__value').text()]),
+    ).toEqual([
       ['真实姓名', '张**'],
       ['身份证号', '1101******002X'],
     ])

@@ -27,7 +27,11 @@ describe('sanitizeHtml', () => {
   it.each([
     ['position and z-index', '<div style="position:fixed;top:0;left:0;z-index:9999;color:red">x</div>', '<div style="color: red">x</div>'],
     ['a transform and a width', '<p style="transform:scale(9);width:100vw;font-size:14px">x</p>', '<p style="font-size: 14px">x</p>'],
-    ['a background picture', '<p style="background-color:#fff;background:url(https://evil.example/a.png)">x</p>', '<p style="background-color: #fff">x</p>'],
+    [
+      'a background picture',
+      '<p style="background-color:#fff;background:url(https://evil.example/a.png)">x</p>',
+      '<p style="background-color: #fff">x</p>',
+    ],
     ['an escaped url()', '<p style="color:u\\72l(x)">x</p>', '<p>x</p>'],
     ['only positioning', '<span style="position:absolute">x</span>', '<span>x</span>'],
   ])('keeps only the text formatting of a style with %s', (_, html, expected) => {
@@ -44,9 +48,14 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(html)).toBe(html)
   })
 
-  it.each(['http://example.com/a', 'https://example.com/a?b=1#c'])('opens the web link %s in a new window without handing it this page', (href) => {
-    expect(sanitizeHtml(`<a href="${href}" target="_self">x</a>`)).toBe(`<a href="${href}" target="_blank" rel="noopener noreferrer">x</a>`)
-  })
+  it.each(['http://example.com/a', 'https://example.com/a?b=1#c'])(
+    'opens the web link %s in a new window without handing it this page',
+    (href) => {
+      expect(sanitizeHtml(`<a href="${href}" target="_self">x</a>`)).toBe(
+        `<a href="${href}" target="_blank" rel="noopener noreferrer">x</a>`,
+      )
+    },
+  )
 
   it.each([null, undefined, ''])('answers %s with an empty text', (html) => {
     expect(sanitizeHtml(html)).toBe('')

@@ -15,7 +15,9 @@ async function rendered() {
 describe('notice list view', () => {
   it('shows title, time and views in each row, nothing when empty, and opens a tapped row', async () => {
     const { kit, backend } = pageKit()
-    backend.on('/common/notice/query', () => backend.ok(pageOf([{ id: 8, title: '上线公告', publish_at: '2026-12-01 09:30:00', views_count: 42 }])))
+    backend.on('/common/notice/query', () =>
+      backend.ok(pageOf([{ id: 8, title: '上线公告', publish_at: '2026-12-01 09:30:00', views_count: 42 }])),
+    )
     const page = mountPage(NoticeListPage, { kit, route: 'pages/index/noticeList' })
     await rendered()
     const row = page.wrapper.find('.notice-row')
@@ -36,7 +38,9 @@ describe('notice list view', () => {
 describe('notice view', () => {
   it('shows the title, the publication line and the body', async () => {
     const { kit, backend } = pageKit()
-    backend.on('/common/notice', () => backend.ok({ id: 3, title: '提现调整', publish_at: '2026-10-01 08:00:00', views_count: 7, content: '<p>十月八日起处理</p>' }))
+    backend.on('/common/notice', () =>
+      backend.ok({ id: 3, title: '提现调整', publish_at: '2026-10-01 08:00:00', views_count: 7, content: '<p>十月八日起处理</p>' }),
+    )
     const page = mountPage(NoticePage, { kit, route: 'pages/index/notice', query: { id: '3' } })
     await rendered()
     expect(page.wrapper.find('.notice__title').text()).toBe('提现调整')

@@ -20,7 +20,11 @@ function dialog(props: Props = {}, content = '确定要退出登录吗？') {
   })
   const shown = () => (wrapper.find('.qq-confirm').element as HTMLElement).style.display !== 'none'
   const buttons = () => wrapper.findAll('button').map((button) => button.text())
-  const tap = (label: string) => wrapper.findAll('button').find((button) => button.text() === label)!.trigger('click')
+  const tap = (label: string) =>
+    wrapper
+      .findAll('button')
+      .find((button) => button.text() === label)!
+      .trigger('click')
   return { wrapper, heard, shown, buttons, tap }
 }
 

@@ -62,18 +62,37 @@ async function open(url = '/') {
 }
 
 type Step = (nav: StackNav) => Promise<void>
-const to = (url: string): Step => (nav) => nav.navigateTo(url)
-const redirect = (url: string): Step => (nav) => nav.redirectTo(url)
-const relaunch = (url: string): Step => (nav) => nav.reLaunch(url)
-const tab = (url: string): Step => (nav) => nav.switchTab(url)
-const back = (delta?: number): Step => (nav) => nav.navigateBack(delta)
+const to =
+  (url: string): Step =>
+  (nav) =>
+    nav.navigateTo(url)
+const redirect =
+  (url: string): Step =>
+  (nav) =>
+    nav.redirectTo(url)
+const relaunch =
+  (url: string): Step =>
+  (nav) =>
+    nav.reLaunch(url)
+const tab =
+  (url: string): Step =>
+  (nav) =>
+    nav.switchTab(url)
+const back =
+  (delta?: number): Step =>
+  (nav) =>
+    nav.navigateBack(delta)
 
 describe('page stack', () => {
   it.each<[string, Step[], string[]]>([
     ['navigate pushes the target', [to('/pages/login/login')], ['index', 'login']],
     ['redirect replaces the current page', [to('/pages/login/login'), redirect('/pages/login/regist')], ['index', 'regist']],
     ['redirect on the root replaces the root', [redirect('/pages/login/login')], ['login']],
-    ['relaunch leaves the target alone', [to('/pages/login/login'), to('/pages/index/notice'), relaunch('/pages/login/regist')], ['regist']],
+    [
+      'relaunch leaves the target alone',
+      [to('/pages/login/login'), to('/pages/index/notice'), relaunch('/pages/login/regist')],
+      ['regist'],
+    ],
     ['relaunch to a tab page leaves it alone', [to('/pages/login/login'), relaunch('/pages/mine/mine')], ['mine']],
     ['back closes the top page', [to('/pages/login/login'), to('/pages/index/notice'), back()], ['index', 'login']],
     ['back by more than the stack stops at the root', [to('/pages/login/login'), to('/pages/index/notice'), back(5)], ['index']],
@@ -114,7 +133,9 @@ describe('page stack', () => {
     const { nav, history, log } = await open()
     await nav.navigateTo('/pages/index/agreement?key=user_agreement&title=用户协议&next=%2Fpages%2Fmine%2Fmine')
     expect(log.at(-2)).toBe('pages/index/agreement load {"key":"user_agreement","title":"用户协议","next":"/pages/mine/mine"}')
-    expect(history.location).toBe('/pages/index/agreement?key=user_agreement&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE&next=%2Fpages%2Fmine%2Fmine')
+    expect(history.location).toBe(
+      '/pages/index/agreement?key=user_agreement&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE&next=%2Fpages%2Fmine%2Fmine',
+    )
   })
 
   it('runs the failure handler of a navigation that cannot open, and stays', async () => {

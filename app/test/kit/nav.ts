@@ -4,10 +4,7 @@ import { parsePageUrl } from '../../src/kit/nav/url.ts'
 import type { Nav, NavOptions, PageEntry } from '../../src/kit/types.ts'
 import { pages } from '../../src/pages.ts'
 
-export type NavCall =
-  | { kind: OpenKind; url: string }
-  | { kind: 'navigateBack'; delta: number }
-  | { kind: 'pressBack' }
+export type NavCall = { kind: OpenKind; url: string } | { kind: 'navigateBack'; delta: number } | { kind: 'pressBack' }
 
 export interface TestNav extends Nav {
   /** The page stack, bottom first (reactive, like the browser's). */

@@ -24,13 +24,12 @@ function paint(grid: boolean[][], scale = 4, quiet = 4): Pixels {
 describe('QR codes', () => {
   const qr = createQr()
 
-  it.each([
-    'http://localhost:8080/pages/login/regist?share_code=CF8888',
-    '橙蜂生活',
-    'A',
-  ])('draws %s so that the scanner reads it back', (text) => {
-    expect(decodeQr(paint(qr.modules(text)))).toBe(text)
-  })
+  it.each(['http://localhost:8080/pages/login/regist?share_code=CF8888', '橙蜂生活', 'A'])(
+    'draws %s so that the scanner reads it back',
+    (text) => {
+      expect(decodeQr(paint(qr.modules(text)))).toBe(text)
+    },
+  )
 
   it('reads nothing from a picture without a code', () => {
     expect(decodeQr(paint([[false]], 40, 0))).toBeNull()
@@ -48,8 +47,7 @@ describe('scanner overlay', () => {
     document.body.innerHTML = ''
   })
 
-  const button = (label: string) =>
-    [...document.querySelectorAll('button')].find((candidate) => candidate.textContent === label)
+  const button = (label: string) => [...document.querySelectorAll('button')].find((candidate) => candidate.textContent === label)
 
   it('rejects as cancelled and leaves nothing on the page when the user gives up', async () => {
     const scanning = createBrowserScanner({ document }).scanCode()

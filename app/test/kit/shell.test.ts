@@ -77,7 +77,12 @@ describe('tab bar', () => {
     expect(selected.text()).toBe(label)
     expect(selected.find('img').attributes('src')).toBe(icon)
     expect(selected.attributes('style')).toContain(tabBar.selectedColor)
-    expect(wrapper.findAll('img').map((img) => img.attributes('src')).filter((src) => src?.endsWith('1.png'))).toEqual([icon])
+    expect(
+      wrapper
+        .findAll('img')
+        .map((img) => img.attributes('src'))
+        .filter((src) => src?.endsWith('1.png')),
+    ).toEqual([icon])
   })
 
   it('switches tabs on a tap and hides above a page that is not a tab', async () => {
@@ -104,7 +109,11 @@ describe('title bar', () => {
   })
 
   it('has no back control on a page without one, and lets a page take over the back', async () => {
-    expect(mount(NavBar, { props: { title: '我的', back: false } }).find('button').exists()).toBe(false)
+    expect(
+      mount(NavBar, { props: { title: '我的', back: false } })
+        .find('button')
+        .exists(),
+    ).toBe(false)
     const onBack = vi.fn()
     const kit = createTestKit()
     const wrapper = mount(NavBar, { props: { title: '注册', onBack }, global: withKit(kit) })

@@ -24,9 +24,7 @@ describe('feedback on Vant', () => {
     ['loading', 'loading'],
   ])('shows a toast with icon %s as a %s toast', (icon, type) => {
     createVantUi().toast({ title: '提交成功', icon, duration: 0, mask: true })
-    expect(vant.showToast).toHaveBeenCalledWith(
-      expect.objectContaining({ type, message: '提交成功', duration: 1500, forbidClick: true }),
-    )
+    expect(vant.showToast).toHaveBeenCalledWith(expect.objectContaining({ type, message: '提交成功', duration: 1500, forbidClick: true }))
   })
 
   it('shows the loading mask until it is hidden, blocking touches', () => {
@@ -55,7 +53,13 @@ describe('feedback on Vant', () => {
     const result = await createVantUi().modal({ title: '提示', content: '确定删除吗？', confirmText: '删除' })
     expect(result).toEqual(expected)
     expect(vant.showConfirmDialog).toHaveBeenCalledWith(
-      expect.objectContaining({ title: '提示', message: '确定删除吗？', showCancelButton: true, confirmButtonText: '删除', cancelButtonText: '取消' }),
+      expect.objectContaining({
+        title: '提示',
+        message: '确定删除吗？',
+        showCancelButton: true,
+        confirmButtonText: '删除',
+        cancelButtonText: '取消',
+      }),
     )
   })
 

@@ -60,14 +60,19 @@ describe('mobile change', () => {
       ['13800000000', 'confirm'],
       ['13900000000', 'confirm'],
     ])
-    const captions = () => [page.state.seconds, page.state.new_seconds].map((seconds) => codeButtonText(seconds, CHANGE_MOBILE_TEXTS.retrySuffix))
+    const captions = () =>
+      [page.state.seconds, page.state.new_seconds].map((seconds) => codeButtonText(seconds, CHANGE_MOBILE_TEXTS.retrySuffix))
     expect(captions()).toEqual(['110秒后重试', '120秒后重试'])
     vi.advanceTimersByTime(110_000)
     expect(captions()).toEqual(['获取验证码', '10秒后重试'])
   })
 
   it.each([
-    ['a five-digit first code, before the new number is looked at', { code: '12345', new_code: '123456', new_mobile: '' }, TEXTS.codeInvalid],
+    [
+      'a five-digit first code, before the new number is looked at',
+      { code: '12345', new_code: '123456', new_mobile: '' },
+      TEXTS.codeInvalid,
+    ],
     ['a five-digit second code', { code: '123456', new_code: '12345', new_mobile: '13900000000' }, TEXTS.codeInvalid],
     ['a ten-digit new number', { code: '123456', new_code: '654321', new_mobile: '1390000000' }, CHANGE_MOBILE_TEXTS.newMobileInvalid],
   ])('stops at %s', async (_case, fields, toast) => {

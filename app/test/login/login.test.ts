@@ -27,7 +27,11 @@ describe('login form', () => {
     ['a number that is not a mobile number', { mobile: '23800000000', password: 'secret1' }, TEXTS.mobileInvalid],
     ['no number', { mobile: '', password: 'secret1' }, TEXTS.mobileInvalid],
     ['a five-character password', { mobile: '13800000000', password: '12345' }, TEXTS.passwordLength],
-    ['a five-digit code, the password not looked at', { login_type: 'code', mobile: '13800000000', verify_code: '12345' }, TEXTS.codeInvalid],
+    [
+      'a five-digit code, the password not looked at',
+      { login_type: 'code', mobile: '13800000000', verify_code: '12345' },
+      TEXTS.codeInvalid,
+    ],
     ['a seven-digit code', { login_type: 'code', mobile: '13800000000', verify_code: '1234567' }, TEXTS.codeInvalid],
   ] as const)('stops at %s', async (_case, fields, toast) => {
     const { kit, backend, page } = setup()
@@ -75,7 +79,11 @@ describe('login form', () => {
 
   it.each([
     ['the server’s message', (b: ReturnType<typeof setup>['backend']) => b.fail(422, '账号或密码错误'), '账号或密码错误'],
-    ['the fallback without one', (b: ReturnType<typeof setup>['backend']) => b.raw({ statusCode: 0, errMsg: 'request:fail timeout' }), LOGIN_TEXTS.failed],
+    [
+      'the fallback without one',
+      (b: ReturnType<typeof setup>['backend']) => b.raw({ statusCode: 0, errMsg: 'request:fail timeout' }),
+      LOGIN_TEXTS.failed,
+    ],
     ['the fallback for an answer without a token', (b: ReturnType<typeof setup>['backend']) => b.fail(302, ''), LOGIN_TEXTS.failed],
   ])('a refused login shows %s and keeps the inputs', async (_case, answer, toast) => {
     const { kit, backend, page } = setup()

@@ -104,7 +104,11 @@ describe('registration form', () => {
 
   it.each([
     ['the server’s message', (b: Awaited<ReturnType<typeof setup>>['backend']) => b.fail(422, '邀请码不存在'), '邀请码不存在'],
-    ['the fallback', (b: Awaited<ReturnType<typeof setup>>['backend']) => b.raw({ statusCode: 502, data: 'Bad Gateway' }), REGIST_TEXTS.failed],
+    [
+      'the fallback',
+      (b: Awaited<ReturnType<typeof setup>>['backend']) => b.raw({ statusCode: 502, data: 'Bad Gateway' }),
+      REGIST_TEXTS.failed,
+    ],
   ])('a refused registration shows %s and keeps every input', async (_case, answer, toast) => {
     const { kit, backend, page } = await setup()
     backend.on('/user/create', () => answer(backend))

@@ -19,7 +19,11 @@ describe('authorisation link', () => {
 
   it.each([
     ['an unset host goes to the service that answers "/api"', {}, 'https://api.cf.example/platform/oauth/connect?'],
-    ['a configured host is the open platform', { VITE_DOUYIN_AUTH_URL: 'https://open.douyin.com/' }, 'https://open.douyin.com/platform/oauth/connect?'],
+    [
+      'a configured host is the open platform',
+      { VITE_DOUYIN_AUTH_URL: 'https://open.douyin.com/' },
+      'https://open.douyin.com/platform/oauth/connect?',
+    ],
   ])('%s', (_, extra, prefix) => {
     const configured = createConfig({ VITE_BASE_URL: 'https://api.cf.example/api', ...extra }, 'https://page.cf.example')
     expect(douyinAuthLink(configured).startsWith(prefix)).toBe(true)
@@ -29,7 +33,11 @@ describe('authorisation link', () => {
 describe('code in a redirect address', () => {
   const code = (n: number) => 'c'.repeat(n)
   it.each([
-    ['21 characters before "&scopes"', `https://m.cf.example/pages/index/success?code=${code(21)}&scopes=user_info&state=bindDouyin`, code(21)],
+    [
+      '21 characters before "&scopes"',
+      `https://m.cf.example/pages/index/success?code=${code(21)}&scopes=user_info&state=bindDouyin`,
+      code(21),
+    ],
     ['20 characters are too few', `https://m.cf.example/pages/index/success?code=${code(20)}&scopes=user_info`, null],
     ['no "&scopes" after the code', `https://m.cf.example/pages/index/success?code=${code(30)}&state=bindDouyin`, null],
     ['"code=" only at the very start', `code=${code(30)}&scopes=x`, null],

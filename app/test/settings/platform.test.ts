@@ -42,7 +42,9 @@ describe('browser web views', () => {
     const frameName = document.querySelector('iframe')!.name
 
     expect(() => reportLoadToHostWebView(framedPage(frameName, 'https://app.test/pages/index/index'))).not.toThrow()
-    expect(() => reportLoadToHostWebView(framedPage(frameName, 'https://app.test/pages/index/success?code=abc'))).toThrow(ClosedWhileLoading)
+    expect(() => reportLoadToHostWebView(framedPage(frameName, 'https://app.test/pages/index/success?code=abc'))).toThrow(
+      ClosedWhileLoading,
+    )
     expect(heard).toEqual(['https://app.test/pages/index/index', 'https://app.test/pages/index/success?code=abc'])
     expect(document.querySelectorAll('iframe')).toHaveLength(0)
   })

@@ -206,10 +206,13 @@ describe('settings page', () => {
       expect(page.douyinText.value).toBe('未绑定')
     })
 
-    it.each<Record<string, string>>([{ code: CODE }, { state: 'douyinLogin', code: CODE }, { state: 'bindDouyin' }])('query %j binds nothing', async (query) => {
-      await loaded(query)
-      expect(calls('user/douyin/bind')).toEqual([])
-    })
+    it.each<Record<string, string>>([{ code: CODE }, { state: 'douyinLogin', code: CODE }, { state: 'bindDouyin' }])(
+      'query %j binds nothing',
+      async (query) => {
+        await loaded(query)
+        expect(calls('user/douyin/bind')).toEqual([])
+      },
+    )
 
     it('catches the code of the authorisation web view, closes it and binds', async () => {
       env.backend.on('user/douyin/bind', () => {

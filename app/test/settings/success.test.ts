@@ -40,7 +40,9 @@ describe('success page', () => {
     const page = useSuccessPage(env.kit)
     await page.load({ code: CODE, scopes: 'user_info', state: 'bindDouyin' })
     expect(env.backend.violations).toEqual([])
-    expect(env.backend.calls.map((call) => [call.path, call.fields.code, call.fields.platform])).toEqual([['user/douyin/bind', CODE, 'app']])
+    expect(env.backend.calls.map((call) => [call.path, call.fields.code, call.fields.platform])).toEqual([
+      ['user/douyin/bind', CODE, 'app'],
+    ])
     expect(env.kit.ui.loadings.map((loading) => loading.title)).toEqual(['正在绑定'])
     expect(env.kit.ui.loading).toBeNull()
     expect(toasts(env.kit)).toEqual([text])

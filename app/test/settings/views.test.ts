@@ -31,7 +31,8 @@ describe('settings view', () => {
     const { wrapper } = mountPage(SettingPage, { kit })
     await settle()
     await nextTick()
-    const valueOf = (row: ReturnType<typeof wrapper.find>) => (row.find('.van-cell__value').exists() ? row.find('.van-cell__value').text() : '')
+    const valueOf = (row: ReturnType<typeof wrapper.find>) =>
+      row.find('.van-cell__value').exists() ? row.find('.van-cell__value').text() : ''
     const rows = wrapper.findAll('.setting__row').map((row) => [row.find('.van-cell__title').text(), valueOf(row)])
     expect(rows).toEqual([
       ['头像', ''],

@@ -108,7 +108,9 @@ describe('zone pages', () => {
   it('keeps the rows when a page fails', async () => {
     let fail = false
     env.backend.on('task/query', (call) =>
-      fail ? env.backend.fail(500, '服务器繁忙') : env.backend.ok(pageOf([task({ id: Number(call.fields.page) })], Number(call.fields.page), 3)),
+      fail
+        ? env.backend.fail(500, '服务器繁忙')
+        : env.backend.ok(pageOf([task({ id: Number(call.fields.page) })], Number(call.fields.page), 3)),
     )
     const page = useZonePage(env.kit, 'newbe')
     page.onLoad({})

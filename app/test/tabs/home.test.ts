@@ -36,7 +36,9 @@ describe('home page', () => {
     globalData = { location: null }
     announced = []
     env.kit.events.on(LOCATION_EVENT, (payload) => announced.push(payload))
-    env.backend.on('/common/home/index', () => env.backend.ok({ banners: [{ id: 1, image: '/b.png' }], notices: [{ id: 2, title: '上线啦' }] }))
+    env.backend.on('/common/home/index', () =>
+      env.backend.ok({ banners: [{ id: 1, image: '/b.png' }], notices: [{ id: 2, title: '上线啦' }] }),
+    )
   })
   afterEach(() => expect(env.backend.violations).toEqual([]))
 
@@ -122,7 +124,9 @@ describe('home page', () => {
     })
 
     it('says the entry is not ready when its page cannot be opened', () => {
-      env.kit.nav.navigateTo.mockImplementation((_url: string, options?: NavOptions) => options?.fail?.({ errMsg: 'navigateTo:fail page not found' }))
+      env.kit.nav.navigateTo.mockImplementation((_url: string, options?: NavOptions) =>
+        options?.fail?.({ errMsg: 'navigateTo:fail page not found' }),
+      )
       const page = useHomePage(env.kit, globalData)
       page.openEntry(gridBoxs[4])
       expect(toasts(env.kit)).toEqual(['开发中，敬请期待'])

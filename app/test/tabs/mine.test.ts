@@ -56,7 +56,9 @@ describe('mine page', () => {
 
   it('asks for both QR pictures on load; a failure leaves them empty', async () => {
     env.backend.on('common/config', (call) =>
-      call.fields.key === 'chat_qrcode,customer_qrcode' ? env.backend.ok({ chat_qrcode: '/chat.png', customer_qrcode: QR }) : env.backend.fail(400, 'bad key'),
+      call.fields.key === 'chat_qrcode,customer_qrcode'
+        ? env.backend.ok({ chat_qrcode: '/chat.png', customer_qrcode: QR })
+        : env.backend.fail(400, 'bad key'),
     )
     const page = useMinePage(env.kit, deps)
     page.onLoad({})

@@ -18,7 +18,9 @@ function backendKit() {
   const kit = createTestKit()
   installRequest(kit, config)
   const backend = createFakeBackend({ baseUrl: config.baseUrl, aesKey: config.aes_key, aesIv: config.aes_iv }).install(kit.http)
-  backend.on('version/latest', () => backend.ok({ version: kit.device.versionCode, version_name: kit.device.versionName, log: '', apk: '' }))
+  backend.on('version/latest', () =>
+    backend.ok({ version: kit.device.versionCode, version_name: kit.device.versionName, log: '', apk: '' }),
+  )
   return { kit, backend }
 }
 
@@ -40,7 +42,11 @@ describe('sortFilters', () => {
 
 describe('taskItem', () => {
   it('draws nothing without a task', () => {
-    expect(mount(TaskItem, { global: withKit(createTestKit()) }).find('.task-item').exists()).toBe(false)
+    expect(
+      mount(TaskItem, { global: withKit(createTestKit()) })
+        .find('.task-item')
+        .exists(),
+    ).toBe(false)
   })
 
   it('shows the row layout and opens the works data of a held task', async () => {
@@ -85,7 +91,9 @@ describe('home page', () => {
   it('shows a bare notice bar and shop rows without a position, and stays put on 申请分站', async () => {
     const { kit, backend } = backendKit()
     backend.on('/common/home/index', () => backend.ok({ banners: [], notices: [] }))
-    backend.on('shop/query', () => backend.ok(pageOf([{ id: 5, logo: '/l.png', name: '老火锅', latitude: 30.6, longitude: 104.1, address: '春熙路8号' }])))
+    backend.on('shop/query', () =>
+      backend.ok(pageOf([{ id: 5, logo: '/l.png', name: '老火锅', latitude: 30.6, longitude: 104.1, address: '春熙路8号' }])),
+    )
     const page = mountPage(HomePage, { kit, route: 'pages/index/index' })
     await settle()
     await nextTick()

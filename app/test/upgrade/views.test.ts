@@ -73,7 +73,10 @@ describe('distanceLine view', () => {
   it('leaves the pin out and ends with one space without the unit', async () => {
     const { kit } = pageKit()
     getApp().globalData.location = { latitude: 30.657, longitude: 104.066 }
-    const wrapper = mount(DistanceLine, { props: { latitude: 30.7, longitude: 104.066, showIcon: false, showUnit: false }, global: withKit(kit) })
+    const wrapper = mount(DistanceLine, {
+      props: { latitude: 30.7, longitude: 104.066, showIcon: false, showUnit: false },
+      global: withKit(kit),
+    })
     expect(wrapper.find('.van-icon').exists()).toBe(false)
     expect(wrapper.find('.distance-line__text').element.textContent).toBe('4 ')
   })
@@ -95,7 +98,10 @@ describe('login page view', () => {
     await settle()
     expect(toasts(kit)).toEqual(['请输入6到20位密码'])
 
-    await wrapper.findAll('.van-tab').find((tab) => tab.text() === '验证码登录')!.trigger('click')
+    await wrapper
+      .findAll('.van-tab')
+      .find((tab) => tab.text() === '验证码登录')!
+      .trigger('click')
     expect(wrapper.find('input[placeholder="请输入验证码"]').exists()).toBe(true)
     expect(wrapper.find('input[placeholder="请输入您的密码"]').exists()).toBe(false)
   })

@@ -29,10 +29,5 @@ export const ResponseCode = {
 } as const
 
 export function isEnvelope(value: unknown): value is Envelope {
-  return (
-    value !== null &&
-    typeof value === 'object' &&
-    !Array.isArray(value) &&
-    typeof (value as { code?: unknown }).code === 'number'
-  )
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && typeof (value as { code?: unknown }).code === 'number'
 }

@@ -12,9 +12,7 @@ interface Vectors {
   md5: { text: string; md5: string }[]
 }
 
-const vectors: Vectors = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../../../../shared/protocol-vectors.json', import.meta.url)), 'utf8'),
-)
+const vectors: Vectors = JSON.parse(readFileSync(fileURLToPath(new URL('./vectors.json', import.meta.url)), 'utf8'))
 const { aes_key: key, aes_iv: iv } = vectors
 
 describe('shared protocol vectors', () => {
@@ -37,18 +35,22 @@ describe('signature text', () => {
     expect(fields).toEqual({ b: '', a: Number.NaN, c: Infinity, d: 1e21 })
   })
   it('never throws, whatever the texts hold', () => {
-    fc.assert(fc.property(fc.dictionary(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' })), (fields) => {
-      expect(signature(fields, key)).toMatch(/^[0-9a-f]{32}$/)
-    }))
+    fc.assert(
+      fc.property(fc.dictionary(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' })), (fields) => {
+        expect(signature(fields, key)).toMatch(/^[0-9a-f]{32}$/)
+      }),
+    )
   })
 })
 
 describe('body cipher', () => {
   it('round-trips any JSON value', () => {
-    fc.assert(fc.property(fc.jsonValue(), (value) => {
-      const text = value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)
-      expect(decrypt(encrypt(value, key, iv), key, iv)).toBe(text)
-    }))
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        const text = value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)
+        expect(decrypt(encrypt(value, key, iv), key, iv)).toBe(text)
+      }),
+    )
   })
   it.each([
     ['not base64', '%%%%'],

@@ -112,9 +112,7 @@ function openPostgres(config: DatabaseConfig & { databaseUrl: string }): Kysely<
 }
 
 export async function openDatabase(config: DatabaseConfig): Promise<Kysely<Database>> {
-  const db = isPostgresUrl(config.databaseUrl)
-    ? openPostgres({ ...config, databaseUrl: config.databaseUrl })
-    : openSqlite(config)
+  const db = isPostgresUrl(config.databaseUrl) ? openPostgres({ ...config, databaseUrl: config.databaseUrl }) : openSqlite(config)
   // Fail at start-up rather than on the first request when the database is unreachable.
   await db.executeQuery(CompiledQuery.raw('select 1'))
   return db

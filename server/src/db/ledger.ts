@@ -4,7 +4,10 @@ import { nowSeconds } from './time.ts'
 import { transaction } from './transaction.ts'
 
 export class InsufficientBalanceError extends Error {
-  constructor(readonly userId: number, readonly fen: number) {
+  constructor(
+    readonly userId: number,
+    readonly fen: number,
+  ) {
     super(`balance of user ${userId} is below ${fen} fen`)
     this.name = 'InsufficientBalanceError'
   }

@@ -1,7 +1,10 @@
 /** Money is integer fen inside the service and a decimal text ("12.50") on the wire. */
 
 export class InvalidAmountError extends RangeError {
-  constructor(readonly input: unknown, reason: string) {
+  constructor(
+    readonly input: unknown,
+    reason: string,
+  ) {
     super(`invalid amount ${JSON.stringify(input)}: ${reason}`)
     this.name = 'InvalidAmountError'
   }

@@ -7,12 +7,7 @@ import { transaction } from './transaction.ts'
  * Records that `inviteeId` registered with `inviterId`'s invite code: sets the inviter and
  * adds the invitee below every ancestor of the inviter, so whole teams count with one query.
  */
-export async function recordReferral(
-  db: Kysely<Database>,
-  inviterId: number,
-  inviteeId: number,
-  at: number = nowSeconds(),
-): Promise<void> {
+export async function recordReferral(db: Kysely<Database>, inviterId: number, inviteeId: number, at: number = nowSeconds()): Promise<void> {
   if (inviterId === inviteeId) throw new RangeError('a user cannot invite themselves')
   await transaction(db, async (trx) => {
     await trx.updateTable('users').set({ inviter_id: inviterId }).where('id', '=', inviteeId).execute()

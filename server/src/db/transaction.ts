@@ -8,10 +8,7 @@ import type { Database } from './schema/index.ts'
  * PostgreSQL callers lock the rows they read with `forUpdate`. Called inside a transaction
  * it joins that one, so helpers can be composed.
  */
-export async function transaction<T>(
-  db: Kysely<Database>,
-  fn: (trx: Transaction<Database>) => Promise<T>,
-): Promise<T> {
+export async function transaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
   return db.transaction().execute(fn)
 }

@@ -46,19 +46,22 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     },
   )
 
-  app.post<{ Body: { key: string } }>(
-    '/common/config',
-    { schema: objectBody({ key: text(2000) }, ['key']) },
-    async (request) => {
-      const keys = [...new Set(request.body.key.split(',').map((k) => k.trim()).filter((k) => k !== ''))]
-      if (keys.length === 0) throw badRequest('缺少参数 key')
-      if (keys.length > MAX_CONFIG_KEYS) throw badRequest('一次最多查询30项')
-      const rows = await db.selectFrom('config_texts').select(['key', 'value']).where('key', 'in', keys).execute()
-      const found = new Map(rows.map((row) => [row.key, row.value]))
-      // Every asked key gets a field, empty when nothing is stored under it.
-      return Object.fromEntries(keys.map((key) => [key, found.get(key) ?? '']))
-    },
-  )
+  app.post<{ Body: { key: string } }>('/common/config', { schema: objectBody({ key: text(2000) }, ['key']) }, async (request) => {
+    const keys = [
+      ...new Set(
+        request.body.key
+          .split(',')
+          .map((k) => k.trim())
+          .filter((k) => k !== ''),
+      ),
+    ]
+    if (keys.length === 0) throw badRequest('缺少参数 key')
+    if (keys.length > MAX_CONFIG_KEYS) throw badRequest('一次最多查询30项')
+    const rows = await db.selectFrom('config_texts').select(['key', 'value']).where('key', 'in', keys).execute()
+    const found = new Map(rows.map((row) => [row.key, row.value]))
+    // Every asked key gets a field, empty when nothing is stored under it.
+    return Object.fromEntries(keys.map((key) => [key, found.get(key) ?? '']))
+  })
 
   await app.register(multipart, {
     limits: { fileSize: Math.max(config.uploadLimits.imageBytes, config.uploadLimits.videoBytes), files: 1, fields: 10, parts: 12 },

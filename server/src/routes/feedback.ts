@@ -20,7 +20,11 @@ export const MAX_ANSWER_CHARS = 255
 const SHOWN = 1
 const CONTACT_NUMBER = /^\d{0,11}$/
 const AGE = /^\d{1,3}$/
-const IMAGE_EXTENSIONS = new Set(Object.values(UPLOAD_TYPES).filter((type) => type.kind === 'image').map((type) => type.ext))
+const IMAGE_EXTENSIONS = new Set(
+  Object.values(UPLOAD_TYPES)
+    .filter((type) => type.kind === 'image')
+    .map((type) => type.ext),
+)
 
 export interface BusinessBanner {
   id: number
@@ -100,7 +104,8 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       }
       const name = url.pathname.startsWith('/uploads/') ? url.pathname.slice('/uploads/'.length) : ''
       const extension = name.slice(name.lastIndexOf('.') + 1)
-      const ours = url.origin === uploadsOrigin && url.search === '' && url.hash === '' && UPLOAD_NAME.test(name) && IMAGE_EXTENSIONS.has(extension)
+      const ours =
+        url.origin === uploadsOrigin && url.search === '' && url.hash === '' && UPLOAD_NAME.test(name) && IMAGE_EXTENSIONS.has(extension)
       if (!ours || !(await isStoredFile(join(config.uploadsDir, name)))) throw badRequest('图片地址无效')
       pictures.push(url.href)
     }
@@ -111,10 +116,10 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     '/common/feedback',
     {
       config: { auth: true },
-      schema: objectBody(
-        { type: { type: 'string' }, content: text(MAX_FEEDBACK_CHARS * 2), mobile: text(20), images: text(4000) },
-        ['type', 'content'],
-      ),
+      schema: objectBody({ type: { type: 'string' }, content: text(MAX_FEEDBACK_CHARS * 2), mobile: text(20), images: text(4000) }, [
+        'type',
+        'content',
+      ]),
     },
     async (request) => {
       const user = currentUser(request)

@@ -33,8 +33,7 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
   const shownAt = (seconds: number) => formatLocalDateTime(seconds, config.timeZone)
 
   // Only shown notices whose publication time has come; a scheduled one stays hidden until then.
-  const published = (now: number) =>
-    db.selectFrom('notices').where('status', '=', SHOWN).where('publish_at', '<=', now)
+  const published = (now: number) => db.selectFrom('notices').where('status', '=', SHOWN).where('publish_at', '<=', now)
 
   app.post<{ Body: PageFields }>('/common/notice/query', { schema: objectBody(pageFieldsSchema) }, async (request) => {
     const window = pageWindow(request.body)
@@ -85,9 +84,7 @@ export default async function noticeRoutes(app: FastifyInstance): Promise<void> 
       const user = currentUser(request)
       const window = pageWindow(request.body)
       // A message without a recipient goes to every user.
-      const mine = db
-        .selectFrom('messages')
-        .where((eb) => eb.or([eb('user_id', '=', user.id), eb('user_id', 'is', null)]))
+      const mine = db.selectFrom('messages').where((eb) => eb.or([eb('user_id', '=', user.id), eb('user_id', 'is', null)]))
       const [total, rows] = await Promise.all([
         countRows(mine),
         mine

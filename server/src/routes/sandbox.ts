@@ -38,7 +38,14 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
         schema: {
           querystring: {
             type: 'object',
-            properties: { client_key: queryText, response_type: queryText, scope: queryText, redirect_uri: queryText, state: queryText, person: queryText },
+            properties: {
+              client_key: queryText,
+              response_type: queryText,
+              scope: queryText,
+              redirect_uri: queryText,
+              state: queryText,
+              person: queryText,
+            },
           },
         },
       },

@@ -7,14 +7,7 @@ import { bindDouyin, findDouyinBinding, renewDouyinGrant } from '../services/dou
 import { hashPassword, isPasswordDigest, verifyPassword } from '../services/passwords.ts'
 import { MobileAndAddressLimit } from '../services/rateLimit.ts'
 import { createSession, endAllSessions } from '../services/sessions.ts'
-import {
-  assertMobileFree,
-  createAccount,
-  findUserByMobile,
-  findUserByShareCode,
-  userRecord,
-  type UserRecord,
-} from '../services/users.ts'
+import { assertMobileFree, createAccount, findUserByMobile, findUserByShareCode, userRecord, type UserRecord } from '../services/users.ts'
 import { checkVerifyCode, consumeVerifyCode, type CodeSecrets } from '../services/verifyCodes.ts'
 import { issueTicket, readTicket } from '../services/wechatTicket.ts'
 import { assertMobile, assertNicknameLength, assertSmsCode, mobileSchema, objectBody, text } from './validation.ts'
@@ -185,15 +178,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post<{ Body: { code: string } }>(
-    '/user/openid',
-    { schema: objectBody({ code: text(512) }, ['code']) },
-    async (request) => {
-      const identity = await providers.wechat.exchangeCode(request.body.code)
-      const ticket = issueTicket({ openid: identity.openid, unionid: identity.unionid }, wechatTicketSecret, nowSeconds())
-      return { ...identity, ticket }
-    },
-  )
+  app.post<{ Body: { code: string } }>('/user/openid', { schema: objectBody({ code: text(512) }, ['code']) }, async (request) => {
+    const identity = await providers.wechat.exchangeCode(request.body.code)
+    const ticket = issueTicket({ openid: identity.openid, unionid: identity.unionid }, wechatTicketSecret, nowSeconds())
+    return { ...identity, ticket }
+  })
 
   app.post<{ Body: CreateBody }>(
     '/user/create',
@@ -243,9 +232,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
     },
   )
 
-  app.post('/user/userInfo', { config: { auth: true } }, async (request) =>
-    userRecord(db, currentUser(request).id, config.timeZone),
-  )
+  app.post('/user/userInfo', { config: { auth: true } }, async (request) => userRecord(db, currentUser(request).id, config.timeZone))
 
   app.post<{ Body: UpdateBody }>(
     '/user/update',
@@ -267,7 +254,11 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
       } else if (!/^https?:\/\/[^\s]+$/i.test(value)) {
         throw badRequest('头像地址不正确')
       }
-      await db.updateTable('users').set({ [field]: value, updated_at: nowSeconds() }).where('id', '=', user.id).execute()
+      await db
+        .updateTable('users')
+        .set({ [field]: value, updated_at: nowSeconds() })
+        .where('id', '=', user.id)
+        .execute()
       return null
     },
   )
@@ -294,11 +285,7 @@ export default async function userRoutes(app: FastifyInstance): Promise<void> {
           await consumeVerifyCode(trx, oldId, now)
           await consumeVerifyCode(trx, newId, now)
           // A new number must be verified again before money can leave the account.
-          await trx
-            .updateTable('users')
-            .set({ mobile: newMobile, auth_status: 0, updated_at: now })
-            .where('id', '=', user.id)
-            .execute()
+          await trx.updateTable('users').set({ mobile: newMobile, auth_status: 0, updated_at: now }).where('id', '=', user.id).execute()
           await endAllSessions(trx, user.id)
         })
       } catch (error) {

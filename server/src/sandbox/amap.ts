@@ -78,11 +78,7 @@ function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number)
 }
 
 /** The region whose centre is nearest, if one lies within the match radius. */
-export function nearestRegion(
-  latitude: number,
-  longitude: number,
-  regions: readonly Region[] = REGIONS,
-): Region | undefined {
+export function nearestRegion(latitude: number, longitude: number, regions: readonly Region[] = REGIONS): Region | undefined {
   let best: Region | undefined
   let bestDistance = MATCH_RADIUS_METRES
   for (const region of regions) {

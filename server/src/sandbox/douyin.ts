@@ -23,7 +23,6 @@ export interface DouyinProvider {
   exchangeCode(code: string, clientKey: string): Promise<DouyinIdentity>
 }
 
-
 /**
  * SANDBOX stand-in for the Douyin OAuth exchange. The sandbox authorisation page calls
  * `authorize` to get a one-time code for a named sandbox account; ids are derived from the

@@ -126,7 +126,12 @@ const CAPITAL_ROWS: CapitalRow[] = [
 ]
 
 const CAPITALS = CAPITAL_ROWS.map(([adcode, province, city, district, longitude, latitude]): Region => ({
-  adcode, province, city, district, longitude, latitude,
+  adcode,
+  province,
+  city,
+  district,
+  longitude,
+  latitude,
 }))
 
 export const REGIONS: readonly Region[] = [...BEIJING, ...CHENGDU, ...CHONGQING, ...CAPITALS]

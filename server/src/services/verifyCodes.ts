@@ -81,10 +81,7 @@ export async function checkVerifyCode(
     .executeTakeFirst()
   if (Number(reserved.numUpdatedRows) !== 1) throw new ApiError(Code.BAD_REQUEST, '验证码错误次数过多，请重新获取')
   if (!constantTimeEqual(codeHash(secrets, mobile, action, code), row.code_hash)) {
-    throw new ApiError(
-      Code.BAD_REQUEST,
-      row.attempts + 1 >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误',
-    )
+    throw new ApiError(Code.BAD_REQUEST, row.attempts + 1 >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误')
   }
   // Only wrong tries count: the right one gives its reservation back.
   await db

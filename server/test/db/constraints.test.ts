@@ -27,9 +27,7 @@ describe.each(dialects)('constraints on %s', (_name, open) => {
 
   it('refuses a negative balance written directly', async () => {
     const userId = await createUser(handle.db)
-    await expect(
-      handle.db.updateTable('users').set({ balance_fen: -1 }).where('id', '=', userId).execute(),
-    ).rejects.toThrow()
+    await expect(handle.db.updateTable('users').set({ balance_fen: -1 }).where('id', '=', userId).execute()).rejects.toThrow()
   })
 
   it('allows one live sign-up per creator and task, and a new one after a timeout', async () => {
@@ -42,7 +40,17 @@ describe.each(dialects)('constraints on %s', (_name, open) => {
     const signUp = () =>
       handle.db
         .insertInto('user_tasks')
-        .values({ user_id: userId, task_id: taskId, resource_id: null, expires_at: null, submitted_at: null, checked_at: null, checked_by: null, created_at: 1, updated_at: 1 })
+        .values({
+          user_id: userId,
+          task_id: taskId,
+          resource_id: null,
+          expires_at: null,
+          submitted_at: null,
+          checked_at: null,
+          checked_by: null,
+          created_at: 1,
+          updated_at: 1,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     const first = await signUp()

@@ -1,11 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  creditBalance,
-  debitBalance,
-  InsufficientBalanceError,
-  MovementKind,
-  UnknownUserError,
-} from '../../src/db/index.ts'
+import { creditBalance, debitBalance, InsufficientBalanceError, MovementKind, UnknownUserError } from '../../src/db/index.ts'
 import { dialects, openMigrated, type TestDatabase } from './dialects.ts'
 import { createUser } from './factories.ts'
 

@@ -45,7 +45,15 @@ describe.each(dialects)('demo seed on %s', (_name, open) => {
     expect(version).toEqual({ version: 1105, version_name: '1.1.05' })
     const keys = (await db.selectFrom('config_texts').select('key').execute()).map((r) => r.key)
     expect(keys).toEqual(
-      expect.arrayContaining(['user_agreement', 'user_secret', 'vip_agreement', 'vip_right_interest', 'task_help', 'chat_qrcode', 'customer_qrcode']),
+      expect.arrayContaining([
+        'user_agreement',
+        'user_secret',
+        'vip_agreement',
+        'vip_right_interest',
+        'task_help',
+        'chat_qrcode',
+        'customer_qrcode',
+      ]),
     )
   })
 })

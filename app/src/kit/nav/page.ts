@@ -19,6 +19,7 @@ export interface PageHookMap {
   hide: () => unknown
   unload: () => unknown
   reachBottom: () => unknown
+  pullDownRefresh: () => unknown
   /** Returning true keeps the page open. */
   backPress: (event: BackPressEvent) => boolean | void
 }
@@ -37,7 +38,15 @@ export function createPageContext(route: string, query: Query): PageContext {
   return {
     route,
     query: Object.freeze({ ...query }),
-    hooks: { load: new Set(), show: new Set(), hide: new Set(), unload: new Set(), reachBottom: new Set(), backPress: new Set() },
+    hooks: {
+      load: new Set(),
+      show: new Set(),
+      hide: new Set(),
+      unload: new Set(),
+      reachBottom: new Set(),
+      pullDownRefresh: new Set(),
+      backPress: new Set(),
+    },
   }
 }
 
@@ -119,6 +128,42 @@ export const onReachBottom = (hook: PageHookMap['reachBottom']) => register('rea
  * `navigateBack` does not ask.
  */
 export const onBackPress = (hook: PageHookMap['backPress']) => register('backPress', hook)
+
+/** Runs when the user pulls the page down to refresh it. */
+export const onPullDownRefresh = (hook: PageHookMap['pullDownRefresh']) => register('pullDownRefresh', hook)
+
+/** The hooks a page's logic module may expose, under their platform names. */
+export interface PageHooks {
+  onLoad?: PageHookMap['load']
+  onShow?: PageHookMap['show']
+  onHide?: PageHookMap['hide']
+  onUnload?: PageHookMap['unload']
+  onReachBottom?: PageHookMap['reachBottom']
+  onPullDownRefresh?: PageHookMap['pullDownRefresh']
+  onBackPress?: PageHookMap['backPress']
+}
+
+const hookNames: ReadonlyArray<[keyof PageHooks, PageHookName]> = [
+  ['onLoad', 'load'],
+  ['onShow', 'show'],
+  ['onHide', 'hide'],
+  ['onUnload', 'unload'],
+  ['onReachBottom', 'reachBottom'],
+  ['onPullDownRefresh', 'pullDownRefresh'],
+  ['onBackPress', 'backPress'],
+]
+
+/**
+ * Registers every hook a page's logic module exposes and hands the module back, so that a
+ * view's script is `const page = bindPage(useDetailPage(useKit()))`. Call it in `<script setup>`.
+ */
+export function bindPage<T extends PageHooks>(logic: T): T {
+  for (const [method, name] of hookNames) {
+    const hook = logic[method]
+    if (typeof hook === 'function') register(name, hook.bind(logic) as never)
+  }
+  return logic
+}
 
 /** The route and query of the page that the calling component belongs to. */
 export function usePage(): PageContext | null {

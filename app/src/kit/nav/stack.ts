@@ -147,9 +147,7 @@ export function createStackNav(options: StackNavOptions): StackNav {
 
   async function open(def: RouteDef, query: Query): Promise<PageInstance> {
     const loaded = await def.component!()
-    const component = markRaw(
-      (typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded) as Component,
-    )
+    const component = markRaw((typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded) as Component)
     const ctx = createPageContext(def.path, query)
     const page: PageInstance = {
       id: nextId++,
@@ -399,11 +397,12 @@ export function createStackNav(options: StackNavOptions): StackNav {
         const state = history?.state
         const depth = isHistoryState(state) ? state.cfDepth : 0
         await reopen(history?.location ?? `/${entry}`, depth)
-        unlisten = history?.listen((popState) => {
-          if (awaitedPop) return awaitedPop()
-          const location = history!.location
-          void enqueue(() => popped(popState, location))
-        }) ?? null
+        unlisten =
+          history?.listen((popState) => {
+            if (awaitedPop) return awaitedPop()
+            const location = history!.location
+            void enqueue(() => popped(popState, location))
+          }) ?? null
       })
       return started
     },

@@ -46,7 +46,6 @@ export const gridBoxs: readonly GridBox[] = [
 export const scopeLine = (shop: Shop): string => '主营：' + (shop.business_scope ?? '')
 export const addressLine = (shop: Shop): string => '地址：' + (shop.address ?? '')
 
-
 interface HomeReply {
   banners?: Banner[]
   notices?: Notice[]

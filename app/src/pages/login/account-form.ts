@@ -92,10 +92,7 @@ export interface LoginResult {
 
 export function isLoginResult(value: unknown): value is LoginResult {
   return (
-    value !== null &&
-    typeof value === 'object' &&
-    typeof (value as LoginResult).token === 'string' &&
-    (value as LoginResult).token !== ''
+    value !== null && typeof value === 'object' && typeof (value as LoginResult).token === 'string' && (value as LoginResult).token !== ''
   )
 }
 

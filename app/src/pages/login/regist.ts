@@ -104,12 +104,10 @@ export function useRegistPage(kit: Kit) {
       if (state.verify_code.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
       if (state.password.length < PASSWORD_MIN_LENGTH) return func.toast(TEXTS.passwordLength)
       if (state.share_code === '') return func.toast(REGIST_TEXTS.inviteCodeMissing)
-      const posted = await postUnderMask(
-        kit,
-        CREATE_PATH,
-        () => ({ encryptedData: func.encrypt(registrationBody()) }),
-        { loading: REGIST_TEXTS.registering, failed: REGIST_TEXTS.failed },
-      )
+      const posted = await postUnderMask(kit, CREATE_PATH, () => ({ encryptedData: func.encrypt(registrationBody()) }), {
+        loading: REGIST_TEXTS.registering,
+        failed: REGIST_TEXTS.failed,
+      })
       if (!posted.ok) return
       const result = posted.reply
       if (!isLoginResult(result)) {

@@ -10,7 +10,6 @@ export const DEV_TOAST = '开发中，敬请期待'
 /** The fixed header's height before it is measured. */
 export const HEADER_TOP = 44
 
-
 /** The money line of a task row on the catalogue pages; null for a task type without one. */
 export function catalogueMoneyLine(task: TaskRecord): string | null {
   switch (task.task_type) {
@@ -35,7 +34,11 @@ export function catalogueTaskUrl(task: TaskRecord): string {
 
 /** The task list of a catalogue page: "task/query" page by page, `task_type` narrowing it on the zones. */
 export function useCatalogueList(kit: Kit, taskType?: number) {
-  const list = usePagedList<TaskRecord>(kit.http.post.bind(kit.http), TASK_QUERY_PATH, taskType === undefined ? {} : { task_type: taskType })
+  const list = usePagedList<TaskRecord>(
+    kit.http.post.bind(kit.http),
+    TASK_QUERY_PATH,
+    taskType === undefined ? {} : { task_type: taskType },
+  )
   return {
     list,
     taskList: computed(() => list.state.items),

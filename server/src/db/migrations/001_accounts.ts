@@ -2,10 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { createdAt, emptyText, withId, zero } from './columns.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
-  await withId(db, db.schema.createTable('user_levels'))
-    .addColumn('name', 'text', emptyText)
-    .addColumn('sort', 'integer', zero)
-    .execute()
+  await withId(db, db.schema.createTable('user_levels')).addColumn('name', 'text', emptyText).addColumn('sort', 'integer', zero).execute()
 
   await withId(db, db.schema.createTable('users'))
     .addColumn('mobile', 'text', (col) => col.notNull().unique())
@@ -18,7 +15,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('inviter_id', 'integer', (col) => col.references('users.id').onDelete('set null'))
     .addColumn('level_id', 'integer', (col) => col.notNull().defaultTo(1).references('user_levels.id'))
     .addColumn('vip_expire_at', 'integer')
-    .addColumn('balance_fen', 'integer', (col) => col.notNull().defaultTo(0).check(sql`balance_fen >= 0`))
+    .addColumn('balance_fen', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`balance_fen >= 0`),
+    )
     .addColumn('alipay', 'text', emptyText)
     .addColumn('adcode', 'text', emptyText)
     .addColumn('wechat_openid', 'text', (col) => col.unique())
@@ -37,11 +39,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', createdAt)
     .addPrimaryKeyConstraint('referral_links_pk', ['ancestor_id', 'descendant_id'])
     .execute()
-  await db.schema
-    .createIndex('referral_links_descendant_idx')
-    .on('referral_links')
-    .column('descendant_id')
-    .execute()
+  await db.schema.createIndex('referral_links_descendant_idx').on('referral_links').column('descendant_id').execute()
 
   await withId(db, db.schema.createTable('sessions'))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
@@ -61,11 +59,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('expires_at', 'integer', (col) => col.notNull())
     .addColumn('consumed_at', 'integer')
     .execute()
-  await db.schema
-    .createIndex('sms_codes_lookup_idx')
-    .on('sms_codes')
-    .columns(['mobile', 'action', 'created_at'])
-    .execute()
+  await db.schema.createIndex('sms_codes_lookup_idx').on('sms_codes').columns(['mobile', 'action', 'created_at']).execute()
 
   await db.schema
     .createTable('real_name_accounts')
@@ -81,11 +75,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('submitted_at', 'integer', createdAt)
     .addColumn('verified_at', 'integer')
     .execute()
-  await db.schema
-    .createIndex('real_name_accounts_idcard_idx')
-    .on('real_name_accounts')
-    .column('idcard')
-    .execute()
+  await db.schema.createIndex('real_name_accounts_idcard_idx').on('real_name_accounts').column('idcard').execute()
 
   await db.schema
     .createTable('douyin_bindings')

@@ -50,10 +50,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('limit_city', 'text', emptyText)
     .addColumn('city_name', 'text', emptyText)
     .addColumn('income_expect', 'text', emptyText)
-    .addColumn('money_fen', 'integer', (col) => col.notNull().defaultTo(0).check(sql`money_fen >= 0`))
+    .addColumn('money_fen', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money_fen >= 0`),
+    )
     .addColumn('money_out_fen', 'integer', zero)
     .addColumn('total_num', 'integer', zero)
-    .addColumn('free_num', 'integer', (col) => col.notNull().defaultTo(0).check(sql`free_num >= 0`))
+    .addColumn('free_num', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`free_num >= 0`),
+    )
     .addColumn('signup_num', 'integer', zero)
     // Hours a creator has between sign-up and submission; 0 = no limit.
     .addColumn('submit_hours', 'integer', zero)
@@ -91,16 +101,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', createdAt)
     .execute()
   await db.schema.createIndex('video_resources_task_idx').on('video_resources').columns(['task_id', 'status']).execute()
-  await db.schema
-    .createIndex('video_resources_type_idx')
-    .on('video_resources')
-    .columns(['task_type', 'status'])
-    .execute()
+  await db.schema.createIndex('video_resources_type_idx').on('video_resources').columns(['task_type', 'status']).execute()
 
   await withId(db, db.schema.createTable('user_tasks'))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('task_id', 'integer', (col) => col.notNull().references('tasks.id').onDelete('cascade'))
-    .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0).check(sql`status between 0 and 5`))
+    .addColumn('status', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status between 0 and 5`),
+    )
     .addColumn('adcode', 'text', emptyText)
     .addColumn('resource_id', 'integer', (col) => col.references('video_resources.id').onDelete('set null'))
     .addColumn('resource_url', 'text', emptyText)
@@ -134,10 +145,20 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('coupon_tasks'))
     .addColumn('shop_id', 'integer', (col) => col.notNull().references('shops.id').onDelete('cascade'))
     .addColumn('title', 'text', emptyText)
-    .addColumn('money_fen', 'integer', (col) => col.notNull().defaultTo(0).check(sql`money_fen >= 0`))
+    .addColumn('money_fen', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`money_fen >= 0`),
+    )
     .addColumn('total_num', 'integer', zero)
     .addColumn('useful_num', 'integer', zero)
-    .addColumn('free_num', 'integer', (col) => col.notNull().defaultTo(0).check(sql`free_num >= 0`))
+    .addColumn('free_num', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`free_num >= 0`),
+    )
     .addColumn('signup_num', 'integer', zero)
     .addColumn('limit_city', 'text', emptyText)
     .addColumn('city_name', 'text', emptyText)
@@ -153,7 +174,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await withId(db, db.schema.createTable('user_coupon_tasks'))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('coupon_task_id', 'integer', (col) => col.notNull().references('coupon_tasks.id').onDelete('cascade'))
-    .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0).check(sql`status between 0 and 5`))
+    .addColumn('status', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status between 0 and 5`),
+    )
     .addColumn('adcode', 'text', emptyText)
     .addColumn('order_no', 'text', emptyText)
     .addColumn('fail_reason', 'text', emptyText)
@@ -165,16 +191,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', createdAt)
     .addColumn('updated_at', 'integer', createdAt)
     .execute()
-  await db.schema
-    .createIndex('user_coupon_tasks_user_idx')
-    .on('user_coupon_tasks')
-    .columns(['user_id', 'coupon_task_id'])
-    .execute()
-  await db.schema
-    .createIndex('user_coupon_tasks_task_idx')
-    .on('user_coupon_tasks')
-    .columns(['coupon_task_id', 'status'])
-    .execute()
+  await db.schema.createIndex('user_coupon_tasks_user_idx').on('user_coupon_tasks').columns(['user_id', 'coupon_task_id']).execute()
+  await db.schema.createIndex('user_coupon_tasks_task_idx').on('user_coupon_tasks').columns(['coupon_task_id', 'status']).execute()
   await db.schema
     .createIndex('user_coupon_tasks_live_unique')
     .on('user_coupon_tasks')

@@ -33,7 +33,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('origin_price_fen', 'integer', zero)
     // 1 = package or rights coupon, 2 = discount coupon.
     .addColumn('coupon_type', 'integer', (col) => col.notNull().defaultTo(1))
-    .addColumn('stock', 'integer', (col) => col.notNull().defaultTo(0).check(sql`stock >= 0`))
+    .addColumn('stock', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`stock >= 0`),
+    )
     .addColumn('sold_num', 'integer', zero)
     .addColumn('use_help', 'text', emptyText)
     .addColumn('valid_days', 'integer', zero)
@@ -111,7 +116,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('coupon_type', 'integer', (col) => col.notNull().defaultTo(1))
     .addColumn('use_help', 'text', emptyText)
     // 0 not activated, 1 unused, 2 used, 3 cancelled, 4 refunded.
-    .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0).check(sql`status between 0 and 4`))
+    .addColumn('status', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status between 0 and 4`),
+    )
     .addColumn('unique_no', 'text', (col) => col.notNull().unique())
     .addColumn('created_at', 'integer', createdAt)
     .addColumn('activated_at', 'integer')
@@ -128,12 +138,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('pay_no', 'text', (col) => col.notNull().unique())
     .addColumn('order_id', 'integer', (col) => col.notNull().references('orders.id'))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
-    .addColumn('method', 'text', (col) =>
-      col.notNull().check(sql`method in ('balance', 'wxpay', 'alipay', 'unionpay')`),
-    )
+    .addColumn('method', 'text', (col) => col.notNull().check(sql`method in ('balance', 'wxpay', 'alipay', 'unionpay')`))
     .addColumn('amount_fen', 'integer', (col) => col.notNull().check(sql`amount_fen >= 0`))
     .addColumn('state', 'text', (col) =>
-      col.notNull().defaultTo('pending').check(sql`state in ('pending', 'paid', 'failed', 'closed')`),
+      col
+        .notNull()
+        .defaultTo('pending')
+        .check(sql`state in ('pending', 'paid', 'failed', 'closed')`),
     )
     .addColumn('provider_ref', 'text', emptyText)
     .addColumn('bank_card_id', 'integer')
@@ -153,16 +164,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of [
-    'payments',
-    'bought_coupons',
-    'order_lines',
-    'orders',
-    'vip_plans',
-    'cart_lines',
-    'coupons',
-    'activities',
-  ]) {
+  for (const table of ['payments', 'bought_coupons', 'order_lines', 'orders', 'vip_plans', 'cart_lines', 'coupons', 'activities']) {
     await db.schema.dropTable(table).execute()
   }
 }

@@ -14,16 +14,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('balance_after_fen', 'integer', (col) => col.notNull().check(sql`balance_after_fen >= 0`))
     .addColumn('created_at', 'integer', createdAt)
     .execute()
-  await db.schema
-    .createIndex('balance_movements_user_idx')
-    .on('balance_movements')
-    .columns(['user_id', 'created_at', 'id'])
-    .execute()
-  await db.schema
-    .createIndex('balance_movements_kind_idx')
-    .on('balance_movements')
-    .columns(['user_id', 'kind', 'created_at'])
-    .execute()
+  await db.schema.createIndex('balance_movements_user_idx').on('balance_movements').columns(['user_id', 'created_at', 'id']).execute()
+  await db.schema.createIndex('balance_movements_kind_idx').on('balance_movements').columns(['user_id', 'kind', 'created_at']).execute()
   // The same cause cannot move the same balance twice (a task paid twice, a refund repeated).
   await db.schema
     .createIndex('balance_movements_ref_unique')

@@ -75,11 +75,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('status', 'integer', zero)
     .addColumn('created_at', 'integer', createdAt)
     .execute()
-  await db.schema
-    .createIndex('business_applications_idx')
-    .on('business_applications')
-    .columns(['status', 'created_at'])
-    .execute()
+  await db.schema.createIndex('business_applications_idx').on('business_applications').columns(['status', 'created_at']).execute()
 
   // Every file that /common/upload accepted, so that stored addresses can be traced to an uploader.
   await withId(db, db.schema.createTable('uploads'))
@@ -92,16 +88,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const table of [
-    'uploads',
-    'business_applications',
-    'feedback_pictures',
-    'feedback',
-    'posters',
-    'banners',
-    'messages',
-    'notices',
-  ]) {
+  for (const table of ['uploads', 'business_applications', 'feedback_pictures', 'feedback', 'posters', 'banners', 'messages', 'notices']) {
     await db.schema.dropTable(table).execute()
   }
 }

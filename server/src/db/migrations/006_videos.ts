@@ -12,7 +12,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('cover_image', 'text', emptyText)
     .addColumn('url', 'text', (col) => col.notNull())
     // 0 in review, 1 listed, 2 taken down, 3 rejected.
-    .addColumn('status', 'integer', (col) => col.notNull().defaultTo(0).check(sql`status between 0 and 3`))
+    .addColumn('status', 'integer', (col) =>
+      col
+        .notNull()
+        .defaultTo(0)
+        .check(sql`status between 0 and 3`),
+    )
     .addColumn('reject_reason', 'text', emptyText)
     .addColumn('views_count', 'integer', zero)
     .addColumn('likes_count', 'integer', zero)

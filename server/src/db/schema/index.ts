@@ -15,11 +15,4 @@ export * from './videos.ts'
 export * from './wallet.ts'
 
 /** Every table of the system, gathered per subsystem. */
-export interface Database
-  extends AccountsTables,
-    TasksTables,
-    CommerceTables,
-    WalletTables,
-    ContentTables,
-    VideosTables,
-    DouyinTables {}
+export interface Database extends AccountsTables, TasksTables, CommerceTables, WalletTables, ContentTables, VideosTables, DouyinTables {}

@@ -41,11 +41,7 @@ async function isEmpty(trx: Transaction<Database>): Promise<boolean> {
 }
 
 async function existing(db: Kysely<Database>): Promise<SeedResult> {
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'share_code'])
-    .where('mobile', '=', DEMO_USER_MOBILE)
-    .executeTakeFirst()
+  const user = await db.selectFrom('users').select(['id', 'share_code']).where('mobile', '=', DEMO_USER_MOBILE).executeTakeFirst()
   return { seeded: false, inviteCode: user?.share_code ?? null, userId: user?.id ?? null, merchantUserId: null, shopId: null }
 }
 
@@ -164,13 +160,21 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
   }
 
   for (const [i, title] of demo.newcomerTaskTitles.entries()) {
-    await insertTask({ task_type: TaskType.newcomer, title, shopIndex: i, income_expect: `${10 + (i % 4) * 5}-${30 + (i % 4) * 10}`, sort: i })
+    await insertTask({
+      task_type: TaskType.newcomer,
+      title,
+      shopIndex: i,
+      income_expect: `${10 + (i % 4) * 5}-${30 + (i % 4) * 10}`,
+      sort: i,
+    })
   }
   const creatorTaskIds: number[] = []
   for (const [i, title] of demo.creatorTaskTitles.entries()) {
     // The first creator task is only open to creators in Chengdu.
     const cityLimit = i === 0 ? { limit_city: demo.DEMO_CITY.adcode.slice(0, 4), city_name: demo.DEMO_CITY.name } : {}
-    creatorTaskIds.push(await insertTask({ task_type: TaskType.creator, title, shopIndex: i, money_fen: 2000 + (i % 5) * 1000, sort: i, ...cityLimit }))
+    creatorTaskIds.push(
+      await insertTask({ task_type: TaskType.creator, title, shopIndex: i, money_fen: 2000 + (i % 5) * 1000, sort: i, ...cityLimit }),
+    )
   }
   for (const [i, title] of demo.shopVisitTaskTitles.entries()) {
     await insertTask({ task_type: TaskType.shopVisit, title, shopIndex: [0, 10, 11, 7][i], money_fen: 5000 + i * 2000, sort: i })
@@ -178,7 +182,15 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
 
   // Custom fields on the first two creator tasks. Every row names every column: SQLite has no
   // DEFAULT in multi-row inserts, so a missing key would be written as null.
-  const field = (f: { task_id: number; label: string; type: string; required: number; sort: number; options?: string; default_value?: string }) => ({
+  const field = (f: {
+    task_id: number
+    label: string
+    type: string
+    required: number
+    sort: number
+    options?: string
+    default_value?: string
+  }) => ({
     options: '[]',
     default_value: '',
     ...f,
@@ -308,8 +320,24 @@ async function seedInto(trx: Transaction<Database>, now: number): Promise<SeedRe
   await trx
     .insertInto('banners')
     .values([
-      ...[1, 2, 3].map((n) => ({ page: 'home', image: `/static/imgs/demo/banner-${n}.png`, title: `首页轮播${n}`, jump_type: 0, jump_url: '', sort: n, created_at: now })),
-      { page: 'business', image: '/static/imgs/demo/business-banner.png', title: '城市合伙人招募', jump_type: 0, jump_url: '', sort: 1, created_at: now },
+      ...[1, 2, 3].map((n) => ({
+        page: 'home',
+        image: `/static/imgs/demo/banner-${n}.png`,
+        title: `首页轮播${n}`,
+        jump_type: 0,
+        jump_url: '',
+        sort: n,
+        created_at: now,
+      })),
+      {
+        page: 'business',
+        image: '/static/imgs/demo/business-banner.png',
+        title: '城市合伙人招募',
+        jump_type: 0,
+        jump_url: '',
+        sort: 1,
+        created_at: now,
+      },
     ])
     .execute()
   await trx
