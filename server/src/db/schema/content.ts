@@ -1,5 +1,8 @@
 import type { Generated, Selectable } from 'kysely'
 
+/** `status` of a notice, banner or poster: hidden ones stay in the database but are not served. */
+export const DisplayStatus = { hidden: 0, shown: 1 } as const
+
 export interface NoticeTable {
   id: Generated<number>
   title: string
@@ -7,6 +10,7 @@ export interface NoticeTable {
   content: Generated<string>
   publish_at: number
   views_count: Generated<number>
+  /** `DisplayStatus`. */
   status: Generated<number>
   sort: Generated<number>
   created_at: number
@@ -30,6 +34,7 @@ export interface BannerTable {
   /** 1 = opens `jump_url`. */
   jump_type: Generated<number>
   jump_url: Generated<string>
+  /** `DisplayStatus`. */
   status: Generated<number>
   sort: Generated<number>
   created_at: number
@@ -38,6 +43,7 @@ export interface BannerTable {
 export interface PosterTable {
   id: Generated<number>
   image: string
+  /** `DisplayStatus`. */
   status: Generated<number>
   sort: Generated<number>
   created_at: number

@@ -2,6 +2,15 @@ import type { Generated, Selectable } from 'kysely'
 
 export const TaskType = { newcomer: 1, creator: 2, shopVisit: 3 } as const
 
+/** `status` of a shop: only open shops are listed. */
+export const ShopStatus = { closed: 0, open: 1 } as const
+
+/** `status` of a task and of a coupon task: only listed ones are shown and taken. */
+export const TaskStatus = { takenDown: 0, listed: 1 } as const
+
+/** `status` of a promotion video: only usable ones are handed out. */
+export const VideoResourceStatus = { retired: 0, usable: 1 } as const
+
 /** `status` of a user task (and of a coupon-task sign-up). */
 export const UserTaskStatus = {
   signedUp: 0,
@@ -36,7 +45,7 @@ export interface ShopTable {
   latitude: Generated<number>
   longitude: Generated<number>
   consumers_num: Generated<number>
-  /** 1 open, 0 closed. */
+  /** `ShopStatus`. */
   status: Generated<number>
   sort: Generated<number>
   created_at: number
@@ -71,7 +80,7 @@ export interface TaskTable {
   signup_num: Generated<number>
   /** Hours between sign-up and submission before a sign-up times out; 0 = no limit. */
   submit_hours: Generated<number>
-  /** 1 listed, 0 taken down. */
+  /** `TaskStatus`. */
   status: Generated<number>
   sort: Generated<number>
   start_at: number | null

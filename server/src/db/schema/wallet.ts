@@ -18,6 +18,9 @@ export const MovementFilter = { income: 99, spending: 100 } as const
 
 export const WithdrawalStatus = { pending: 0, paid: 1, rejected: 2 } as const
 
+/** `status` of a bank card; an unbound card keeps its row, with `unbound_at`. */
+export const BankCardStatus = { unbound: 0, bound: 1 } as const
+
 export interface BalanceMovementTable {
   id: Generated<number>
   user_id: number
@@ -45,7 +48,7 @@ export interface BankCardTable {
   channel_ref: Generated<string>
   quick_bind: Generated<number>
   third_page: Generated<number>
-  /** 1 bound, 0 unbound. */
+  /** `BankCardStatus`. */
   status: Generated<number>
   created_at: number
   unbound_at: number | null
