@@ -3,9 +3,14 @@ import type { Kit, Nav, Ui } from '../../src/kit/types.ts'
 import type { AppConfig } from '../../src/common/config.ts'
 import { createConfig } from '../../src/common/config.ts'
 import { installRequest } from '../../src/common/request.ts'
-import { createMemoryStorage, type MemoryStorage } from '../kit/storage.ts'
-import { createTestHttp, type TestHttp } from '../kit/http.ts'
-import { createFakeBackend, type FakeBackend } from '../fake-backend.ts'
+import {
+  createFakeBackend,
+  createMemoryStorage,
+  createTestHttp,
+  type FakeBackend,
+  type MemoryStorage,
+  type TestHttp,
+} from '../support/index.ts'
 
 export const settings: AppConfig = createConfig(
   { VITE_AES_KEY: '0123456789abcdef', VITE_AES_IV: 'fedcba9876543210', VITE_BASE_URL: 'https://svc.test/api' },
@@ -63,7 +68,4 @@ export function wiredKit(): { kit: CommonKit; backend: FakeBackend } {
   return { kit, backend }
 }
 
-/** Lets every pending promise callback run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) await Promise.resolve()
-}
+export { settle } from '../support/settle.ts'

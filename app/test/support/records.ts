@@ -1,0 +1,47 @@
+/**
+ * Records as the backend sends them, with every field filled, for tests to
+ * hand to the backend double. Each factory takes the fields a test cares
+ * about; the rest keep plain, valid values.
+ */
+import type { TaskRecord } from '../../src/components/task-item/task-item.ts'
+
+/** The signed-in user as "user/userInfo" answers. */
+export const user = (fields: Record<string, unknown> = {}) => ({
+  id: 7,
+  nickname: '橙子',
+  avatar: '',
+  mobile: '13812345678',
+  auth_status: 0,
+  share_code: 'CF7777',
+  user_level: { id: 1, name: '普通用户' },
+  level_id: 1,
+  vip_expire_at: '',
+  balance: '0.00',
+  bank_count: 0,
+  coupon_count: 0,
+  douyin_union_id: '',
+  alipay: '',
+  adcode: '',
+  created_at: '2024-01-01 08:00:00',
+  ...fields,
+})
+
+/** One task of a task list. */
+export const task = (fields: Partial<TaskRecord> = {}): TaskRecord => ({
+  id: 3,
+  title: '火锅探店',
+  image: '/static/imgs/demo/task-1.png',
+  task_type: 1,
+  signup_num: 12,
+  free_num: 8,
+  income_expect: '50-200',
+  money: '30.00',
+  money_out: '1280.50',
+  ut_id: 0,
+  ...fields,
+})
+
+/** A page of a list reply; `last_page` defaults to this page being the last. */
+export function pageOf<T>(data: T[], current_page = 1, last_page = current_page, per_page = 15) {
+  return { total: (last_page - 1) * per_page + data.length, last_page, current_page, per_page, data }
+}
