@@ -4,9 +4,9 @@
  * countdown, and keeping a fresh login.
  */
 import { ref, type Ref } from 'vue'
-import type { Clock, Kit } from '../../kit/types.ts'
-import { isMobileNumber } from '../../common/forms.ts'
-import { funcFor } from '../../common/library.ts'
+import type { Clock, Kit } from '../kit/types.ts'
+import { isMobileNumber } from './forms.ts'
+import { funcFor } from './library.ts'
 
 export const VERIFY_CODE_PATH = '/common/verifyCode'
 export const COUNTDOWN_SECONDS = 120
@@ -97,7 +97,7 @@ export function isLoginResult(value: unknown): value is LoginResult {
 }
 
 export const HOME_PAGE = '/pages/index/index'
-export { LOGIN_PAGE } from '../../common/request.ts'
+export { LOGIN_PAGE } from './request.ts'
 /** A new login leaves for the home page this long after its toast. */
 export const AFTER_LOGIN_DELAY_MS = 500
 

@@ -1,5 +1,5 @@
 /** The rules both password pages share: a new password typed twice, 6 to 20 characters. */
-import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, TEXTS } from './account-form.ts'
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, TEXTS } from './account.ts'
 
 export const PASSWORD_TEXTS = {
   mismatch: '两次输入的密码不一致',

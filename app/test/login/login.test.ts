@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from '@cf/protocol'
 import { BIND_PAGE, LOGIN_TEXTS, useLoginPage } from '../../src/pages/login/login.ts'
-import { TEXTS } from '../../src/pages/login/account-form.ts'
+import { TEXTS } from '../../src/common/account.ts'
 import { codeButtonText } from '../../src/components/sms-code-button/sms-code-button.ts'
 import { pageKit, settle, toasts, type PageKit } from './page-kit.ts'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from '@cf/protocol'
 import { REGIST_TEXTS, inviteCodeFromScan, useRegistPage } from '../../src/pages/login/regist.ts'
-import { TEXTS } from '../../src/pages/login/account-form.ts'
+import { TEXTS } from '../../src/common/account.ts'
 import { LOCATION_DENIED, position } from '../kit/location.ts'
 import { pageKit, settle, toasts, type PageKit } from './page-kit.ts'
 

@@ -13,7 +13,7 @@ import {
   pendingInviteCode,
   sendVerifyCode,
   useCountdown,
-} from './account-form.ts'
+} from '../../common/account.ts'
 
 export const LOGIN_PATH = '/user/login'
 export const OPENID_PATH = '/user/openid'

@@ -14,7 +14,7 @@ import {
   pendingInviteCode,
   sendVerifyCode,
   useCountdown,
-} from './account-form.ts'
+} from '../../common/account.ts'
 
 export const CREATE_PATH = '/user/create'
 export const INVITE_CODE_MAX_LENGTH = 10

@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
 import { postUnderMask } from '../../common/forms.ts'
-import { HOME_PAGE } from './account-form.ts'
-import { AFTER_PASSWORD_DELAY_MS, PASSWORD_SUBMIT, PASSWORD_TEXTS, newPasswordProblem } from './password-form.ts'
+import { HOME_PAGE } from '../../common/account.ts'
+import { AFTER_PASSWORD_DELAY_MS, PASSWORD_SUBMIT, PASSWORD_TEXTS, newPasswordProblem } from '../../common/password.ts'
 
 export const CHANGE_PASSWORD_PATH = '/user/changePassword'
 

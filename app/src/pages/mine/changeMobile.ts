@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
-import { LOGIN_PAGE, SMS_CODE_LENGTH, TEXTS, sendVerifyCode, useCountdown } from '../login/account-form.ts'
+import { LOGIN_PAGE, SMS_CODE_LENGTH, TEXTS, sendVerifyCode, useCountdown } from '../../common/account.ts'
 
 export const CHANGE_MOBILE_PATH = '/user/changeMobile'
 /** The old login is gone after a change; the login page follows this long after. */
