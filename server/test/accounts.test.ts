@@ -11,12 +11,12 @@ import {
   dialects,
   injectAsUser,
   injectSigned,
-  insertUser,
+  createUser,
   nextMobile,
   requestCode,
   userWithToken,
   type TestApp,
-} from './helpers.ts'
+} from './support/index.ts'
 
 const PASSWORD = md5('secret123')
 const otherCode = (code: string) => (code === '000000' ? '111111' : '000000')
@@ -24,14 +24,14 @@ type LoginResult = { token: string; user: UserRecord }
 
 describe.each(dialects)('accounts on %s', (dialect) => {
   let t: TestApp
-  let inviter: Awaited<ReturnType<typeof insertUser>>
+  let inviter: Awaited<ReturnType<typeof createUser>>
   beforeAll(async () => {
     // Every call of this file comes from one address; the address limits are tested on their own.
     const roomy = { max: 10_000, windowSeconds: 3600 }
     t = await createTestApp(dialect, {
       config: { rateLimits: { ...DEFAULT_RATE_LIMITS, verifyCodePerAddress: roomy, loginPerAddress: roomy } },
     })
-    inviter = await insertUser(t, { shareCode: 'CF8888', passwordDigest: PASSWORD })
+    inviter = await createUser(t, { share_code: 'CF8888', passwordDigest: PASSWORD })
   })
   afterAll(() => t.close())
 
@@ -113,7 +113,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     })
 
     it('links a second generation to both ancestors and gives an empty nickname a default', async () => {
-      const parent = await insertUser(t, { inviterId: inviter.id })
+      const parent = await createUser(t, { inviter_id: inviter.id })
       await t.db
         .insertInto('referral_links')
         .values({ ancestor_id: inviter.id, descendant_id: parent.id, depth: 1, created_at: nowSeconds() })
@@ -203,7 +203,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     })
 
     it('burns a code after five wrong tries', async () => {
-      const mobile = (await insertUser(t)).mobile
+      const mobile = (await createUser(t)).mobile
       const code = await requestCode(t, mobile, 'login')
       const wrong = otherCode(code)
       const msgs: string[] = []
@@ -213,7 +213,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     })
 
     it('refuses an expired code', async () => {
-      const mobile = (await insertUser(t)).mobile
+      const mobile = (await createUser(t)).mobile
       const code = await requestCode(t, mobile, 'login')
       await t.db
         .updateTable('sms_codes')
@@ -258,7 +258,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
 
   describe('login rate limit', () => {
     it('refuses the eleventh login for one number within the window', async () => {
-      const { mobile } = await insertUser(t, { passwordDigest: PASSWORD })
+      const { mobile } = await createUser(t, { passwordDigest: PASSWORD })
       const codes: number[] = []
       for (let i = 0; i < 11; i++) codes.push((await login({ login_type: 'password', mobile, password: md5(`guess${i}`) })).envelope.code)
       expect(codes.slice(0, 10).every((c) => c === 400)).toBe(true)
@@ -267,7 +267,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     })
 
     it('counts a number written with spaces around it as the same number', async () => {
-      const { mobile } = await insertUser(t, { passwordDigest: PASSWORD })
+      const { mobile } = await createUser(t, { passwordDigest: PASSWORD })
       const written = (i: number) => `${' '.repeat(i % 4)}${mobile}${' '.repeat(Math.floor(i / 4))}`
       for (let i = 0; i < 10; i++) await login({ login_type: 'password', mobile: written(i), password: md5(`guess${i}`) })
       expect((await login({ login_type: 'password', mobile: ` ${mobile} `, password: PASSWORD })).envelope.code).toBe(429)

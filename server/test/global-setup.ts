@@ -1,19 +1,26 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { TestProject } from 'vitest/node'
 import { closeDatabase, openDatabase } from '../src/db/index.ts'
-// The provided value's type is declared beside its reader.
-import type {} from './db/dialects.ts'
+// The provided values' types are declared beside their readers.
+import type {} from './support/dialects.ts'
 
 /**
  * Each test file works in its own PostgreSQL schema. They are dropped together once every file
  * has finished: a schema dropped while another file migrates can break that file's catalogue
- * look-ups, which read every schema of the database.
+ * look-ups, which read every schema of the database. The servers' data folders live in one
+ * folder of the run, removed at the end as well.
  */
 export default function setup(project: TestProject): () => Promise<void> {
   const prefix = `t_${randomBytes(4).toString('hex')}_`
+  const dataRoot = mkdtempSync(join(tmpdir(), 'cf-server-'))
   project.provide('pgSchemaPrefix', prefix)
+  project.provide('testDataRoot', dataRoot)
   return async () => {
+    rmSync(dataRoot, { recursive: true, force: true })
     const url = process.env.TEST_DATABASE_URL
     if (!url) return
     const db = await openDatabase({ databaseUrl: url, dataDir: '' })

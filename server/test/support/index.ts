@@ -1,0 +1,6 @@
+/** Shared helpers of the server tests: import them from here. */
+export * from './app.ts'
+export * from './codes.ts'
+export * from './dialects.ts'
+export * from './signed.ts'
+export * from './users.ts'
