@@ -14,14 +14,14 @@ declare global {
   }
 
   /** The common function library, also reachable outside components. */
-  var $func: typeof import('./common/function.ts').func
+  var $func: import('./common/function.ts').Func
 }
 
 declare module 'vue' {
   interface ComponentCustomProperties {
     $config: typeof import('./common/config.ts').config
-    $store: typeof import('./common/store.ts').store
-    $func: typeof import('./common/function.ts').func
+    $store: import('./common/store.ts').Store
+    $func: import('./common/function.ts').Func
   }
 }
 

@@ -1,27 +1,40 @@
-/** Start-up, in its fixed order. */
+/**
+ * The composition root: builds the kit with the page registry, the common
+ * layer over that kit, and starts the app, in this fixed order.
+ */
 import { createApp } from 'vue'
 import App from './App.vue'
 import { config } from './common/config.ts'
-import { func } from './common/function.ts'
+import { funcFor } from './common/function.ts'
 import { installRequest } from './common/request.ts'
-import { store } from './common/store.ts'
+import { createStore } from './common/store.ts'
 import { createAppObject } from './kit/app.ts'
-import { kit, provideKit } from './kit/index.ts'
+import { createBrowserKit, provideKit } from './kit/index.ts'
+import { reportLoadToHostWebView } from './kit/webview.ts'
+import { pages } from './pages.ts'
+
+// 0. A page of this site loading inside one of the app's web views tells the
+//    app first; this throws (and nothing below runs) when the app closed the
+//    view on that address, so the page never acts on what the app took over.
+reportLoadToHostWebView()
+
+// 1. The platform kit, with the page registry (the HTTP client inside is the one the request layer wraps).
+const kit = createBrowserKit({ routes: pages, base: import.meta.env.BASE_URL })
+// 2. The store restores its persisted keys as it is created.
+const store = createStore(kit.storage, config)
+const func = funcFor(kit)
 
 const app = createApp(App)
-
-// 1. The configuration, on every page as $config.
+// 3. The configuration, the store and the function library on every page as $config, $store
+//    and $func; the library also globally as $func.
 app.config.globalProperties.$config = config
-// 2. The store (it restored its persisted keys when it was created), as $store.
 app.config.globalProperties.$store = store
-// 3. The function library, on every page and globally as $func.
 app.config.globalProperties.$func = func
 globalThis.$func = func
 // 4. `wx-open-launch-weapp` passes through as a custom element: templates are
 //    compiled at build time, so the option is set on the template compiler
 //    (vite.config.ts), where it takes effect.
-// 5. The platform kit (with the HTTP client that the request layer wraps) and
-//    the control kit: Vant is imported by each component that uses a control.
+// 5. The kit for every component (`useKit()`); Vant is imported by each component that uses a control.
 provideKit(app, kit)
 // 6. The app object, with the store attached.
 createAppObject(store)

@@ -1,9 +1,3 @@
-import { kit } from '../kit/index.ts'
-import { funcFor, type Func } from './library.ts'
-
+/** The function library that pages reach as `$func`; main.ts binds it to the app's kit with `funcFor`. */
 export { createFunc, funcFor, DEFAULT_PERMISSION_MESSAGE, DEFAULT_TOAST_MS } from './library.ts'
 export type { Func } from './library.ts'
-
-/** `$func` of the running app, bound to the browser kit. */
-export const func: Func = funcFor(kit)
-export default func

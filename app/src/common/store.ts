@@ -1,7 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import type { Storage } from '../kit/types.ts'
-import { createBrowserStorage } from '../kit/storage.ts'
-import { config, type AppConfig } from './config.ts'
+import type { AppConfig } from './config.ts'
 import { isRecord } from './records.ts'
 
 export interface StoreState {
@@ -71,6 +70,3 @@ export function createStore(storage: Storage, settings: Pick<AppConfig, 'baseUrl
 
   return { state, $uStore }
 }
-
-/** The app's one store, over the browser storage. */
-export const store: Store = createStore(createBrowserStorage(), config)

@@ -47,3 +47,24 @@ export function fileNameOf(address: string): string {
     return last
   }
 }
+
+// Files the user picked, by the address handed out for them. Uploads look the
+// file up here; the same address also works for <img> previews.
+const pickedFiles = new Map<string, Blob>()
+let fileCounter = 0
+
+/** Keeps a picked file for later upload and returns the address that names it. */
+export function registerFile(file: Blob): string {
+  let address: string
+  try {
+    address = URL.createObjectURL(file)
+  } catch {
+    address = `blob:picked-file-${++fileCounter}`
+  }
+  pickedFiles.set(address, file)
+  return address
+}
+
+export function registeredFile(address: string): Blob | undefined {
+  return pickedFiles.get(address)
+}

@@ -1,9 +1,21 @@
-import type { HttpResponse } from './types.ts'
+import { registeredFile } from './files.ts'
 
 /** Requests, uploads and downloads give up after this long without an answer. */
 export const HTTP_TIMEOUT_MS = 60000
 
 export type Header = Record<string, string>
+
+/** What an HTTP call hands back, whether it succeeded or not. */
+export interface HttpResponse {
+  /** 0 when no response arrived (transport failure, time-out). */
+  statusCode: number
+  header: Record<string, string>
+  cookies: string[]
+  /** The body parsed as JSON, or the raw text when it is not JSON. */
+  data: unknown
+  /** Set on a transport failure, e.g. "request:fail timeout". */
+  errMsg?: string
+}
 
 /** What the request interceptor receives and hands back. */
 export interface HttpRequestConfig {
@@ -25,7 +37,7 @@ export type ResponseInterceptor = (response: HttpResponse) => unknown
 
 export interface UploadOptions {
   url: string
-  /** A `blob:`/`data:` address or a key handed out by `registerFile`. */
+  /** A `blob:`/`data:` address or one handed out by `registerFile` (kit/files.ts). */
   filePath: string
   /** Form field that carries the file. */
   name: string
@@ -172,27 +184,6 @@ export function createHttp(transport: HttpTransport, baseUrl = ''): Http {
     },
   }
   return http
-}
-
-// Files the user picked, by the address handed out for them. Uploads look the
-// file up here; the same address also works for <img> previews.
-const pickedFiles = new Map<string, Blob>()
-let fileCounter = 0
-
-/** Keeps a picked file for later upload and returns the address that names it. */
-export function registerFile(file: Blob): string {
-  let address: string
-  try {
-    address = URL.createObjectURL(file)
-  } catch {
-    address = `blob:picked-file-${++fileCounter}`
-  }
-  pickedFiles.set(address, file)
-  return address
-}
-
-export function registeredFile(address: string): Blob | undefined {
-  return pickedFiles.get(address)
 }
 
 export interface BrowserHttpOptions {

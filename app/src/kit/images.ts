@@ -1,4 +1,4 @@
-import { registerFile } from './http.ts'
+import { registerFile } from './files.ts'
 
 export type ImageSource = 'album' | 'camera'
 
@@ -28,7 +28,7 @@ function looksLikeImage(file: File): boolean {
 
 /**
  * A hidden file input stands in for the system picker. The picked files are
- * registered with the HTTP layer, so the addresses handed back both preview
+ * registered with the picked-file registry (kit/files.ts), so the addresses handed back both preview
  * in an <img> and upload as they are.
  */
 export function createBrowserImages(doc: Document | undefined = globalThis.document): Images {

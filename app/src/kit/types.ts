@@ -1,8 +1,20 @@
 /**
  * The platform layer's contract. Pages, components and `common/` reach the
- * browser only through these interfaces; `kit/index.ts` provides the browser
- * implementation and `test/kit` a double of each.
+ * browser only through these interfaces; `kit/browser-kit.ts` builds the
+ * browser implementation and `test/support/kit` a double of each. The
+ * members declared in their own modules are only referred to here: those
+ * modules never import this one back.
  */
+import type { Files } from './files.ts'
+import type { Http } from './http.ts'
+import type { Images } from './images.ts'
+import type { Location } from './location.ts'
+import type { Permissions } from './permissions.ts'
+import type { Qr } from './qr.ts'
+import type { Scanner } from './scan.ts'
+import type { WebViews } from './webview.ts'
+
+export type { HttpResponse } from './http.ts'
 
 /** Query of a page address, every value a text. */
 export type Query = Record<string, string>
@@ -96,18 +108,6 @@ export interface Device {
   platform: string
 }
 
-/** What an HTTP call hands back, whether it succeeded or not. */
-export interface HttpResponse {
-  /** 0 when no response arrived (transport failure, time-out). */
-  statusCode: number
-  header: Record<string, string>
-  cookies: string[]
-  /** The body parsed as JSON, or the raw text when it is not JSON. */
-  data: unknown
-  /** Set on a transport failure, e.g. "request:fail timeout". */
-  errMsg?: string
-}
-
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number
@@ -122,20 +122,20 @@ export interface Kit {
   ui: Ui
   device: Device
   clock: Clock
-  /** Owned by the request layer's side of the kit (kit/http.ts). */
-  http: import('./http.ts').Http
+  /** Requests, uploads and downloads; the request layer (common/request.ts) installs its interceptors (kit/http.ts). */
+  http: Http
   /** Device position (kit/location.ts). */
-  location: import('./location.ts').Location
+  location: Location
   /** Runtime permissions (kit/permissions.ts). */
-  permissions: import('./permissions.ts').Permissions
+  permissions: Permissions
   /** QR-code scanning (kit/scan.ts). */
-  scanner: import('./scan.ts').Scanner
+  scanner: Scanner
   /** QR-code drawing (kit/qr.ts). */
-  qr: import('./qr.ts').Qr
-  /** Handing downloaded files to the system (kit/files.ts). */
-  files: import('./files.ts').Files
+  qr: Qr
+  /** Handing downloaded files to the system, and the files the user picked (kit/files.ts). */
+  files: Files
   /** Choosing pictures (kit/images.ts). */
-  images: import('./images.ts').Images
+  images: Images
   /** Web views over the page (kit/webview.ts). */
-  webviews: import('./webview.ts').WebViews
+  webviews: WebViews
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createBrowserStorage } from '../../src/kit/storage.ts'
-import { createBrowserHttp, joinUrl, registerFile, HTTP_TIMEOUT_MS } from '../../src/kit/http.ts'
+import { registerFile } from '../../src/kit/files.ts'
+import { createBrowserHttp, joinUrl, HTTP_TIMEOUT_MS } from '../../src/kit/http.ts'
 
 afterEach(() => {
   vi.useRealTimers()

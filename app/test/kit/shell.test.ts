@@ -72,7 +72,7 @@ describe('tab bar', () => {
     ['pages/mine/mine', '我的', '/static/imgs/tab31.png'],
   ])('on %s marks its entry with the selected icon and the darker label', (route, label, icon) => {
     const kit = createTestKit({ nav: createTestNav({ stack: [`/${route}`] }) })
-    const wrapper = mount(TabBar, { global: withKit(kit) })
+    const wrapper = mount(TabBar, { props: { tabBar }, global: withKit(kit) })
     const selected = wrapper.find('[aria-current="page"]')
     expect(selected.text()).toBe(label)
     expect(selected.find('img').attributes('src')).toBe(icon)
@@ -87,7 +87,7 @@ describe('tab bar', () => {
 
   it('switches tabs on a tap and hides above a page that is not a tab', async () => {
     const kit = createTestKit()
-    const wrapper = mount(TabBar, { global: withKit(kit) })
+    const wrapper = mount(TabBar, { props: { tabBar }, global: withKit(kit) })
     await wrapper.findAll('button')[1].trigger('click')
     expect(kit.nav.calls).toEqual([{ kind: 'switchTab', url: '/pages/realization/index' }])
     expect(wrapper.find('[aria-current="page"]').text()).toBe('变现')
@@ -110,7 +110,7 @@ describe('title bar', () => {
 
   it('has no back control on a page without one, and lets a page take over the back', async () => {
     expect(
-      mount(NavBar, { props: { title: '我的', back: false } })
+      mount(NavBar, { props: { title: '我的', back: false }, global: withKit(createTestKit()) })
         .find('button')
         .exists(),
     ).toBe(false)

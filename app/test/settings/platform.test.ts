@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { registeredFile } from '../../src/kit/http.ts'
+import { registeredFile } from '../../src/kit/files.ts'
 import { createBrowserImages } from '../../src/kit/images.ts'
 import { ClosedWhileLoading, createBrowserWebViews, reportLoadToHostWebView } from '../../src/kit/webview.ts'
 
