@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
+import { shownBanners } from '../db/repositories/banners.ts'
 import { badRequest } from '../errors.ts'
 import { publicOrigin } from '../protocol.ts'
 import { SlidingWindowLimiter, tooManyRequests } from '../services/rateLimit.ts'
@@ -17,7 +18,6 @@ export const MAX_ADDRESS_CHARS = 255
 /** Free-text answers of the application (trade, merchant contacts, team size, budget). */
 export const MAX_ANSWER_CHARS = 255
 
-const SHOWN = 1
 const CONTACT_NUMBER = /^\d{0,11}$/
 const AGE = /^\d{1,3}$/
 const IMAGE_EXTENSIONS = new Set(
@@ -153,15 +153,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
   app.post<{ Body: { page: string } }>(
     '/common/banner',
     { schema: objectBody({ page: text(32) }, ['page']) },
-    async (request): Promise<BusinessBanner[]> =>
-      db
-        .selectFrom('banners')
-        .select(['id', 'image', 'title', 'jump_type', 'jump_url'])
-        .where('page', '=', request.body.page)
-        .where('status', '=', SHOWN)
-        .orderBy('sort', 'asc')
-        .orderBy('id', 'asc')
-        .execute(),
+    async (request): Promise<BusinessBanner[]> => shownBanners(db, request.body.page),
   )
 
   app.post<{ Body: Partial<BusinessBody> }>(

@@ -1,11 +1,12 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { formatLocalDateTime, nowSeconds } from '../db/index.ts'
+import { countNoticeView, publishedNotices } from '../db/repositories/notices.ts'
 import { notFound } from '../errors.ts'
-import { countRows, pageFieldsSchema, pagerOf, pageWindow, type PageFields } from '../services/paging.ts'
-import { objectBody } from './validation.ts'
+import { pageOf, PageFieldsSchema } from '../services/paging.ts'
 
-const SHOWN = 1
 /** Far above any row id, low enough for every integer column of both databases. */
 const MAX_ID = 2_147_483_647
 
@@ -28,75 +29,51 @@ export interface MessageRow {
   content: string
 }
 
-export default async function noticeRoutes(app: FastifyInstance): Promise<void> {
+export default async function noticeRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config } = app
   const shownAt = (seconds: number) => formatLocalDateTime(seconds, config.timeZone)
 
-  // Only shown notices whose publication time has come; a scheduled one stays hidden until then.
-  const published = (now: number) => db.selectFrom('notices').where('status', '=', SHOWN).where('publish_at', '<=', now)
-
-  app.post<{ Body: PageFields }>('/common/notice/query', { schema: objectBody(pageFieldsSchema) }, async (request) => {
-    const window = pageWindow(request.body)
-    const listed = published(nowSeconds())
-    const [total, rows] = await Promise.all([
-      countRows(listed),
-      listed
+  app.post('/common/notice/query', { schema: { body: PageFieldsSchema } }, async (request) =>
+    pageOf(db, publishedNotices(db, nowSeconds()), request.body, async (page) => {
+      const rows = await page
         .select(['id', 'title', 'publish_at', 'views_count'])
         .orderBy('publish_at', 'desc')
         .orderBy('id', 'desc')
-        .limit(window.perPage)
-        .offset(window.offset)
-        .execute(),
-    ])
-    const data: NoticeRow[] = rows.map((row) => ({ ...row, publish_at: shownAt(row.publish_at) }))
-    return pagerOf(window, total, data)
-  })
+        .execute()
+      return rows.map((row): NoticeRow => ({
+        id: row.id,
+        title: row.title,
+        publish_at: shownAt(row.publish_at),
+        views_count: row.views_count,
+      }))
+    }),
+  )
 
-  app.post<{ Body: { id: number } }>(
+  app.post(
     '/common/notice',
-    { schema: objectBody({ id: { type: 'integer', minimum: 1, maximum: MAX_ID } }, ['id']) },
-    async (request) => {
+    { schema: { body: Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) }) } },
+    async (request): Promise<NoticeDetail> => {
       const { id } = request.body
       const now = nowSeconds()
-      // Opening a notice counts as a view; the count is bumped in the database so parallel readers all count.
-      const counted = await db
-        .updateTable('notices')
-        .set((eb) => ({ views_count: eb('views_count', '+', 1) }))
-        .where('id', '=', id)
-        .where('status', '=', SHOWN)
-        .where('publish_at', '<=', now)
-        .executeTakeFirst()
-      if (Number(counted.numUpdatedRows) === 0) throw notFound('公告不存在')
-      const row = await published(now)
+      // Opening a notice counts as a view.
+      if (!(await countNoticeView(db, id, now))) throw notFound('公告不存在')
+      const row = await publishedNotices(db, now)
         .select(['id', 'title', 'publish_at', 'views_count', 'content'])
         .where('id', '=', id)
         .executeTakeFirst()
       if (!row) throw notFound('公告不存在')
-      const notice: NoticeDetail = { ...row, publish_at: shownAt(row.publish_at) }
-      return notice
+      return { id: row.id, title: row.title, publish_at: shownAt(row.publish_at), views_count: row.views_count, content: row.content }
     },
   )
 
-  app.post<{ Body: PageFields }>(
-    '/user/message/query',
-    { config: { auth: true }, schema: objectBody(pageFieldsSchema) },
-    async (request) => {
-      const user = currentUser(request)
-      const window = pageWindow(request.body)
-      // A message without a recipient goes to every user.
-      const mine = db.selectFrom('messages').where((eb) => eb.or([eb('user_id', '=', user.id), eb('user_id', 'is', null)]))
-      const [total, rows] = await Promise.all([
-        countRows(mine),
-        mine
-          .select(['id', 'created_at', 'content'])
-          .orderBy('created_at', 'desc')
-          .orderBy('id', 'desc')
-          .limit(window.perPage)
-          .offset(window.offset)
-          .execute(),
-      ])
-      const data: MessageRow[] = rows.map((row) => ({ ...row, created_at: shownAt(row.created_at) }))
-      return pagerOf(window, total, data)
-    },
-  )
+  app.post('/user/message/query', { config: { auth: true }, schema: { body: PageFieldsSchema } }, async (request) => {
+    const user = currentUser(request)
+    // A message without a recipient goes to every user.
+    const mine = db.selectFrom('messages').where((eb) => eb.or([eb('user_id', '=', user.id), eb('user_id', 'is', null)]))
+    return pageOf(db, mine, request.body, async (page) => {
+      const rows = await page.select(['id', 'created_at', 'content']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
+      return rows.map((row): MessageRow => ({ id: row.id, created_at: shownAt(row.created_at), content: row.content }))
+    })
+  })
 }

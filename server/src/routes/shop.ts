@@ -1,8 +1,7 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { countRows, pageFieldsSchema, pagerOf, pageWindow, type PageFields } from '../services/paging.ts'
-import { objectBody } from './validation.ts'
-
-const OPEN = 1
+import { openShops } from '../db/repositories/shops.ts'
+import { pageOf, PageFieldsSchema } from '../services/paging.ts'
 
 /** A shop as the shop list shows it; coordinates in GCJ-02. */
 export interface ShopListRecord {
@@ -15,27 +14,26 @@ export interface ShopListRecord {
   longitude: number
 }
 
-export default async function shopRoutes(app: FastifyInstance): Promise<void> {
+export default async function shopRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
 
-  app.post<{ Body: PageFields }>('/shop/query', { schema: objectBody(pageFieldsSchema) }, async (request) => {
-    const window = pageWindow(request.body)
-    const open = db.selectFrom('shops').where('status', '=', OPEN)
-    const [total, rows] = await Promise.all([
-      countRows(open),
-      open
+  app.post('/shop/query', { schema: { body: PageFieldsSchema } }, async (request) =>
+    pageOf(db, openShops(db), request.body, async (page) => {
+      const rows = await page
         .select(['id', 'name', 'logo', 'business_scope', 'address', 'latitude', 'longitude'])
         .orderBy('sort', 'asc')
         .orderBy('id', 'asc')
-        .limit(window.perPage)
-        .offset(window.offset)
-        .execute(),
-    ])
-    const data: ShopListRecord[] = rows.map((row) => ({
-      ...row,
-      latitude: Number(row.latitude),
-      longitude: Number(row.longitude),
-    }))
-    return pagerOf(window, total, data)
-  })
+        .execute()
+      return rows.map((row): ShopListRecord => ({
+        id: row.id,
+        name: row.name,
+        logo: row.logo,
+        business_scope: row.business_scope,
+        address: row.address,
+        latitude: row.latitude,
+        longitude: row.longitude,
+      }))
+    }),
+  )
 }

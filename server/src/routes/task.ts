@@ -1,12 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import type { Selectable } from 'kysely'
-import { fenToText, nowSeconds, UserTaskStatus, type TaskTable } from '../db/index.ts'
-import { countRows, pageFieldsSchema, pagerOf, pageWindow, type PageFields } from '../services/paging.ts'
-import { objectBody } from './validation.ts'
-
-interface TaskQueryBody extends PageFields {
-  task_type?: number
-}
+import { Type } from 'typebox'
+import { fenToText, nowSeconds, TaskType, UserTaskStatus, type Task } from '../db/index.ts'
+import { listedTasks } from '../db/repositories/tasks.ts'
+import { pageOf, PageFieldsSchema } from '../services/paging.ts'
 
 /** A task as every list call hands it out; amounts as decimal texts. */
 export interface TaskListRecord {
@@ -28,7 +25,43 @@ export interface TaskListRecord {
   ut_id: number
 }
 
-export function taskListRecord(row: Selectable<TaskTable>, userTaskId: number | null | undefined): TaskListRecord {
+/** The columns a task list sends, and nothing else: the body and the bookkeeping stay in the table. */
+export const TASK_LIST_COLUMNS = [
+  'tasks.id',
+  'tasks.shop_id',
+  'tasks.task_type',
+  'tasks.title',
+  'tasks.image',
+  'tasks.platform',
+  'tasks.limit_city',
+  'tasks.city_name',
+  'tasks.income_expect',
+  'tasks.money_fen',
+  'tasks.money_out_fen',
+  'tasks.total_num',
+  'tasks.free_num',
+  'tasks.signup_num',
+] as const
+
+export type TaskListRow = Pick<
+  Task,
+  | 'id'
+  | 'shop_id'
+  | 'task_type'
+  | 'title'
+  | 'image'
+  | 'platform'
+  | 'limit_city'
+  | 'city_name'
+  | 'income_expect'
+  | 'money_fen'
+  | 'money_out_fen'
+  | 'total_num'
+  | 'free_num'
+  | 'signup_num'
+>
+
+export function taskListRecord(row: TaskListRow, userTaskId: number | null | undefined): TaskListRecord {
   return {
     id: row.id,
     shop_id: row.shop_id,
@@ -48,56 +81,46 @@ export function taskListRecord(row: Selectable<TaskTable>, userTaskId: number | 
   }
 }
 
-const LISTED = 1
+const TaskQueryBody = Type.Intersect([
+  PageFieldsSchema,
+  Type.Object({ task_type: Type.Optional(Type.Enum([TaskType.newcomer, TaskType.creator, TaskType.shopVisit])) }),
+])
 
-export default async function taskRoutes(app: FastifyInstance): Promise<void> {
+export default async function taskRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
 
-  // The token is optional here: anyone may browse, a logged-in creator also learns which tasks they hold.
-  app.post<{ Body: TaskQueryBody }>(
-    '/task/query',
-    { schema: objectBody({ ...pageFieldsSchema, task_type: { type: 'integer', enum: [1, 2, 3] } }) },
-    async (request) => {
-      const window = pageWindow(request.body)
-      const now = nowSeconds()
-      const userId = request.user?.id ?? null
-      let listed = db
-        .selectFrom('tasks')
-        .where('tasks.status', '=', LISTED)
-        .where((eb) => eb.or([eb('tasks.start_at', 'is', null), eb('tasks.start_at', '<=', now)]))
-        .where((eb) => eb.or([eb('tasks.end_at', 'is', null), eb('tasks.end_at', '>=', now)]))
-      if (request.body.task_type !== undefined) listed = listed.where('tasks.task_type', '=', request.body.task_type)
+  // ---- The catalogue ----
 
-      const [total, rows] = await Promise.all([
-        countRows(listed),
-        listed
-          .selectAll('tasks')
-          .select((eb) =>
-            (userId === null
-              ? eb.val<number | null>(null)
-              : eb
-                  .selectFrom('user_tasks')
-                  .select('user_tasks.id')
-                  .whereRef('user_tasks.task_id', '=', 'tasks.id')
-                  .where('user_tasks.user_id', '=', userId)
-                  // A timed-out sign-up is over: the creator signs up again from the task page.
-                  .where('user_tasks.status', '<>', UserTaskStatus.timedOut)
-                  .orderBy('user_tasks.id', 'desc')
-                  .limit(1)
-                  .$castTo<number | null>()
-            ).as('ut_id'),
-          )
-          .orderBy('tasks.sort', 'asc')
-          .orderBy('tasks.id', 'asc')
-          .limit(window.perPage)
-          .offset(window.offset)
-          .execute(),
-      ])
-      return pagerOf(
-        window,
-        total,
-        rows.map(({ ut_id, ...task }) => taskListRecord(task, ut_id)),
-      )
-    },
-  )
+  // The token is optional here: anyone may browse, a logged-in creator also learns which tasks they hold.
+  app.post('/task/query', { schema: { body: TaskQueryBody } }, async (request) => {
+    const userId = request.user?.id ?? null
+    return pageOf(db, listedTasks(db, nowSeconds(), request.body.task_type), request.body, async (page) => {
+      // The page's ids come from the index alone, however deep the page; only its own rows are read.
+      const pageIds = page.select('tasks.id').orderBy('tasks.sort', 'asc').orderBy('tasks.id', 'asc').as('page')
+      const rows = await db
+        .selectFrom(pageIds)
+        .innerJoin('tasks', 'tasks.id', 'page.id')
+        .select(TASK_LIST_COLUMNS)
+        .select((eb) =>
+          (userId === null
+            ? eb.val<number | null>(null)
+            : eb
+                .selectFrom('user_tasks')
+                .select('user_tasks.id')
+                .whereRef('user_tasks.task_id', '=', 'tasks.id')
+                .where('user_tasks.user_id', '=', userId)
+                // A timed-out sign-up is over: the creator signs up again from the task page.
+                .where('user_tasks.status', '<>', UserTaskStatus.timedOut)
+                .orderBy('user_tasks.id', 'desc')
+                .limit(1)
+                .$castTo<number | null>()
+          ).as('ut_id'),
+        )
+        .orderBy('tasks.sort', 'asc')
+        .orderBy('tasks.id', 'asc')
+        .execute()
+      return rows.map((row) => taskListRecord(row, row.ut_id))
+    })
+  })
 }

@@ -1,22 +1,29 @@
 import type { Pager } from '@cf/protocol'
-import type { SelectQueryBuilder } from 'kysely'
+import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { Type, type Static } from 'typebox'
 
 export const DEFAULT_PER_PAGE = 15
 /** Keeps one call from reading a whole table. */
 export const MAX_PER_PAGE = 100
 /** Far past any real list, and low enough that every offset is an exact integer the databases take. */
 export const MAX_PAGE = 1_000_000
+/**
+ * How many rows past the page asked for the total counts. The client only asks for the next
+ * page while `current_page < last_page` and shows no total, so a total that is exact up to
+ * here and a lower bound beyond still lets it page to the end, and a page costs the same at
+ * a thousand rows and at a million.
+ */
+export const COUNT_AHEAD_ROWS = 1000
 
-/** JSON schema of the two paging fields every list call takes. */
-export const pageFieldsSchema = {
-  page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
-  per_page: { type: 'integer', minimum: 1, maximum: MAX_PER_PAGE },
-} as const
+/** The two paging fields every list call takes. */
+export const PageFieldsSchema = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PER_PAGE })),
+})
+export type PageFields = Static<typeof PageFieldsSchema>
 
-export interface PageFields {
-  page?: number
-  per_page?: number
-}
+/** The same fields as plain JSON-schema properties, for routes that still spell their schema out. */
+export const pageFieldsSchema = PageFieldsSchema.properties
 
 export interface PageWindow {
   page: number
@@ -41,12 +48,35 @@ export function pagerOf<T>(window: PageWindow, total: number, data: T[]): Pager<
   }
 }
 
-/** How many rows `query` selects, for the `total` of its pager. */
-export async function countRows<DB, TB extends keyof DB>(query: SelectQueryBuilder<DB, TB, object>): Promise<number> {
-  const row = await query
-    .select((eb) => eb.fn.countAll().as('total'))
-    // A generic builder cannot name the new column itself; the driver hands a count as one of these.
-    .$castTo<{ total: number | string | bigint }>()
-    .executeTakeFirstOrThrow()
-  return Number(row.total)
+/**
+ * How many rows `filtered` selects, counting no further than `limit`: the count stops once
+ * it is known to reach past what the caller needs.
+ */
+export async function countRows<DB, TB extends keyof DB>(
+  db: Kysely<DB>,
+  filtered: SelectQueryBuilder<DB, TB, object>,
+  limit: number,
+): Promise<number> {
+  const counted = filtered.select(sql.lit(1).as('one')).limit(limit)
+  const { rows } = await sql<{ total: number | string | bigint }>`select count(*) as total from (${counted}) as counted`.execute(db)
+  return Number(rows[0]?.total ?? 0)
+}
+
+/**
+ * One page of a list and its total. `filtered` is the list's FROM and WHERE; `rows` gets it
+ * with this page's LIMIT and OFFSET and adds the order and the columns. The total is exact
+ * while the list ends within `COUNT_AHEAD_ROWS` of this page and a lower bound past that.
+ */
+export async function pageOf<DB, TB extends keyof DB, Row>(
+  db: Kysely<DB>,
+  filtered: SelectQueryBuilder<DB, TB, object>,
+  fields: PageFields,
+  rows: (page: SelectQueryBuilder<DB, TB, object>) => Promise<Row[]>,
+): Promise<Pager<Row>> {
+  const window = pageWindow(fields)
+  const [total, data] = await Promise.all([
+    countRows(db, filtered, window.offset + window.perPage + COUNT_AHEAD_ROWS),
+    rows(filtered.limit(window.perPage).offset(window.offset)),
+  ])
+  return pagerOf(window, total, data)
 }

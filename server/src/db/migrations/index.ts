@@ -7,6 +7,8 @@ import * as m005 from './005_content.ts'
 import * as m006 from './006_videos.ts'
 import * as m007 from './007_douyin.ts'
 import * as m008 from './008_reference_data.ts'
+import * as m009 from './009_list_indexes.ts'
+import * as m011 from './011_throttles.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -18,6 +20,8 @@ export const migrations: Record<string, Migration> = {
   '006_videos': m006,
   '007_douyin': m007,
   '008_reference_data': m008,
+  '009_list_indexes': m009,
+  '011_throttles': m011,
 }
 
 export const migrationProvider: MigrationProvider = {

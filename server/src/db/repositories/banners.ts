@@ -1,0 +1,24 @@
+import type { Kysely } from 'kysely'
+import { DisplayStatus, type Database } from '../schema/index.ts'
+
+/** A banner as every carousel shows it. */
+export interface BannerRecord {
+  id: number
+  /** The picture the carousel shows. */
+  image: string
+  title: string
+  jump_type: number
+  jump_url: string
+}
+
+/** The shown banners of one page ("home", "business", …) in carousel order. */
+export function shownBanners(db: Kysely<Database>, page: string): Promise<BannerRecord[]> {
+  return db
+    .selectFrom('banners')
+    .select(['id', 'image', 'title', 'jump_type', 'jump_url'])
+    .where('page', '=', page)
+    .where('status', '=', DisplayStatus.shown)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
+}
