@@ -8,25 +8,28 @@
  * A tab page that was shown once stays alive while another tab is shown, and
  * comes back as it was left; a relaunch closes every page, tabs included.
  *
- * History: the page at stack index i sits on the browser history entry whose
- * state carries depth `base + i`, `base` being the depth of the entry the app
- * started on (0 on a fresh visit; more after a reload deep in the stack).
- * Opening pushes an entry, redirecting replaces it, closing goes back in the
- * browser and a relaunch or tab switch goes back to the root entry and
- * replaces it. The browser's back button therefore is the back action:
+ * History (kept by ./history.ts): opening pushes an entry, redirecting
+ * replaces it, closing goes back in the browser and a relaunch or tab switch
+ * goes back to the root entry and replaces it. The browser's back button
+ * therefore is the back action, and the back control (`pressBack`) takes the
+ * same step as the browser's back:
  *  - above the root it closes the top page (unless its back-press hook keeps it);
  *  - on the root there is no entry of ours below, so the browser leaves the
  *    site — for a tab page that is the "leave the app" of the phone, and a
  *    page opened alone from a link leaves the same way. We neither confirm
  *    nor ask for a second press: the browser owns what lies before us.
- *  - entries below `base` (left by a reload) reopen their page alone.
+ *  - entries below `base` (left by a reload) reopen their page alone, from
+ *    either back action.
  * The forward button reopens the page of the entry it lands on.
  */
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import type { Nav, NavOptions, PageEntry, Query } from '../types.ts'
+import { createHistorySync, isHistoryState, type HistoryPort } from './history.ts'
 import { callPageHook, createPageContext, type FramedPage, type PageContext } from './page.ts'
 import { resolveTarget, routeTable, type OpenKind, type RouteDef } from './routes.ts'
 import { pageUrl, parsePageUrl } from './url.ts'
+
+export type { HistoryPort, HistoryState } from './history.ts'
 
 export interface PageInstance extends FramedPage {
   readonly id: number
@@ -41,18 +44,6 @@ export interface PageInstance extends FramedPage {
   atBottom: boolean
 }
 
-/** The part of the browser history the stack uses. */
-export interface HistoryPort {
-  readonly state: unknown
-  /** Path and query of the current entry, e.g. "/pages/login/regist?share_code=CF8888". */
-  readonly location: string
-  push(state: HistoryState, url: string): void
-  replace(state: HistoryState, url: string): void
-  go(delta: number): void
-  /** Calls `listener` on every popstate; returns the unsubscribe. */
-  listen(listener: (state: unknown) => void): () => void
-}
-
 export interface ScrollPort {
   top(): number
   scrollTo(top: number): void
@@ -60,10 +51,6 @@ export interface ScrollPort {
   viewport(): number
   /** Height of the whole document. */
   content(): number
-}
-
-export interface HistoryState {
-  cfDepth: number
 }
 
 export interface StackNavOptions {
@@ -104,18 +91,13 @@ export function isStackNav(nav: Nav): nav is StackNav {
   return typeof (nav as Partial<StackNav>).start === 'function' && Array.isArray((nav as Partial<StackNav>).instances)
 }
 
-function isHistoryState(state: unknown): state is HistoryState {
-  return typeof state === 'object' && state !== null && typeof (state as HistoryState).cfDepth === 'number'
-}
-
 export function createStackNav(options: StackNavOptions): StackNav {
   const routes = routeTable(options.routes)
   const entry = options.entry ?? options.routes[0]?.path ?? ''
-  const history = options.history ?? null
+  const history = createHistorySync(options.history ?? null, options.popTimeoutMs ?? 1000)
   const scroll = options.scroll ?? null
   const base = (options.base ?? '/').replace(/\/+$/, '')
   const reachBottomDistance = options.reachBottomDistance ?? 50
-  const popTimeoutMs = options.popTimeoutMs ?? 1000
 
   const stack = shallowReactive<PageInstance[]>([])
   /** Tab pages alive while another root is shown, by route. */
@@ -127,7 +109,6 @@ export function createStackNav(options: StackNavOptions): StackNav {
   let started: Promise<void> | null = null
   let unlisten: (() => void) | null = null
   let queue: Promise<void> = Promise.resolve()
-  let awaitedPop: (() => void) | null = null
 
   function syncInstances() {
     const alive = new Set<PageInstance>([...tabs.values(), ...stack])
@@ -136,7 +117,7 @@ export function createStackNav(options: StackNavOptions): StackNav {
 
   const top = (): PageInstance | undefined => stack[stack.length - 1]
   const href = (page: { route: string; query: Query }) => base + pageUrl(page.route, page.query)
-  const depthOf = (index: number): HistoryState => ({ cfDepth: baseDepth + index })
+  const depthOf = (index: number) => baseDepth + index
 
   /** Runs navigation steps one after another, in call order. */
   function enqueue(step: () => Promise<void> | void): Promise<void> {
@@ -195,19 +176,9 @@ export function createStackNav(options: StackNavOptions): StackNav {
     page.atBottom = false
   }
 
-  /** Goes back `steps` entries in the browser and waits until it has. */
-  function historyBack(steps: number): Promise<void> {
-    if (!history || steps <= 0) return Promise.resolve()
-    return new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer)
-        if (awaitedPop === done) awaitedPop = null
-        resolve()
-      }
-      const timer = setTimeout(done, popTimeoutMs)
-      awaitedPop = done
-      history.go(-steps)
-    })
+  /** Takes the browser back to the entry of the top page, once the stack has closed what was above it. */
+  function historyBack(): Promise<void> {
+    return history.backTo(depthOf(stack.length - 1))
   }
 
   function failed(errMsg: string, options?: NavOptions) {
@@ -250,7 +221,7 @@ export function createStackNav(options: StackNavOptions): StackNav {
     cover(top())
     stack.push(page)
     syncInstances()
-    history?.push(depthOf(stack.length - 1), href(page))
+    history.push(depthOf(stack.length - 1), href(page))
     await restoreScroll()
   }
 
@@ -261,17 +232,16 @@ export function createStackNav(options: StackNavOptions): StackNav {
     if (current) close(current)
     stack.push(page)
     syncInstances()
-    history?.replace(depthOf(stack.length - 1), href(page))
+    history.replace(depthOf(stack.length - 1), href(page))
     await restoreScroll()
   }
 
   async function reLaunch(url: string) {
     const page = await target('reLaunch', url)
     if (!page) return
-    const above = stack.length - 1
     openAlone(page)
-    await historyBack(above)
-    history?.replace(depthOf(0), href(page))
+    await historyBack()
+    history.replace(depthOf(0), href(page))
     await restoreScroll()
   }
 
@@ -304,8 +274,8 @@ export function createStackNav(options: StackNavOptions): StackNav {
       syncInstances()
       if (alive) uncover(page)
     }
-    await historyBack(above)
-    history?.replace(depthOf(0), href(top()!))
+    await historyBack()
+    history.replace(depthOf(0), href(top()!))
     await restoreScroll()
   }
 
@@ -315,7 +285,7 @@ export function createStackNav(options: StackNavOptions): StackNav {
     for (let i = 0; i < steps; i++) close(stack.pop()!)
     syncInstances()
     uncover(top())
-    await historyBack(steps)
+    await historyBack()
     await restoreScroll()
   }
 
@@ -324,9 +294,15 @@ export function createStackNav(options: StackNavOptions): StackNav {
     if (!page) return
     if (callPageHook(page.ctx, 'backPress', { from: 'backbutton' })) return
     if (stack.length > 1) return back(1)
+    if (baseDepth > 0) {
+      // Reopened by a reload deep in the stack: the entry below is ours, and the browser's back
+      // reopens its page. The back control takes the same step, and the popstate reopens that page.
+      history.go(1)
+      return
+    }
     if (page.def.isQuit) {
       // Leaving the app: step back past our first entry; the browser takes it from there.
-      history?.go(-(baseDepth + 1))
+      history.go(1)
       return
     }
     // A page opened alone from a link has nothing below it: its back control leads home.
@@ -347,7 +323,7 @@ export function createStackNav(options: StackNavOptions): StackNav {
     const page = await open(named, named === def ? query : {})
     openAlone(page)
     baseDepth = depth
-    history?.replace(depthOf(0), href(page))
+    history.replace(depthOf(0), href(page))
     await restoreScroll()
   }
 
@@ -375,7 +351,7 @@ export function createStackNav(options: StackNavOptions): StackNav {
     const page = top()!
     if (callPageHook(page.ctx, 'backPress', { from: 'backbutton' })) {
       // The page stays: put back the entries the browser just left.
-      for (let index = stack.length - steps; index < stack.length; index++) history?.push(depthOf(index), href(stack[index]))
+      for (let index = stack.length - steps; index < stack.length; index++) history.push(depthOf(index), href(stack[index]))
       return
     }
     for (let i = 0; i < steps; i++) close(stack.pop()!)
@@ -394,15 +370,8 @@ export function createStackNav(options: StackNavOptions): StackNav {
     pages: (): PageEntry[] => stack.map((page) => ({ route: page.route, query: { ...page.query } })),
     start() {
       started ??= enqueue(async () => {
-        const state = history?.state
-        const depth = isHistoryState(state) ? state.cfDepth : 0
-        await reopen(history?.location ?? `/${entry}`, depth)
-        unlisten =
-          history?.listen((popState) => {
-            if (awaitedPop) return awaitedPop()
-            const location = history!.location
-            void enqueue(() => popped(popState, location))
-          }) ?? null
+        await reopen(history.location() ?? `/${entry}`, history.depth() ?? 0)
+        unlisten = history.listen((popState, location) => void enqueue(() => popped(popState, location)))
       })
       return started
     },

@@ -1,4 +1,5 @@
-import type { HistoryPort, HistoryState, ScrollPort } from '../../../src/kit/nav/stack.ts'
+import type { HistoryPort, HistoryState } from '../../../src/kit/nav/history.ts'
+import type { ScrollPort } from '../../../src/kit/nav/stack.ts'
 
 export interface MemoryHistory extends HistoryPort {
   readonly entries: { state: unknown; url: string }[]
@@ -8,13 +9,19 @@ export interface MemoryHistory extends HistoryPort {
   /** The browser's back and forward buttons. */
   back(): void
   forward(): void
-  /** Entries up to the current one: what the back button can reach. */
+  /** Entries up to the current one: what the back button can reach (a frame's entries read as the page's). */
   behind(): string[]
+  /**
+   * A frame over the page (a web view) navigated: the browser adds an entry
+   * of the frame's own, and keeps it after the frame is gone. The page's
+   * address and state stay; stepping onto or off it raises no popstate.
+   */
+  frameNavigated(): void
 }
 
 /**
  * A browser history in memory: entries, a position, and popstate delivered a
- * moment after a step, as browsers do.
+ * moment after a step that changes the page's entry, as browsers do.
  */
 export function createMemoryHistory(url = '/', state: unknown = null): MemoryHistory {
   const entries = [{ state, url }]
@@ -46,9 +53,11 @@ export function createMemoryHistory(url = '/', state: unknown = null): MemoryHis
         return
       }
       if (target >= entries.length || delta === 0) return
+      const left = entries[index].state
       index = target
       const landed = entries[index].state
-      queueMicrotask(() => listeners.forEach((listener) => listener(landed)))
+      // Frame entries share the page's state: stepping between them changes nothing the page could hear.
+      if (landed !== left) queueMicrotask(() => listeners.forEach((listener) => listener(landed)))
     },
     listen(listener) {
       listeners.add(listener)
@@ -57,6 +66,10 @@ export function createMemoryHistory(url = '/', state: unknown = null): MemoryHis
     back: () => history.go(-1),
     forward: () => history.go(1),
     behind: () => entries.slice(0, index + 1).map((entry) => entry.url),
+    frameNavigated() {
+      entries.splice(index + 1, entries.length, { ...entries[index] })
+      index++
+    },
   }
   return history
 }

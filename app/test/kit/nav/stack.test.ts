@@ -1,12 +1,11 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload } from '../../src/kit/nav/page.ts'
-import type { RouteDef } from '../../src/kit/nav/routes.ts'
-import { createStackNav, type StackNav } from '../../src/kit/nav/stack.ts'
-import PageHost from '../../src/kit/page-host.vue'
-import { createFakeScroll, createMemoryHistory } from './history.ts'
-import { createTestKit, withKit } from './index.ts'
+import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload } from '../../../src/kit/nav/page.ts'
+import type { RouteDef } from '../../../src/kit/nav/routes.ts'
+import { createStackNav, type StackNav } from '../../../src/kit/nav/stack.ts'
+import PageHost from '../../../src/kit/page-host.vue'
+import { createFakeScroll, createMemoryHistory, createTestKit, withKit, type MemoryHistory } from '../../support/index.ts'
 
 /** A page that counts taps and logs its hooks as "<name> <hook>". */
 function page(name: string, log: string[], keep?: { back: boolean }) {
@@ -43,12 +42,12 @@ async function settle() {
   for (let round = 0; round < 6; round++) await flushPromises()
 }
 
-async function open(url = '/') {
+async function open(url = '/', options: { popTimeoutMs?: number } = {}) {
   const log: string[] = []
   const keep = { back: false }
   const history = createMemoryHistory(url)
   const scroll = createFakeScroll()
-  const nav = createStackNav({ routes: routes(log, keep), history, scroll })
+  const nav = createStackNav({ routes: routes(log, keep), history, scroll, ...options })
   const wrapper = mount(PageHost, { global: withKit({ ...createTestKit(), nav }) })
   await nav.start()
   await settle()
@@ -301,6 +300,44 @@ describe('browser history', () => {
     await settle()
     expect(stack()).toEqual(['index', 'notice'])
     expect(log.at(-2)).toBe('pages/index/notice load {"id":"3"}')
+  })
+
+  it.each<[string, (nav: StackNav) => Promise<void>]>([
+    ['the back control', (nav) => nav.pressBack()],
+    ['navigateBack', (nav) => nav.navigateBack()],
+  ])('keeps the address with the page when %s closes a page that a web view navigated over', async (_name, back) => {
+    const { nav, history, stack } = await open('/', { popTimeoutMs: 10 })
+    await nav.navigateTo('/pages/login/login')
+    // The web view over the page followed the authorisation's redirect, then closed: its entry stays behind.
+    history.frameNavigated()
+    await back(nav)
+    expect(stack()).toEqual(['index'])
+    expect(history.location).toBe('/pages/index/index')
+    // Later steps stay in step as well.
+    await nav.navigateTo('/pages/index/notice')
+    await back(nav)
+    expect(history.location).toBe('/pages/index/index')
+    expect(history.behind().at(-1)).toBe('/pages/index/index')
+  })
+
+  it.each<[string, (nav: StackNav, history: MemoryHistory) => unknown]>([
+    ['the back control', (nav) => nav.pressBack()],
+    ["the browser's back", (_nav, history) => history.back()],
+  ])('after a reload deep in the stack, %s reopens the page below', async (_name, back) => {
+    const history = createMemoryHistory('/pages/mine/mine', { cfDepth: 0 })
+    history.push({ cfDepth: 1 }, '/pages/login/login')
+    history.push({ cfDepth: 2 }, '/pages/index/notice?id=3')
+    const nav = createStackNav({ routes: routes([], { back: false }), history, scroll: createFakeScroll() })
+    mount(PageHost, { global: withKit({ ...createTestKit(), nav }) })
+    await nav.start()
+    await back(nav, history)
+    await settle()
+    expect(nav.pages()).toEqual([{ route: 'pages/login/login', query: {} }])
+    expect(history.location).toBe('/pages/login/login')
+    await back(nav, history)
+    await settle()
+    expect(nav.pages()).toEqual([{ route: 'pages/mine/mine', query: {} }])
+    expect(history.left).toBe(0)
   })
 
   it('after a reload deep in the stack, reopens the pages the browser remembers', async () => {
