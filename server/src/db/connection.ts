@@ -13,6 +13,7 @@ import {
   SqliteQueryCompiler,
   type DatabaseConnection,
   type Dialect,
+  type SqliteDatabase,
   type SqliteDialectConfig,
   sql,
 } from 'kysely'
@@ -64,7 +65,7 @@ class ImmediateSqliteDialect implements Dialect {
   createAdapter() {
     return new SqliteAdapter()
   }
-  createIntrospector(db: Kysely<any>) {
+  createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db)
   }
 }
@@ -78,6 +79,37 @@ function sqliteFile(config: DatabaseConfig): string {
   return join(config.dataDir, SQLITE_FILE_NAME)
 }
 
+/** Enough for every statement the routes compile; texts past it are dropped oldest first. */
+export const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * better-sqlite3 compiles a statement on every `prepare`, and Kysely prepares on every call;
+ * compiling costs more than running most of our queries. The SQL texts are few (values are
+ * bound, not written in), so each is compiled once and kept, least recently used dropped first.
+ * Reusing a statement is safe: the driver runs one query at a time on its one connection.
+ */
+export function cachingStatements(database: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite3.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(text: string) {
+      let statement = statements.get(text)
+      if (statement) {
+        // Re-inserted so that the map's order runs from least to most recently used.
+        statements.delete(text)
+      } else {
+        statement = database.prepare(text)
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string)
+      }
+      statements.set(text, statement)
+      return statement
+    },
+  }
+}
+
 function openSqlite(config: DatabaseConfig): Kysely<Database> {
   const file = sqliteFile(config)
   const database = new BetterSqlite3(file)
@@ -85,7 +117,7 @@ function openSqlite(config: DatabaseConfig): Kysely<Database> {
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   database.pragma('synchronous = NORMAL')
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database }) })
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }) })
 }
 
 // count(*) and sum() come back as int8/numeric; our values fit in a double, so read them as numbers.
@@ -122,7 +154,8 @@ export async function closeDatabase(db: Kysely<Database>): Promise<void> {
   await db.destroy()
 }
 
-export function dialectOf<DB>(db: Kysely<DB>): DatabaseDialect {
+// Any schema: the adapter alone tells, and transactions pass here as well as the root instance.
+export function dialectOf(db: Pick<Kysely<unknown>, 'getExecutor'>): DatabaseDialect {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
