@@ -30,7 +30,7 @@ export const pages: readonly RouteDef[] = [
   { path: 'pages/mine/setting', component: () => import('./pages/mine/setting.vue') },
   { path: 'pages/mine/message', component: () => import('./pages/mine/message.vue') },
   { path: 'pages/mine/idauth', component: () => import('./pages/mine/idauth.vue') },
-  { path: 'pages/mine/opus' },
+  { path: 'pages/mine/opus', component: () => import('./pages/mine/opus.vue') },
   { path: 'pages/shop/info' },
   { path: 'pages/shop/coupon' },
   { path: 'pages/index/notice', component: () => import('./pages/index/notice.vue') },
@@ -52,8 +52,8 @@ export const pages: readonly RouteDef[] = [
   { path: 'pages/realization/index', ...TAB, component: () => import('./pages/realization/index.vue') },
   { path: 'pages/realization/newbe', component: () => import('./pages/realization/newbe.vue') },
   { path: 'pages/realization/veteran', component: () => import('./pages/realization/veteran.vue') },
-  { path: 'pages/realization/detail' },
-  { path: 'pages/doyen/doyen' },
+  { path: 'pages/realization/detail', component: () => import('./pages/realization/detail.vue') },
+  { path: 'pages/doyen/doyen', component: () => import('./pages/doyen/doyen.vue') },
   { path: 'pages/app/download', component: () => import('./pages/app/download.vue') },
   { path: 'pages/doyen/vip' },
   { path: 'shop/home/home' },
@@ -66,7 +66,7 @@ export const pages: readonly RouteDef[] = [
 export const ENTRY_PAGE = pages[0].path
 
 export const tabBar: TabBarDef = {
-  color: '#999999',
+  color: '#6e6e6e',
   selectedColor: '#1f1f1f',
   backgroundColor: '#ffffff',
   list: [

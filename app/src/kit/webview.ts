@@ -26,6 +26,12 @@ export interface WebViews {
   open(options: WebViewOptions): WebView
   /** Closes the view of that id; nothing happens when none is open. */
   close(id: string): void
+  /**
+   * Opens an address outside the app, for the system to hand to whichever app takes it
+   * (a Douyin share link, for one). The browser opens it in a new window, or in this one
+   * when new windows are refused.
+   */
+  openOutside(url: string): void
 }
 
 /** A page of this web site opened inside a web view reports to the app that framed it. */
@@ -181,6 +187,13 @@ export function createBrowserWebViews(win: Window | undefined = globalThis.windo
     },
     close(id) {
       views.get(id)?.close()
+    },
+    openOutside(url) {
+      if (!win) throw { errMsg: 'openURL:fail not supported' }
+      // With "noopener" the browser answers null even on success, so the link is cut here instead.
+      const opened = win.open(url, '_blank')
+      if (opened) opened.opener = null
+      else win.location.assign(url)
     },
   }
 }

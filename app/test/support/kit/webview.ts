@@ -12,6 +12,8 @@ export interface TestWebViews extends WebViews {
   readonly opened: TestWebView[]
   /** Ids passed to `close`, in order. */
   readonly closedIds: string[]
+  /** Addresses opened outside the app, in order. */
+  readonly openedOutside: string[]
   /** The open view of that id. */
   current(id: string): TestWebView | undefined
 }
@@ -51,6 +53,7 @@ export function createTestWebViews(): TestWebViews {
   const webviews: TestWebViews = {
     opened: [],
     closedIds: [],
+    openedOutside: [],
     current: (id) => open.get(id),
     open(options) {
       open.get(options.id)?.close()
@@ -62,6 +65,9 @@ export function createTestWebViews(): TestWebViews {
     close(id) {
       webviews.closedIds.push(id)
       open.get(id)?.close()
+    },
+    openOutside(url) {
+      webviews.openedOutside.push(url)
     },
   }
   return webviews

@@ -1,0 +1,24 @@
+import { ref } from 'vue'
+import type { Kit } from '../../kit/types.ts'
+
+export const IDAUTH_PAGE = '/pages/mine/idauth'
+
+export const USER_AUTH_TEXTS = {
+  sure: '去认证',
+  content: '您还没有进行实名认证！',
+} as const
+
+/** The "not verified yet" dialog: confirming leads to the verification page. */
+export function useUserAuthDialog(kit: Pick<Kit, 'nav'>) {
+  const showDlg = ref(false)
+  return {
+    showDlg,
+    show(): void {
+      showDlg.value = true
+    },
+    answer(answer: { confirm: boolean }): void {
+      showDlg.value = false
+      if (answer.confirm) kit.nav.navigateTo(IDAUTH_PAGE)
+    },
+  }
+}

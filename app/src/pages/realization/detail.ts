@@ -1,0 +1,325 @@
+/**
+ * The task detail page: one creator's road through one task, following the user task's
+ * status (no record → sign-up; 0 → promotion and submission; 1, 3, 5 → nothing to do;
+ * 2 → the works data page; 4 → sign-up again).
+ */
+import { computed, ref } from 'vue'
+import type { Kit, Query } from '../../kit/types.ts'
+import { getApp, type GlobalData } from '../../kit/app.ts'
+import { failureMessage } from '../../common/forms.ts'
+import { funcFor } from '../../common/library.ts'
+import { isCityLimited, lookupAdcode, passesCityLimit } from '../../common/location.ts'
+import { isRecord } from '../../common/records.ts'
+import type { TaskRecord } from '../../components/task-item/task-item.ts'
+import { missingFieldMessage, startingValue, submittedField, type CustomFieldRecord } from '../../components/custom-field/custom-field.ts'
+
+export const DETAIL_TEXTS = {
+  signingUp: '报名中',
+  soldOut: '任务被抢光了',
+  signedUp: '报名成功',
+  requestFailed: '请求失败',
+  timedOut: '任务已超时，请重新报名',
+  generated: '已生成视频',
+  opusEmpty: '请填写作品链接',
+  submitting: '加载中',
+  submitted: '提交成功',
+  submitFailed: '提交失败',
+} as const
+
+/** The wait mask stays this long before the new video is shared. */
+export const WAIT_MS = 2000
+export const OPUS_PAGE = '/pages/mine/opus'
+export const ACTIVITY_PAGE = '/pages/activity/detail'
+export const USER_TASK_CACHE_PREFIX = 'user_task_'
+
+export const UserTaskStatus = { signedUp: 0, submitted: 1, approved: 2, rejected: 3, timedOut: 4, failed: 5 } as const
+
+/** The task record of "/task/find". */
+export interface TaskDetail extends TaskRecord {
+  /** 1 Douyin, 2 Kuaishou. */
+  platform?: number
+  limit_city?: string | number
+  city_name?: string
+}
+
+/** The creator's sign-up for the task. */
+export interface UserTaskRecord {
+  id: number
+  status: number
+  resource_url?: string
+  [field: string]: unknown
+}
+
+export interface FindReply {
+  task: TaskDetail
+  fields?: CustomFieldRecord[]
+  userTask?: UserTaskRecord | null
+  activity_id?: number
+}
+
+export type BottomButton = 'signUp' | 'submit' | null
+
+/** The bottom bar by status: sign-up without a sign-up or after a time-out, "提交" while open, else nothing. */
+export function bottomButton(userTask: Pick<UserTaskRecord, 'status'> | null): BottomButton {
+  if (!userTask || userTask.status === UserTaskStatus.timedOut) return 'signUp'
+  return userTask.status === UserTaskStatus.signedUp ? 'submit' : null
+}
+
+/** The money badge of the header, by task type; null for other types. */
+export function moneyBadge(task: TaskDetail | null): string | null {
+  if (!task) return null
+  switch (task.task_type) {
+    case 2:
+      return '达人佣金：' + (task.money ?? '') + '元'
+    case 3:
+      return '历史最高收益：' + (task.money ?? '')
+    case 1:
+      return '预估收益：' + (task.income_expect ?? '')
+    default:
+      return null
+  }
+}
+
+/** The counter line; the place name at its end is fixed text. */
+export function counterLine(task: TaskDetail | null): string {
+  if (!task) return ''
+  return (task.signup_num ?? 0) + '人推广  | 剩余' + (task.free_num ?? 0) + '次 |  成都'
+}
+
+export function platformBadge(task: TaskDetail | null): { icon: string; name: string } | null {
+  if (task?.platform === 1) return { icon: '/static/imgs/douyin.png', name: '抖音' }
+  if (task?.platform === 2) return { icon: '', name: '快手' }
+  return null
+}
+
+export function locationErrorText(task: TaskDetail | null): string {
+  return '当前活动仅限' + (task?.city_name ?? '') + '地区参与，请确认已授权位置信息后重试。'
+}
+
+/** The submission body before encryption, keys in the order the server reads them. */
+export function submissionBody(
+  opusUrl: string,
+  adcode: string,
+  fields: readonly CustomFieldRecord[],
+  userTask: UserTaskRecord,
+): Record<string, unknown> {
+  const body: Record<string, unknown> = { opusUrl }
+  if (adcode !== '') body.adcode = adcode
+  if (fields.length > 0) body.fields = JSON.stringify(fields.map(submittedField))
+  body.ut_id = userTask.id
+  return body
+}
+
+function withStartingValues(fields: unknown): CustomFieldRecord[] {
+  if (!Array.isArray(fields)) return []
+  return fields.map((field: CustomFieldRecord) => ({ ...field, value: startingValue(field) }))
+}
+
+export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'location'> = getApp().globalData) {
+  const func = funcFor(kit)
+  const taskId = ref('')
+  const task = ref<TaskDetail | null>(null)
+  const fields = ref<CustomFieldRecord[]>([])
+  const userTask = ref<UserTaskRecord | null>(null)
+  const activityId = ref(0)
+  const randList = ref<TaskRecord[]>([])
+  const opusUrl = ref('')
+  const showLocationErr = ref(false)
+  const showLoad = ref(false)
+  /** Bumped on every load of the task, so the field editors start again from their defaults. */
+  const fieldsGeneration = ref(0)
+
+  const bar = computed(() => bottomButton(userTask.value))
+  const cityLimited = () => isCityLimited(task.value?.limit_city)
+  const sharedAdcode = () => (shared.adcode ? String(shared.adcode) : '')
+
+  async function loadTask(): Promise<void> {
+    let reply: FindReply
+    try {
+      reply = await kit.http.post<FindReply>('/task/find', { task_id: taskId.value })
+    } catch {
+      return
+    }
+    if (!isRecord(reply)) return
+    task.value = reply.task
+    fields.value = withStartingValues(reply.fields)
+    fieldsGeneration.value += 1
+    if (isRecord(reply.userTask)) {
+      userTask.value = reply.userTask as UserTaskRecord
+      if (reply.userTask.status === UserTaskStatus.approved) {
+        kit.nav.redirectTo(`${OPUS_PAGE}?id=${reply.userTask.id}`)
+      } else if (reply.userTask.status === UserTaskStatus.timedOut) {
+        func.toast(DETAIL_TEXTS.timedOut)
+      }
+    }
+    if (Number(reply.activity_id ?? 0) !== 0) activityId.value = Number(reply.activity_id)
+  }
+
+  /** Looks the region code up for a city-limited task; false when the page must stop (the user has been told). */
+  async function regionKnown(): Promise<boolean> {
+    const outcome = await lookupAdcode(kit, shared)
+    if (outcome === 'no-position') showLocationErr.value = true
+    return outcome === 'found'
+  }
+
+  async function share(): Promise<void> {
+    const current = userTask.value
+    if (!current || !task.value) return
+    try {
+      const reply = await kit.http.post<{ data?: { schema?: unknown } }>('/task/share', {
+        video: current.resource_url ?? '',
+        user_task_id: current.id,
+        task_id: task.value.id,
+        platform: 'app',
+      })
+      const schema = isRecord(reply) && isRecord(reply.data) ? reply.data.schema : undefined
+      if (typeof schema === 'string' && schema !== '') kit.webviews.openOutside(schema)
+    } catch {
+      // A share that fails says nothing; the button can be tapped again.
+    }
+  }
+
+  return {
+    task,
+    fields,
+    userTask,
+    activityId,
+    randList,
+    opusUrl,
+    showLocationErr,
+    showLoad,
+    fieldsGeneration,
+    bar,
+    promoteHighlighted: computed(() => userTask.value?.status === UserTaskStatus.signedUp),
+    helpHighlighted: computed(() => activityId.value > 0),
+    soldOut: computed(() => Number(task.value?.free_num ?? 0) <= 0),
+    locationErrText: computed(() => locationErrorText(task.value)),
+
+    onLoad(query: Query) {
+      taskId.value = query.task_id ?? ''
+      kit.http.post<TaskRecord[]>('/task/query/rand').then(
+        (list) => {
+          if (Array.isArray(list)) randList.value = list
+        },
+        () => {},
+      )
+    },
+
+    onShow() {
+      return loadTask()
+    },
+
+    /** "立即报名". */
+    async pickTask(): Promise<void> {
+      const current = task.value
+      if (!current) return
+      func.loading(DETAIL_TEXTS.signingUp)
+      if (cityLimited() && !(await regionKnown())) return
+      if (Number(current.free_num ?? 0) <= 0) {
+        func.hideLoading()
+        func.toast(DETAIL_TEXTS.soldOut)
+        return
+      }
+      const adcode = sharedAdcode()
+      const data: Record<string, unknown> = { task_id: current.id }
+      if (adcode !== '') data.adcode = adcode
+      if (cityLimited() && !passesCityLimit(current.limit_city, adcode)) {
+        func.hideLoading()
+        showLocationErr.value = true
+        return
+      }
+      let accepted: unknown
+      try {
+        accepted = await kit.http.post('/task/accept', data)
+      } catch (rejection) {
+        func.hideLoading()
+        func.toast(failureMessage(rejection, DETAIL_TEXTS.requestFailed))
+        return
+      }
+      func.hideLoading()
+      func.cache(USER_TASK_CACHE_PREFIX + current.id, accepted)
+      func.toast(DETAIL_TEXTS.signedUp)
+      try {
+        const latest = await kit.http.post<UserTaskRecord>('/task/query/latest', { task_id: current.id })
+        if (isRecord(latest)) userTask.value = latest
+      } catch {
+        // The next show loads the sign-up with the task.
+      }
+    },
+
+    /** "立即推广": share the bound video, or get one bound first behind the wait mask. */
+    async promote(): Promise<void> {
+      const current = userTask.value
+      if (!current) return
+      if (current.resource_url) return share()
+      if (current.status > UserTaskStatus.submitted) return
+      const user = func.cache('user')
+      let resource: { id: number; url: string }
+      try {
+        resource = await kit.http.post('/attachment/resource/rand', {
+          task_id: taskId.value,
+          task_type: task.value?.task_type,
+          uid: isRecord(user) ? user.id : undefined,
+        })
+      } catch (rejection) {
+        const message = failureMessage(rejection, '')
+        if (message !== '') func.toast(message)
+        return
+      }
+      showLoad.value = true
+      kit.http.post('/task/resource/bind', { ut_id: current.id, resource_id: resource.id, url: resource.url }).catch(() => {})
+      kit.clock.setTimeout(() => {
+        current.resource_url = resource.url
+        if (userTask.value && userTask.value.id === current.id) userTask.value = { ...userTask.value, resource_url: resource.url }
+        showLoad.value = false
+        func.toast(DETAIL_TEXTS.generated)
+        void share()
+      }, WAIT_MS)
+    },
+
+    closeWaitMask(): void {
+      showLoad.value = false
+    },
+
+    closeLocationErr(): void {
+      showLocationErr.value = false
+    },
+
+    /** "提交". */
+    async submitTask(): Promise<void> {
+      const current = userTask.value
+      const currentTask = task.value
+      if (!current || !currentTask) return
+      if (opusUrl.value === '') return func.toast(DETAIL_TEXTS.opusEmpty)
+      for (const field of fields.value) {
+        const missing = missingFieldMessage(field)
+        if (missing) return func.toast(missing)
+      }
+      func.loading(DETAIL_TEXTS.submitting)
+      if (cityLimited() && sharedAdcode() === '' && !(await regionKnown())) return
+      if (cityLimited() && !passesCityLimit(currentTask.limit_city, sharedAdcode())) {
+        func.hideLoading()
+        showLocationErr.value = true
+        return
+      }
+      try {
+        const body = submissionBody(opusUrl.value, sharedAdcode(), fields.value, current)
+        await kit.http.post('/task/submit', { task_id: currentTask.id, encryptedData: func.encrypt(body) })
+      } catch (rejection) {
+        func.hideLoading()
+        func.toast(failureMessage(rejection, DETAIL_TEXTS.submitFailed))
+        return
+      }
+      func.hideLoading()
+      func.toast(DETAIL_TEXTS.submitted)
+      userTask.value = { ...current, status: UserTaskStatus.submitted }
+    },
+
+    /** "助力商家". */
+    helpMerchant(): void {
+      if (activityId.value > 0) kit.nav.navigateTo(`${ACTIVITY_PAGE}?activity_id=${activityId.value}`)
+    },
+  }
+}
+
+export type DetailPage = ReturnType<typeof useDetailPage>
