@@ -1,6 +1,6 @@
 import { mount, type GlobalMountOptions, type VueWrapper } from '@vue/test-utils'
 import type { Component } from 'vue'
-import { callPageHook, createPageContext, PageFrame, type PageContext } from '../../src/kit/nav/page.ts'
+import { callPageHook, createPageContext, PageFrame, refreshPage, type PageContext } from '../../src/kit/nav/page.ts'
 import type { Query } from '../../src/kit/types.ts'
 import { createTestKit, withKit, type TestKit } from './kit/index.ts'
 
@@ -12,7 +12,8 @@ export interface MountedPage {
   show(): void
   hide(): void
   reachBottom(): void
-  pullDownRefresh(): void
+  /** The user pulled the page down; settles when its refresh hooks have. */
+  pullDownRefresh(): Promise<void>
   /** The user's back action; true when the page kept itself open. */
   backPress(): boolean
   /** Closes the page: unload hooks, then unmount. */
@@ -54,7 +55,7 @@ export function mountPage(page: Component, options: MountPageOptions = {}): Moun
     show: () => void callPageHook(ctx, 'show'),
     hide: () => void callPageHook(ctx, 'hide'),
     reachBottom: () => void callPageHook(ctx, 'reachBottom'),
-    pullDownRefresh: () => void callPageHook(ctx, 'pullDownRefresh'),
+    pullDownRefresh: () => refreshPage(ctx),
     backPress: () => callPageHook(ctx, 'backPress', { from: 'backbutton' }),
     unload: () => {
       callPageHook(ctx, 'unload')

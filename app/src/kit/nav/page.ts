@@ -73,6 +73,24 @@ export function callPageHook<K extends PageHookName>(ctx: PageContext, name: K, 
   return kept
 }
 
+/**
+ * Runs the page's pull-down-refresh hooks; settles once every promise they
+ * returned has settled (failures are reported, never passed on), so the
+ * host's refresh indicator shows for as long as the page is refreshing.
+ */
+export async function refreshPage(ctx: PageContext): Promise<void> {
+  const pending: Promise<unknown>[] = []
+  for (const hook of [...ctx.hooks.pullDownRefresh]) {
+    try {
+      const result = hook()
+      if (result instanceof Promise) pending.push(result.catch((error: unknown) => report('pullDownRefresh', ctx.route, error)))
+    } catch (error) {
+      report('pullDownRefresh', ctx.route, error)
+    }
+  }
+  await Promise.all(pending)
+}
+
 // Page hooks run outside any component's setup, so Vue cannot tell whose
 // they are. While one runs, this holds the clean-ups of the component that
 // registered it, so that what the hook subscribes (app-wide events) ends with
@@ -129,7 +147,11 @@ export const onReachBottom = (hook: PageHookMap['reachBottom']) => register('rea
  */
 export const onBackPress = (hook: PageHookMap['backPress']) => register('backPress', hook)
 
-/** Runs when the user pulls the page down to refresh it. */
+/**
+ * Runs when the user pulls the page down to refresh it; only pages whose
+ * registry entry says `pullDownRefresh: true` can be pulled. A returned
+ * promise keeps the refresh indicator until it settles.
+ */
 export const onPullDownRefresh = (hook: PageHookMap['pullDownRefresh']) => register('pullDownRefresh', hook)
 
 /** The hooks a page's logic module may expose, under their platform names. */
@@ -157,7 +179,8 @@ const hookNames: ReadonlyArray<[keyof PageHooks, PageHookName]> = [
  * Registers every hook a page's logic module exposes and hands the module back, so that a
  * view's script is `const page = bindPage(useDetailPage(useKit()))`. Call it in `<script setup>`.
  */
-export function bindPage<T extends PageHooks>(logic: T): T {
+// The index signature keeps a module without any hook (a plain form page) acceptable: PageHooks alone is all optional.
+export function bindPage<T extends PageHooks & Record<string, unknown>>(logic: T): T {
   for (const [method, name] of hookNames) {
     const hook = logic[method]
     if (typeof hook === 'function') register(name, hook.bind(logic) as never)

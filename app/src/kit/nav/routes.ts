@@ -13,6 +13,8 @@ export interface RouteDef {
   isQuit?: boolean
   /** A root of navigation, shown by the tab bar. */
   isTabBar?: boolean
+  /** The page can be pulled down to refresh: the host offers the gesture and calls its `onPullDownRefresh` hooks. */
+  pullDownRefresh?: boolean
   /** Loads the page's component; a route without one cannot be opened yet. */
   component?: PageLoader
 }

@@ -25,7 +25,7 @@
 import { markRaw, nextTick, shallowReactive, type Component } from 'vue'
 import type { Nav, NavOptions, PageEntry, Query } from '../types.ts'
 import { createHistorySync, isHistoryState, type HistoryPort } from './history.ts'
-import { callPageHook, createPageContext, type FramedPage, type PageContext } from './page.ts'
+import { callPageHook, createPageContext, refreshPage, type FramedPage, type PageContext } from './page.ts'
 import { resolveTarget, routeTable, type OpenKind, type RouteDef } from './routes.ts'
 import { pageUrl, parsePageUrl } from './url.ts'
 
@@ -81,6 +81,8 @@ export interface StackNav extends Nav {
   /** Every mounted page, covered and hidden tabs included, oldest first. */
   readonly instances: readonly PageInstance[]
   top(): PageInstance | undefined
+  /** Called by the host when the user pulled `page` down; settles when the page has refreshed. */
+  pullDownRefresh(page: PageInstance): Promise<void>
   /** Called by the host on scroll. */
   checkReachBottom(): void
   /** Called when the app goes to the background (false) or comes back (true). */
@@ -381,6 +383,10 @@ export function createStackNav(options: StackNavOptions): StackNav {
     },
     instances,
     top,
+    async pullDownRefresh(page) {
+      // Only the page in view refreshes; a covered page's gesture cannot have happened.
+      if (page === top() && page.loaded && page.def.pullDownRefresh) await refreshPage(page.ctx)
+    },
     checkReachBottom() {
       const page = top()
       if (!page || !scroll) return

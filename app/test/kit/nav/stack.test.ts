@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload } from '../../../src/kit/nav/page.ts'
+import { PullRefresh } from 'vant'
+import { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload } from '../../../src/kit/nav/page.ts'
 import type { RouteDef } from '../../../src/kit/nav/routes.ts'
 import { createStackNav, type StackNav } from '../../../src/kit/nav/stack.ts'
 import PageHost from '../../../src/kit/page-host.vue'
@@ -217,6 +218,41 @@ describe('page stack', () => {
     await nav.navigateTo('/pages/login/login')
     scrollTo(1200)
     expect(log.at(-1)).toBe('pages/login/login bottom')
+  })
+
+  it('lets the user pull down a page whose entry offers it, showing the indicator until the page has refreshed', async () => {
+    let finish: (() => void) | null = null
+    const list = defineComponent({
+      setup() {
+        onPullDownRefresh(() => new Promise<void>((resolve) => (finish = resolve)))
+        return () => h('p', 'list')
+      },
+    })
+    const nav = createStackNav({
+      routes: [
+        { path: 'pages/index/index', isTabBar: true, isQuit: true, pullDownRefresh: true, component: async () => list },
+        { path: 'pages/login/login', component: async () => page('login', []) },
+      ],
+      history: createMemoryHistory('/'),
+      scroll: createFakeScroll(),
+    })
+    const wrapper = mount(PageHost, { global: withKit({ ...createTestKit(), nav }) })
+    await nav.start()
+    await settle()
+    const pull = wrapper.findComponent(PullRefresh)
+    // What PullRefresh does when the user lets go of a long enough pull.
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await settle()
+    expect(finish).toBeTypeOf('function')
+    expect(pull.props('modelValue')).toBe(true)
+    finish!()
+    await settle()
+    expect(pull.props('modelValue')).toBe(false)
+    // A page whose entry does not offer it cannot be pulled.
+    await nav.navigateTo('/pages/login/login')
+    await settle()
+    expect(wrapper.findAllComponents(PullRefresh)).toHaveLength(1)
   })
 
   it('hides and shows the top page with the app', async () => {
