@@ -5,7 +5,7 @@
  */
 import { ref, type Ref } from 'vue'
 import type { Clock, Kit } from '../kit/types.ts'
-import { isMobileNumber } from './forms.ts'
+import { failureMessage, isMobileNumber } from './forms.ts'
 import { funcFor } from './library.ts'
 
 export const VERIFY_CODE_PATH = '/common/verifyCode'
@@ -61,8 +61,9 @@ export function useCountdown(clock: Clock): Countdown {
 
 /**
  * Sends an SMS code to `mobile` unless the number fails the test (toast) or
- * the countdown still runs (nothing). A failure only hides the mask, so the
- * user may ask again at once.
+ * the countdown still runs (nothing). A refusal hides the mask and shows the
+ * server's reason when it gives one (a transport failure has none), and no
+ * countdown starts, so the user may ask again at once.
  */
 export async function sendVerifyCode(kit: Kit, mobile: string, action: VerifyAction, countdown: Countdown): Promise<boolean> {
   const func = funcFor(kit)
@@ -74,8 +75,10 @@ export async function sendVerifyCode(kit: Kit, mobile: string, action: VerifyAct
   func.loading(TEXTS.sending)
   try {
     await kit.http.post(VERIFY_CODE_PATH, { mobile, action })
-  } catch {
+  } catch (rejection) {
     func.hideLoading()
+    const reason = failureMessage(rejection, '')
+    if (reason !== '') func.toast(reason)
     return false
   }
   func.hideLoading()

@@ -4,6 +4,7 @@
  * every `encryptedData`, navigation and feedback spied on.
  */
 import { vi, type MockInstance } from 'vitest'
+import type { Ref } from 'vue'
 import type { Nav, Ui } from '../../src/kit/types.ts'
 import { config } from '../../src/common/config.ts'
 import { installRequest } from '../../src/common/request.ts'
@@ -35,4 +36,9 @@ export function pageKit(): { kit: PageKit; backend: FakeBackend } {
 /** The titles of every toast shown so far. */
 export function toasts(kit: Pick<TestKit, 'ui'>): string[] {
   return kit.ui.toasts.map((toast) => toast.title)
+}
+
+/** Types into a page logic's refs, as the view's inputs would: `fill(page, { mobile: '138…' })`. */
+export function fill<P extends object>(page: P, fields: { [K in keyof P]?: P[K] extends Ref<infer V> ? V : never }): void {
+  for (const [name, value] of Object.entries(fields)) (page[name as keyof P] as Ref<unknown>).value = value
 }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
@@ -80,18 +80,18 @@ function bannerOf(value: unknown): BusinessBanner | null {
 /** The application to run a local sub-station: a banner carousel and eight answers. */
 export function useBusinessPage(kit: Kit) {
   const func = funcFor(kit)
-  const state = reactive({ banners: [] as BusinessBanner[] })
+  const banners = ref<BusinessBanner[]>([])
   const form = reactive<BusinessForm>({ name: '', age: '', mobile: '', address: '', industry: '', shop: '', team: '', budget: '' })
   let bannerView = false
 
   return {
-    state,
+    banners,
     form,
 
-    async load(): Promise<void> {
+    async onLoad(): Promise<void> {
       try {
         const reply = await kit.http.post(BANNER_PATH, { page: BANNER_PAGE })
-        if (Array.isArray(reply)) state.banners = reply.map(bannerOf).filter((banner) => banner !== null)
+        if (Array.isArray(reply)) banners.value = reply.map(bannerOf).filter((banner) => banner !== null)
       } catch {
         // The carousel stays empty.
       }
@@ -104,14 +104,14 @@ export function useBusinessPage(kit: Kit) {
     },
 
     /** Back first closes a banner's page that is open over the form. */
-    backPress(): boolean {
+    onBackPress(): boolean {
       if (!bannerView) return false
       kit.webviews.close(BANNER_WEBVIEW_ID)
       bannerView = false
       return true
     },
 
-    unload(): void {
+    onUnload(): void {
       kit.webviews.close(BANNER_WEBVIEW_ID)
     },
 

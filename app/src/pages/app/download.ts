@@ -1,8 +1,8 @@
-import { reactive } from 'vue'
+import { reactive, ref, toRefs } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { config, type AppConfig } from '../../common/config.ts'
 import { DOWNLOAD_PAGE } from '../../common/request.ts'
-import { VERSION_PATH, createDownloadTask, type VersionRecord } from '../../components/app-upgrade/app-upgrade.ts'
+import { VERSION_PATH, createDownloadTask, type DownloadState, type VersionRecord } from '../../components/app-upgrade/app-upgrade.ts'
 
 /** The code is drawn once the page has laid out. */
 export const QR_DRAW_DELAY_MS = 300
@@ -15,21 +15,16 @@ export const QR_PIXELS = 600
  * out the package, so it always offers the current one.
  */
 export function useDownloadPage(kit: Kit, settings: Pick<AppConfig, 'webUrl'> = config) {
-  const state = reactive({
-    qrcode: '',
-    /** The drawn code as a picture address, once drawn. */
-    qrImage: '',
-    apk: '',
-    version: '',
-    showUpdate: false,
-    showDownload: false,
-    percent: 0,
-    tempFilePath: '',
-  })
+  /** The drawn code as a picture address, once drawn. */
+  const qrImage = ref('')
+  const version = ref('')
+  const showUpdate = ref(false)
+  const progress = reactive<DownloadState>({ showDownload: false, percent: 0, tempFilePath: '' })
+  let apk = ''
 
   async function drawQr(): Promise<void> {
     try {
-      state.qrImage = await kit.qr.toDataUrl(state.qrcode, { size: QR_PIXELS, margin: 1 })
+      qrImage.value = await kit.qr.toDataUrl(settings.webUrl + DOWNLOAD_PAGE, { size: QR_PIXELS, margin: 1 })
     } catch (error) {
       console.error('download: QR code could not be drawn', error)
     }
@@ -38,25 +33,29 @@ export function useDownloadPage(kit: Kit, settings: Pick<AppConfig, 'webUrl'> = 
   async function requestVersion(): Promise<void> {
     try {
       const latest = await kit.http.post<VersionRecord>(VERSION_PATH)
-      state.apk = latest?.apk ?? ''
-      state.version = latest?.version_name ?? ''
-      state.showUpdate = true
+      apk = latest?.apk ?? ''
+      version.value = latest?.version_name ?? ''
+      showUpdate.value = true
     } catch (failure) {
       console.log('download: version request failed', failure)
     }
   }
 
+  const { showDownload, percent } = toRefs(progress)
   return {
-    state,
-    load(): Promise<void> {
-      state.qrcode = settings.webUrl + DOWNLOAD_PAGE
+    qrImage,
+    version,
+    showUpdate,
+    showDownload,
+    percent,
+    onLoad(): Promise<void> {
       kit.clock.setTimeout(() => void drawQr(), QR_DRAW_DELAY_MS)
       return requestVersion()
     },
-    download: createDownloadTask(kit, state, () => state.apk),
+    download: createDownloadTask(kit, progress, () => apk),
     closeProgress() {
       // Only the dialog goes; the download runs on.
-      state.showDownload = false
+      progress.showDownload = false
     },
   }
 }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { isRecord } from '../../common/records.ts'
 
@@ -6,17 +6,19 @@ export const CONFIG_PATH = 'common/config'
 
 /** One configuration text shown as rich text: the query's `key` names it, its `title` heads the page. */
 export function useAgreementPage(kit: Kit) {
-  const state = reactive({ title: '', content: '' })
+  const title = ref('')
+  const content = ref('')
   return {
-    state,
+    title,
+    content,
     onLoad(query: Query) {
-      if (query.title) state.title = query.title
+      if (query.title) title.value = query.title
       const key = query.key
       if (!key) return
       kit.http.post<unknown>(CONFIG_PATH, { key }).then(
         (reply) => {
           const text = isRecord(reply) ? reply[key] : undefined
-          state.content = typeof text === 'string' ? text : ''
+          content.value = typeof text === 'string' ? text : ''
         },
         () => {},
       )

@@ -21,9 +21,8 @@ export const noticeUrl = (notice: Pick<NoticeRecord, 'id'>): string => `${NOTICE
 export function useNoticeListPage(kit: Kit) {
   const list = usePagedList<NoticeRecord>(kit.http.post.bind(kit.http), NOTICE_QUERY_PATH)
   return {
-    list,
     dataList: computed(() => list.state.items),
-    page: computed(() => list.state.pager),
+    loading: computed(() => list.state.loading),
     onLoad() {
       void list.reload()
     },

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { bindDouyin } from '../../common/douyin.ts'
 import { funcFor } from '../../common/library.ts'
@@ -8,20 +8,17 @@ export const DEFAULT_SUCCESS_TITLE = '成功'
 /** The return page of a Douyin authorisation: binds with the code it was opened with. */
 export function useSuccessPage(kit: Kit) {
   const func = funcFor(kit)
-  const state = reactive({
-    options: {} as Query,
-    user: null as unknown,
-  })
+  const title = ref(DEFAULT_SUCCESS_TITLE)
+  /** The cached user record as JSON; nothing when none is cached. */
+  const userText = ref('')
 
   return {
-    state,
-    title: computed(() => state.options.title || DEFAULT_SUCCESS_TITLE),
-    /** The cached user record as JSON; nothing when none is cached. */
-    userText: computed(() => (state.user === null || state.user === '' || state.user === undefined ? '' : JSON.stringify(state.user))),
-
-    load(query: Query): Promise<boolean> | void {
-      state.options = { ...query }
-      state.user = func.cache('user') ?? null
+    title,
+    userText,
+    onLoad(query: Query): Promise<boolean> | void {
+      title.value = query.title || DEFAULT_SUCCESS_TITLE
+      const user = func.cache('user')
+      userText.value = user === null || user === '' || user === undefined ? '' : JSON.stringify(user)
       if (query.code) return bindDouyin(kit, query.code, 'app')
     },
   }

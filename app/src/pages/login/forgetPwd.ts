@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
@@ -11,31 +11,32 @@ export const RESET_PASSWORD_PATH = '/user/resetPassword'
 export function useForgetPwdPage(kit: Kit) {
   const func = funcFor(kit)
   const countdown = useCountdown(kit.clock)
-  const state = reactive({
-    mobile: '',
-    code: '',
-    password: '',
-    repassword: '',
-    seconds: countdown.seconds,
-  })
+  const mobile = ref('')
+  const code = ref('')
+  const password = ref('')
+  const repassword = ref('')
 
   return {
-    state,
-    unload() {
+    mobile,
+    code,
+    password,
+    repassword,
+    seconds: countdown.seconds,
+    onUnload() {
       countdown.stop()
     },
     sendCode() {
-      return sendVerifyCode(kit, state.mobile, 'confirm', countdown)
+      return sendVerifyCode(kit, mobile.value, 'confirm', countdown)
     },
     async submit(): Promise<void> {
-      if (!isMobileNumber(state.mobile)) return func.toast(TEXTS.mobileInvalid)
-      if (state.code.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
-      const problem = newPasswordProblem(state.password, state.repassword)
+      if (!isMobileNumber(mobile.value)) return func.toast(TEXTS.mobileInvalid)
+      if (code.value.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
+      const problem = newPasswordProblem(password.value, repassword.value)
       if (problem) return func.toast(problem)
       const posted = await postUnderMask(
         kit,
         RESET_PASSWORD_PATH,
-        () => ({ encryptedData: func.encrypt({ mobile: state.mobile, code: state.code, password: func.md5(state.password) }) }),
+        () => ({ encryptedData: func.encrypt({ mobile: mobile.value, code: code.value, password: func.md5(password.value) }) }),
         PASSWORD_SUBMIT,
       )
       if (!posted.ok) return

@@ -1,10 +1,9 @@
-import { reactive } from 'vue'
+import { ref } from 'vue'
 import { ResponseCode, isEnvelope } from '@cf/protocol'
 import type { Kit, Query } from '../../kit/types.ts'
 import { failureMessage, isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import {
-  AGREEMENT_URLS,
   PASSWORD_MIN_LENGTH,
   SMS_CODE_LENGTH,
   TEXTS,
@@ -32,17 +31,11 @@ export const LOGIN_TEXTS = {
 export function useLoginPage(kit: Kit) {
   const func = funcFor(kit)
   const countdown = useCountdown(kit.clock)
-  const state = reactive({
-    login_type: 'password' as 'password' | 'code',
-    mobile: '',
-    password: '',
-    showPwd: false,
-    verify_code: '',
-    seconds: countdown.seconds,
-    agree: true,
-    share_code: '',
-    options: {} as Query,
-  })
+  const login_type = ref<'password' | 'code'>('password')
+  const mobile = ref('')
+  const password = ref('')
+  const verify_code = ref('')
+  const agree = ref(true)
 
   async function login(kind: LoginKind, fields: Record<string, unknown>): Promise<void> {
     const posted = await postUnderMask(
@@ -80,47 +73,40 @@ export function useLoginPage(kit: Kit) {
   }
 
   return {
-    state,
-    load(query: Query) {
-      state.options = { ...query }
-      state.share_code = pendingInviteCode(kit, query)
+    login_type,
+    mobile,
+    password,
+    verify_code,
+    seconds: countdown.seconds,
+    agree,
+    onLoad(query: Query) {
+      // Kept for the registration that may follow.
+      pendingInviteCode(kit, query)
       const pending: Promise<void>[] = []
       if (query.state === 'douyinLogin' && query.code) pending.push(login('douyin_h5', { code: query.code }))
       // Independent of the Douyin login: a Douyin redirect starts both.
       if (query.code) pending.push(officialLogin(query.code))
       return Promise.all(pending).then(() => undefined)
     },
-    unload() {
+    onUnload() {
       countdown.stop()
     },
-    switchTab(kind: 'password' | 'code') {
-      state.login_type = kind
-    },
-    togglePassword() {
-      state.showPwd = !state.showPwd
-    },
     sendCode() {
-      return sendVerifyCode(kit, state.mobile, 'login', countdown)
+      return sendVerifyCode(kit, mobile.value, 'login', countdown)
     },
     async submit(): Promise<void> {
-      if (!state.agree) return func.toast(TEXTS.agreeFirst)
-      if (!isMobileNumber(state.mobile)) return func.toast(TEXTS.mobileInvalid)
-      if (state.login_type === 'code') {
-        if (state.verify_code.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
-        return login('code', { mobile: state.mobile, code: state.verify_code })
+      if (!agree.value) return func.toast(TEXTS.agreeFirst)
+      if (!isMobileNumber(mobile.value)) return func.toast(TEXTS.mobileInvalid)
+      if (login_type.value === 'code') {
+        if (verify_code.value.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
+        return login('code', { mobile: mobile.value, code: verify_code.value })
       }
       // No upper bound here: a password that was accepted once must keep working.
-      if (state.password.length < PASSWORD_MIN_LENGTH) return func.toast(TEXTS.passwordLength)
-      return login('password', { mobile: state.mobile, password: func.md5(state.password) })
+      if (password.value.length < PASSWORD_MIN_LENGTH) return func.toast(TEXTS.passwordLength)
+      return login('password', { mobile: mobile.value, password: func.md5(password.value) })
     },
     openRegistration() {
       kit.nav.navigateTo(REGIST_PAGE)
-    },
-    openUserAgreement() {
-      kit.nav.navigateTo(AGREEMENT_URLS.user)
-    },
-    openPrivacyPolicy() {
-      kit.nav.navigateTo(AGREEMENT_URLS.privacy)
     },
   }
 }

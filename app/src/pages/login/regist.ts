@@ -1,10 +1,9 @@
-import { computed, reactive } from 'vue'
+import { computed, ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { failureMessage, isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import { registrationAdcode } from '../../common/location.ts'
 import {
-  AGREEMENT_URLS,
   LOGIN_PAGE,
   PASSWORD_MIN_LENGTH,
   SMS_CODE_LENGTH,
@@ -34,59 +33,67 @@ export function inviteCodeFromScan(text: string): string {
   return parts.length > 1 ? parts[1] : ''
 }
 
+/** The official-account identity "/user/openid" gave: `ticket` is the server's proof that it issued the `unionid`. */
+interface OfficialIdentity {
+  unionid?: unknown
+  ticket?: unknown
+}
+
 export function useRegistPage(kit: Kit) {
   const func = funcFor(kit)
   const countdown = useCountdown(kit.clock)
-  const state = reactive({
-    nickname: '',
-    mobile: '',
-    verify_code: '',
-    password: '',
-    showPwd: false,
-    share_code: '',
-    agree: true,
-    adcode: '',
-    seconds: countdown.seconds,
-    options: {} as Query,
-  })
+  const nickname = ref('')
+  const mobile = ref('')
+  const verify_code = ref('')
+  const password = ref('')
+  const share_code = ref('')
+  const agree = ref(true)
+  let adcode = ''
   /** Opened with a `code` the page binds a mobile number to an identity that has none. */
-  const binding = computed(() => state.options.code !== undefined)
+  const binding = ref(false)
   const heading = computed(() => (binding.value ? '绑定手机号' : '新用户注册'))
   const buttonText = computed(() => (binding.value ? '立即绑定' : '立即注册'))
 
   function registrationBody(): Record<string, unknown> {
     const body: Record<string, unknown> = {
       login_type: 'h5',
-      mobile: state.mobile,
-      code: state.verify_code,
-      adcode: state.adcode,
-      nickname: state.nickname,
-      password: func.md5(state.password),
-      share_code: state.share_code,
+      mobile: mobile.value,
+      code: verify_code.value,
+      adcode,
+      nickname: nickname.value,
+      password: func.md5(password.value),
+      share_code: share_code.value,
       timestamp: func.now(),
     }
-    const mpUser = func.cache('mpUser') as { unionid?: unknown } | null | undefined
-    if (mpUser && typeof mpUser === 'object' && mpUser.unionid) body.unionid = mpUser.unionid
+    // The server keeps a unionid only with the ticket that proves it issued it, so both travel together.
+    const official = func.cache('mpUser') as OfficialIdentity | null | undefined
+    if (official && typeof official === 'object' && official.unionid) {
+      body.unionid = official.unionid
+      if (typeof official.ticket === 'string' && official.ticket !== '') body.ticket = official.ticket
+    }
     return body
   }
 
   return {
-    state,
+    nickname,
+    mobile,
+    verify_code,
+    password,
+    share_code,
+    agree,
+    seconds: countdown.seconds,
     heading,
     buttonText,
-    async load(query: Query): Promise<void> {
-      state.options = { ...query }
-      state.share_code = pendingInviteCode(kit, query)
-      state.adcode = await registrationAdcode(kit)
+    async onLoad(query: Query): Promise<void> {
+      binding.value = query.code !== undefined
+      share_code.value = pendingInviteCode(kit, query)
+      adcode = await registrationAdcode(kit)
     },
-    unload() {
+    onUnload() {
       countdown.stop()
     },
-    togglePassword() {
-      state.showPwd = !state.showPwd
-    },
     sendCode() {
-      return sendVerifyCode(kit, state.mobile, 'login', countdown)
+      return sendVerifyCode(kit, mobile.value, 'login', countdown)
     },
     async scanInviteCode(): Promise<void> {
       let scanned: string
@@ -96,14 +103,14 @@ export function useRegistPage(kit: Kit) {
         // Cancelled: the field keeps what it had.
         return
       }
-      state.share_code = inviteCodeFromScan(scanned)
+      share_code.value = inviteCodeFromScan(scanned)
     },
     async submit(): Promise<void> {
-      if (!state.agree) return func.toast(TEXTS.agreeFirst)
-      if (!isMobileNumber(state.mobile)) return func.toast(TEXTS.mobileInvalid)
-      if (state.verify_code.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
-      if (state.password.length < PASSWORD_MIN_LENGTH) return func.toast(TEXTS.passwordLength)
-      if (state.share_code === '') return func.toast(REGIST_TEXTS.inviteCodeMissing)
+      if (!agree.value) return func.toast(TEXTS.agreeFirst)
+      if (!isMobileNumber(mobile.value)) return func.toast(TEXTS.mobileInvalid)
+      if (verify_code.value.length !== SMS_CODE_LENGTH) return func.toast(TEXTS.codeInvalid)
+      if (password.value.length < PASSWORD_MIN_LENGTH) return func.toast(TEXTS.passwordLength)
+      if (share_code.value === '') return func.toast(REGIST_TEXTS.inviteCodeMissing)
       const posted = await postUnderMask(kit, CREATE_PATH, () => ({ encryptedData: func.encrypt(registrationBody()) }), {
         loading: REGIST_TEXTS.registering,
         failed: REGIST_TEXTS.failed,
@@ -120,12 +127,6 @@ export function useRegistPage(kit: Kit) {
     goLogin() {
       if (kit.nav.pages().length <= 1) kit.nav.reLaunch(LOGIN_PAGE)
       else kit.nav.navigateBack()
-    },
-    openUserAgreement() {
-      kit.nav.navigateTo(AGREEMENT_URLS.user)
-    },
-    openPrivacyPolicy() {
-      kit.nav.navigateTo(AGREEMENT_URLS.privacy)
     },
   }
 }

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
 import { postUnderMask } from '../../common/forms.ts'
@@ -10,22 +10,22 @@ export const CHANGE_PASSWORD_PATH = '/user/changePassword'
 /** Changes the password of the logged-in account, given the old one. */
 export function useResetPwdPage(kit: Kit) {
   const func = funcFor(kit)
-  const state = reactive({
-    old_password: '',
-    password: '',
-    repassword: '',
-  })
+  const old_password = ref('')
+  const password = ref('')
+  const repassword = ref('')
 
   return {
-    state,
+    old_password,
+    password,
+    repassword,
     async submit(): Promise<void> {
-      if (state.old_password === '') return func.toast(PASSWORD_TEXTS.oldPasswordMissing)
-      const problem = newPasswordProblem(state.password, state.repassword)
+      if (old_password.value === '') return func.toast(PASSWORD_TEXTS.oldPasswordMissing)
+      const problem = newPasswordProblem(password.value, repassword.value)
       if (problem) return func.toast(problem)
       const posted = await postUnderMask(
         kit,
         CHANGE_PASSWORD_PATH,
-        () => ({ encryptedData: func.encrypt({ old_password: func.md5(state.old_password), password: func.md5(state.password) }) }),
+        () => ({ encryptedData: func.encrypt({ old_password: func.md5(old_password.value), password: func.md5(password.value) }) }),
         PASSWORD_SUBMIT,
       )
       if (!posted.ok) return

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
@@ -25,37 +25,37 @@ export function useChangeMobilePage(kit: Kit) {
   // The two countdowns run on by themselves after the page closes: they only ever stop at 0.
   const oldCountdown = useCountdown(kit.clock)
   const newCountdown = useCountdown(kit.clock)
-  const state = reactive({
-    mobile: '',
-    code: '',
-    new_mobile: '',
-    new_code: '',
-    seconds: oldCountdown.seconds,
-    new_seconds: newCountdown.seconds,
-  })
+  const mobile = ref('')
+  const code = ref('')
+  const new_mobile = ref('')
+  const new_code = ref('')
 
   return {
-    state,
-    masked: computed(() => maskedMobile(state.mobile)),
-    show() {
+    code,
+    new_mobile,
+    new_code,
+    seconds: oldCountdown.seconds,
+    new_seconds: newCountdown.seconds,
+    masked: computed(() => maskedMobile(mobile.value)),
+    onShow() {
       const user = func.cache('user') as { mobile?: unknown } | null | undefined
-      if (user && typeof user === 'object' && user.mobile) state.mobile = String(user.mobile)
+      if (user && typeof user === 'object' && user.mobile) mobile.value = String(user.mobile)
     },
     sendCode() {
-      return sendVerifyCode(kit, state.mobile, 'confirm', oldCountdown)
+      return sendVerifyCode(kit, mobile.value, 'confirm', oldCountdown)
     },
     sendNewCode() {
-      return sendVerifyCode(kit, state.new_mobile, 'confirm', newCountdown)
+      return sendVerifyCode(kit, new_mobile.value, 'confirm', newCountdown)
     },
     async complete(): Promise<void> {
-      if (state.code.length !== SMS_CODE_LENGTH || state.new_code.length !== SMS_CODE_LENGTH) {
+      if (code.value.length !== SMS_CODE_LENGTH || new_code.value.length !== SMS_CODE_LENGTH) {
         return func.toast(TEXTS.codeInvalid)
       }
-      if (state.new_mobile.length !== 11) return func.toast(CHANGE_MOBILE_TEXTS.newMobileInvalid)
+      if (new_mobile.value.length !== 11) return func.toast(CHANGE_MOBILE_TEXTS.newMobileInvalid)
       const posted = await postUnderMask(
         kit,
         CHANGE_MOBILE_PATH,
-        () => ({ encryptedData: func.encrypt({ code: state.code, new_code: state.new_code, new_mobile: state.new_mobile }) }),
+        () => ({ encryptedData: func.encrypt({ code: code.value, new_code: new_code.value, new_mobile: new_mobile.value }) }),
         { loading: CHANGE_MOBILE_TEXTS.verifying, failed: CHANGE_MOBILE_TEXTS.failed },
       )
       if (!posted.ok) return

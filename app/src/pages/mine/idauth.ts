@@ -125,7 +125,7 @@ export function useIdauthPage(kit: Kit) {
     verified: computed(() => Number(account.value.auth_status) === VERIFIED_STATUS),
     maskedName: computed(() => maskedTruename(account.value.truename)),
     maskedNumber: computed(() => maskedIdcard(account.value.idcard)),
-    load,
+    onLoad: load,
     submit,
   }
 }

@@ -22,9 +22,7 @@ export function useMessagePage(kit: Kit) {
   const func = funcFor(kit)
   const list = usePagedList<MessageRecord>(kit.http.post.bind(kit.http), MESSAGE_QUERY_PATH)
   return {
-    list,
     msgList: computed(() => list.state.items),
-    page: computed(() => list.state.pager),
     /** "1分钟前", "3小时前", ...: how long ago a message came. */
     sentAgo: (message: MessageRecord): string => func.beforeTime(message.created_at),
     onLoad() {

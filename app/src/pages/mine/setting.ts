@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue'
+import { computed, ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import type { WebView } from '../../kit/webview.ts'
 import { config, type AppConfig } from '../../common/config.ts'
@@ -18,6 +18,7 @@ import { LOGIN_PAGE } from '../../common/request.ts'
 export const USER_INFO_PATH = 'user/userInfo'
 export const USER_UPDATE_PATH = 'user/update'
 export const UPLOAD_PATH = '/common/upload'
+export const LOGOUT_PATH = '/user/logout'
 export const CAMERA_PERMISSION = 'android.permission.CAMERA'
 export const CHANGE_MOBILE_PAGE = '/pages/mine/changeMobile'
 export const BANK_LIST_PAGE = '/pages/account/bankList'
@@ -64,15 +65,11 @@ type ProfileField = 'nickname' | 'alipay'
  */
 export function useSettingPage(kit: Kit, settings: AppConfig = config) {
   const func = funcFor(kit)
-  const state = reactive({
-    options: {} as Query,
-    user: { nickname: '', avatar: '' } as SettingUser,
-    nickname: '',
-    alipay: '',
-    shownickname: false,
-    showAlipay: false,
-    version: '',
-  })
+  const user = ref<SettingUser>({ nickname: '', avatar: '' })
+  const edits = { nickname: ref(''), alipay: ref('') }
+  const shownickname = ref(false)
+  const showAlipay = ref(false)
+  const versionText = `v${kit.device.versionName}`
   let authView: WebView | null = null
   // Replies that arrive after logout must not act on a page that is being left.
   let loggedOut = false
@@ -80,8 +77,8 @@ export function useSettingPage(kit: Kit, settings: AppConfig = config) {
 
   async function loadUser(): Promise<void> {
     try {
-      const user = await kit.http.post(USER_INFO_PATH)
-      if (!loggedOut && isRecord(user)) state.user = { ...user, nickname: textOf(user.nickname), avatar: textOf(user.avatar) }
+      const reply = await kit.http.post(USER_INFO_PATH)
+      if (!loggedOut && isRecord(reply)) user.value = { ...reply, nickname: textOf(reply.nickname), avatar: textOf(reply.avatar) }
     } catch {
       // The rows stay as they are.
     }
@@ -93,7 +90,7 @@ export function useSettingPage(kit: Kit, settings: AppConfig = config) {
   }
 
   async function updateProfile(field: ProfileField, emptyText: string, close: () => void): Promise<void> {
-    const value = state[field].trim()
+    const value = edits[field].value.trim()
     if (value === '') return func.toast(emptyText)
     if (saving[field]) return
     saving[field] = true
@@ -104,21 +101,23 @@ export function useSettingPage(kit: Kit, settings: AppConfig = config) {
     } finally {
       saving[field] = false
     }
-    state.user[field] = value
+    user.value[field] = value
     close()
   }
 
   return {
-    state,
-    mobileText: computed(() => maskedMobile(state.user.mobile)),
-    douyinText: computed(() => (isDouyinBound(state.user) ? SETTING_TEXTS.douyinBound : SETTING_TEXTS.douyinUnbound)),
-    alipayText: computed(() => (textOf(state.user.alipay) !== '' ? SETTING_TEXTS.alipayBound : SETTING_TEXTS.alipayUnbound)),
-    versionText: computed(() => `v${state.version}`),
+    user,
+    nickname: edits.nickname,
+    alipay: edits.alipay,
+    shownickname,
+    showAlipay,
+    mobileText: computed(() => maskedMobile(user.value.mobile)),
+    douyinText: computed(() => (isDouyinBound(user.value) ? SETTING_TEXTS.douyinBound : SETTING_TEXTS.douyinUnbound)),
+    alipayText: computed(() => (textOf(user.value.alipay) !== '' ? SETTING_TEXTS.alipayBound : SETTING_TEXTS.alipayUnbound)),
+    versionText,
 
-    load(query: Query): void {
-      state.options = { ...query }
+    onLoad(query: Query): void {
       void loadUser()
-      state.version = kit.device.versionName
       if (query.state === BIND_DOUYIN_STATE && query.code) void bind(query.code)
     },
 
@@ -131,34 +130,34 @@ export function useSettingPage(kit: Kit, settings: AppConfig = config) {
         const url = reply?.data?.url
         if (typeof url !== 'string' || url === '') return
         await kit.http.post(USER_UPDATE_PATH, { avatar: url })
-        state.user.avatar = url
+        user.value.avatar = url
       } catch {
         // Nothing to say: the user sees the old picture.
       }
     },
 
     openNickname(): void {
-      state.nickname = state.user.nickname
-      state.shownickname = true
+      edits.nickname.value = user.value.nickname
+      shownickname.value = true
     },
     answerNickname(answer: { confirm: boolean }): Promise<void> | void {
       if (!answer.confirm) {
-        state.shownickname = false
+        shownickname.value = false
         return
       }
-      return updateProfile('nickname', SETTING_TEXTS.nicknameEmpty, () => (state.shownickname = false))
+      return updateProfile('nickname', SETTING_TEXTS.nicknameEmpty, () => (shownickname.value = false))
     },
 
     openAlipay(): void {
-      state.alipay = textOf(state.user.alipay)
-      state.showAlipay = true
+      edits.alipay.value = textOf(user.value.alipay)
+      showAlipay.value = true
     },
     answerAlipay(answer: { confirm: boolean }): Promise<void> | void {
       if (!answer.confirm) {
-        state.showAlipay = false
+        showAlipay.value = false
         return
       }
-      return updateProfile('alipay', SETTING_TEXTS.alipayEmpty, () => (state.showAlipay = false))
+      return updateProfile('alipay', SETTING_TEXTS.alipayEmpty, () => (showAlipay.value = false))
     },
 
     openChangeMobile: () => kit.nav.navigateTo(CHANGE_MOBILE_PAGE),
@@ -177,7 +176,7 @@ export function useSettingPage(kit: Kit, settings: AppConfig = config) {
     },
 
     /** Back closes an authorisation left open and reloads the record; the page then closes as usual. */
-    backPress(): boolean {
+    onBackPress(): boolean {
       if (authView) {
         kit.webviews.close(DOUYIN_WEBVIEW_ID)
         authView = null
@@ -186,12 +185,18 @@ export function useSettingPage(kit: Kit, settings: AppConfig = config) {
       return false
     },
 
-    unload(): void {
+    onUnload(): void {
       kit.webviews.close(DOUYIN_WEBVIEW_ID)
     },
 
+    /**
+     * Ends the session on the server too, without waiting for it: the cached
+     * login goes and the login page opens whatever the server answers, or
+     * if it cannot be reached.
+     */
     logout(): void {
       loggedOut = true
+      kit.http.post(LOGOUT_PATH).catch(() => undefined)
       func.cache('token', '')
       func.cache('user', '')
       kit.nav.reLaunch(LOGIN_PAGE)

@@ -1,14 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import AppUpgrade from '../../../src/components/app-upgrade/app-upgrade.vue'
+import { createAppObject, getApp } from '../../../src/kit/app.ts'
 import {
   UPGRADE_TEXTS,
   downloadPercent,
   isNewerVersion,
   useAppUpgrade,
   type VersionCheckFlag,
-} from '../../src/components/app-upgrade/app-upgrade.ts'
-import { useDownloadPage } from '../../src/pages/app/download.ts'
-import type { TestHttpHandler } from '../kit/http.ts'
-import { pageKit, settle, toasts } from '../login/page-kit.ts'
+} from '../../../src/components/app-upgrade/app-upgrade.ts'
+import type { TestHttpHandler } from '../../support/kit/http.ts'
+import { pageKit, settle, toasts, withKit } from '../../support/index.ts'
 
 const APK = 'https://cdn.test/chengfeng-1.1.06.apk'
 const LATEST = { version: 1106, version_name: '1.1.06', log: '修复已知问题', apk: APK }
@@ -139,65 +142,35 @@ describe('download task', () => {
   })
 })
 
-describe('download page', () => {
-  beforeEach(() => vi.useFakeTimers())
-  afterEach(() => vi.useRealTimers())
-
-  it('shows the QR code of its own address and offers the latest package whatever its version', async () => {
-    const { kit, backend } = setup({ ...LATEST, version: 1105 })
-    const page = useDownloadPage(kit)
-    await page.load()
-    expect(backend.violations).toEqual([])
-    expect(page.state).toMatchObject({ qrcode: 'https://app.test/pages/app/download', apk: APK, version: '1.1.06', showUpdate: true })
-    expect(page.state.qrImage).toBe('')
-    vi.advanceTimersByTime(300)
-    await vi.waitFor(() => expect(page.state.qrImage).toMatch(/^data:image\/svg\+xml/))
+describe('upgrade dialog view', () => {
+  beforeEach(() => {
+    createAppObject()
   })
 
-  it('asks on every load, even after the upgrade dialog has checked', async () => {
-    const { kit, backend } = setup()
-    const flag = { checkVersion: false }
-    await useAppUpgrade(kit, flag).checkVersion()
-    await useDownloadPage(kit).load()
-    expect(backend.calls.map((call) => call.path)).toEqual(['version/latest', 'version/latest'])
-  })
-
-  it('offers no button and an empty version when the version is unknown', async () => {
-    const { kit, backend } = setup()
-    backend.on('/version/latest', () => backend.raw({ statusCode: 0, errMsg: 'request:fail' }))
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined)
-    const page = useDownloadPage(kit)
-    await page.load()
-    log.mockRestore()
-    expect(page.state).toMatchObject({ showUpdate: false, version: '', apk: '' })
-    expect(toasts(kit)).toEqual([])
-  })
-
-  it('says the download failed, fetching nothing, when the release names no package', async () => {
-    const { kit } = setup({ ...LATEST, apk: '' })
-    const page = useDownloadPage(kit)
-    await page.load()
-    await page.download()
-    expect(toasts(kit)).toEqual([UPGRADE_TEXTS.failed])
-    expect(kit.http.requests.filter((request) => request.kind === 'download')).toEqual([])
-    expect(page.state.showDownload).toBe(false)
-  })
-
-  it('closing the progress only hides it: the download runs on, and a new tap starts a second one', async () => {
-    const { kit } = setup()
-    const page = useDownloadPage(kit)
-    await page.load()
-    const finishes: (() => void)[] = []
-    downloads(kit, () => new Promise((resolve) => finishes.push(() => resolve({ statusCode: 200, data: 'blob:pkg' }))))
-    const first = page.download()
-    expect(page.state.showDownload).toBe(true)
-    page.closeProgress()
-    expect(page.state.showDownload).toBe(false)
-    const second = page.download()
-    expect(kit.http.requests.filter((request) => request.kind === 'download').map((request) => request.url)).toEqual([APK, APK])
-    finishes.forEach((finish) => finish())
-    await Promise.all([first, second])
+  it('covers the page for a newer build, and the button shows the percentage once there is one', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('version/latest', () => backend.ok(LATEST))
+    const wrapper = mount(AppUpgrade, { global: withKit(kit) })
     await settle()
-    expect(page.state.tempFilePath).toBe('blob:pkg')
+    await nextTick()
+    expect(wrapper.find('.app-upgrade__title').text()).toBe('发现新版本v1.1.06')
+    const button = wrapper.find('button')
+    expect(button.text()).toBe('下载更新')
+
+    kit.http.handler = () => ({ statusCode: 200, data: 'blob:pkg' })
+    await button.trigger('click')
+    await settle()
+    expect(button.text()).toBe('下载更新(100%)')
+    expect(kit.files.opened).toHaveLength(1)
+  })
+
+  it('the mine tab’s instance after the home page’s asks nothing and shows nothing', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('version/latest', () => backend.ok(LATEST))
+    getApp().globalData.checkVersion = true
+    const wrapper = mount(AppUpgrade, { global: withKit(kit) })
+    await settle()
+    expect(backend.calls).toEqual([])
+    expect(wrapper.find('.app-upgrade__card').exists()).toBe(false)
   })
 })

@@ -2,8 +2,8 @@
 // @vitest-environment jsdom
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import RichText from '../../src/components/rich-text/rich-text.vue'
-import { sanitizeHtml } from '../../src/components/rich-text/sanitize.ts'
+import RichText from '../../../src/components/rich-text/rich-text.vue'
+import { sanitizeHtml } from '../../../src/components/rich-text/sanitize.ts'
 
 describe('sanitizeHtml', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import SmsCodeButton from '../../src/components/sms-code-button/sms-code-button.vue'
+import SmsCodeButton from '../../../src/components/sms-code-button/sms-code-button.vue'
 
 describe('SMS code button', () => {
   it.each([

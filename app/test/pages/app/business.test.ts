@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { firstMissing, useBusinessPage, type BusinessForm } from '../../src/pages/app/business.ts'
-import { pageKit, settle, toasts } from '../login/page-kit.ts'
+import { firstMissing, useBusinessPage, type BusinessForm } from '../../../src/pages/app/business.ts'
+import { pageKit, settle, toasts } from '../../support/index.ts'
 
 function filled(fields: Partial<BusinessForm> = {}): BusinessForm {
   return {
@@ -88,15 +88,15 @@ describe('business cooperation page', () => {
   describe('banners', () => {
     it('loads the business banners; a failure leaves the carousel empty', async () => {
       const page = useBusinessPage(env.kit)
-      await page.load()
+      await page.onLoad()
       expect(calls('common/banner')[0].fields).toMatchObject({ page: 'business' })
-      expect(page.state.banners).toEqual([{ id: 1, image: '/b/1.png', jump_type: 0, jump_url: '' }])
+      expect(page.banners.value).toEqual([{ id: 1, image: '/b/1.png', jump_type: 0, jump_url: '' }])
 
       env.backend.on('common/banner', () => env.backend.fail(500, '服务繁忙'))
       const failed = useBusinessPage(env.kit)
-      await failed.load()
+      await failed.onLoad()
       await settle()
-      expect(failed.state.banners).toEqual([])
+      expect(failed.banners.value).toEqual([])
       expect(toasts(env.kit)).toEqual([])
     })
 
@@ -108,17 +108,17 @@ describe('business cooperation page', () => {
     ])('%s', async (_, fields, opened) => {
       env.backend.on('common/banner', () => env.backend.ok([banner(fields)]))
       const page = useBusinessPage(env.kit)
-      await page.load()
-      page.openBanner(page.state.banners[0])
+      await page.onLoad()
+      page.openBanner(page.banners.value[0])
       expect(env.kit.webviews.opened.map((view) => view.options.url)).toEqual(opened)
     })
 
     it('back closes an opened banner page first, then lets the page close', async () => {
       const page = useBusinessPage(env.kit)
       page.openBanner({ id: 1, image: '/b/1.png', jump_type: 1, jump_url: 'https://cf.test/join' })
-      expect(page.backPress()).toBe(true)
+      expect(page.onBackPress()).toBe(true)
       expect(env.kit.webviews.closedIds).toContain('businessBanner')
-      expect(page.backPress()).toBe(false)
+      expect(page.onBackPress()).toBe(false)
     })
   })
 })

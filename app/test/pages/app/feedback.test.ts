@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { funcFor } from '../../src/common/library.ts'
-import { useFeedbackPage } from '../../src/pages/app/feedback.ts'
-import type { FakeAnswer } from '../fake-backend.ts'
-import { pageKit, settle, toasts } from '../login/page-kit.ts'
+import { funcFor } from '../../../src/common/library.ts'
+import { useFeedbackPage } from '../../../src/pages/app/feedback.ts'
+import type { FakeAnswer } from '../../support/index.ts'
+import { pageKit, settle, toasts } from '../../support/index.ts'
 
 const url = (n: number) => `https://svc.test/uploads/${String(n).repeat(32)}.png`
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from '@cf/protocol'
-import { CHANGE_MOBILE_TEXTS, maskedMobile, useChangeMobilePage } from '../../src/pages/mine/changeMobile.ts'
-import { useForgetPwdPage } from '../../src/pages/login/forgetPwd.ts'
-import { useResetPwdPage } from '../../src/pages/login/resetPwd.ts'
-import { PASSWORD_TEXTS } from '../../src/common/password.ts'
-import { TEXTS } from '../../src/common/account.ts'
-import { codeButtonText } from '../../src/components/sms-code-button/sms-code-button.ts'
-import { pageKit, toasts, type PageKit } from './page-kit.ts'
+import { CHANGE_MOBILE_TEXTS, maskedMobile, useChangeMobilePage } from '../../../src/pages/mine/changeMobile.ts'
+import { useForgetPwdPage } from '../../../src/pages/login/forgetPwd.ts'
+import { useResetPwdPage } from '../../../src/pages/login/resetPwd.ts'
+import { PASSWORD_TEXTS } from '../../../src/common/password.ts'
+import { TEXTS } from '../../../src/common/account.ts'
+import { codeButtonText } from '../../../src/components/sms-code-button/sms-code-button.ts'
+import { fill, pageKit, toasts, type PageKit } from '../../support/index.ts'
 
 const cached = (kit: PageKit, key: string) => (kit.storage.get(`RW_${key}`) as { data?: unknown } | undefined)?.data
 
@@ -32,17 +32,17 @@ describe('mobile change', () => {
   it('takes the current number from the cached user each time it is shown', () => {
     const { kit } = loggedIn()
     const page = useChangeMobilePage(kit)
-    page.show()
+    page.onShow()
     expect(page.masked.value).toBe('138****0000')
     kit.storage.set('RW_user', { data: { mobile: '13700000000' }, expire: 0 })
-    page.show()
-    expect(page.state.mobile).toBe('13700000000')
+    page.onShow()
+    expect(page.masked.value).toBe('137****0000')
   })
 
   it('without a cached number the first button says the number is wrong', async () => {
     const { kit, backend } = loggedIn({ id: 7 })
     const page = useChangeMobilePage(kit)
-    page.show()
+    page.onShow()
     await page.sendCode()
     expect(toasts(kit)).toEqual([TEXTS.mobileInvalid])
     expect(backend.calls).toEqual([])
@@ -51,17 +51,17 @@ describe('mobile change', () => {
   it('runs two independent countdowns, each for its own number, with the confirm action', async () => {
     const { kit, backend } = loggedIn()
     const page = useChangeMobilePage(kit)
-    page.show()
+    page.onShow()
     await page.sendCode()
     vi.advanceTimersByTime(10_000)
-    page.state.new_mobile = '13900000000'
+    page.new_mobile.value = '13900000000'
     await page.sendNewCode()
     expect(backend.calls.map((call) => [call.fields.mobile, call.fields.action])).toEqual([
       ['13800000000', 'confirm'],
       ['13900000000', 'confirm'],
     ])
     const captions = () =>
-      [page.state.seconds, page.state.new_seconds].map((seconds) => codeButtonText(seconds, CHANGE_MOBILE_TEXTS.retrySuffix))
+      [page.seconds.value, page.new_seconds.value].map((seconds) => codeButtonText(seconds, CHANGE_MOBILE_TEXTS.retrySuffix))
     expect(captions()).toEqual(['110秒后重试', '120秒后重试'])
     vi.advanceTimersByTime(110_000)
     expect(captions()).toEqual(['获取验证码', '10秒后重试'])
@@ -78,7 +78,7 @@ describe('mobile change', () => {
   ])('stops at %s', async (_case, fields, toast) => {
     const { kit, backend } = loggedIn()
     const page = useChangeMobilePage(kit)
-    Object.assign(page.state, fields)
+    fill(page, fields)
     await page.complete()
     expect(toasts(kit)).toEqual([toast])
     expect(backend.calls).toEqual([])
@@ -88,8 +88,8 @@ describe('mobile change', () => {
     const { kit, backend } = loggedIn()
     backend.on('/user/changeMobile', () => backend.ok(null))
     const page = useChangeMobilePage(kit)
-    page.show()
-    Object.assign(page.state, { code: '123456', new_code: '654321', new_mobile: '13900000000' })
+    page.onShow()
+    fill(page, { code: '123456', new_code: '654321', new_mobile: '13900000000' })
     await page.complete()
     expect(backend.violations).toEqual([])
     const [call] = backend.calls
@@ -112,7 +112,7 @@ describe('mobile change', () => {
     const { kit, backend } = loggedIn()
     backend.on('/user/changeMobile', () => envelope)
     const page = useChangeMobilePage(kit)
-    Object.assign(page.state, { code: '123456', new_code: '654321', new_mobile: '13900000000' })
+    fill(page, { code: '123456', new_code: '654321', new_mobile: '13900000000' })
     await page.complete()
     expect(toasts(kit)).toEqual([toast])
     expect(cached(kit, 'token')).toBe('token-1')
@@ -131,7 +131,7 @@ describe('forgotten password', () => {
   ])('stops at %s', async (_case, fields, toast) => {
     const { kit, backend } = loggedIn()
     const page = useForgetPwdPage(kit)
-    Object.assign(page.state, fields)
+    fill(page, fields)
     await page.submit()
     expect(toasts(kit)).toEqual([toast])
     expect(backend.calls).toEqual([])
@@ -141,10 +141,10 @@ describe('forgotten password', () => {
     const { kit, backend } = loggedIn()
     backend.on('/user/resetPassword', () => backend.ok(null))
     const page = useForgetPwdPage(kit)
-    page.state.mobile = valid.mobile
+    page.mobile.value = valid.mobile
     await page.sendCode()
     expect(backend.calls[0].fields).toMatchObject({ mobile: '13800000000', action: 'confirm' })
-    Object.assign(page.state, valid)
+    fill(page, valid)
     await page.submit()
     expect(backend.violations).toEqual([])
     expect(backend.calls[1].secret).toEqual({ mobile: '13800000000', code: '123456', password: md5('newpass1') })
@@ -158,7 +158,7 @@ describe('forgotten password', () => {
     const { kit, backend } = loggedIn()
     backend.on('/user/resetPassword', () => backend.fail(400, '验证码错误或已过期'))
     const page = useForgetPwdPage(kit)
-    Object.assign(page.state, valid)
+    fill(page, valid)
     await page.submit()
     expect(toasts(kit)).toEqual(['验证码错误或已过期'])
     expect(kit.ui.hideLoading).toHaveBeenCalled()
@@ -175,7 +175,7 @@ describe('password change', () => {
   ])('stops at %s', async (_case, fields, toast) => {
     const { kit, backend } = loggedIn()
     const page = useResetPwdPage(kit)
-    Object.assign(page.state, fields)
+    fill(page, fields)
     await page.submit()
     expect(toasts(kit)).toEqual([toast])
     expect(backend.calls).toEqual([])
@@ -189,7 +189,7 @@ describe('password change', () => {
     backend.on('/user/changePassword', () => backend.ok(null))
     kit.nav.pages.mockReturnValue(Array.from({ length: depth }, () => ({ route: 'pages/login/resetPwd', query: {} })))
     const page = useResetPwdPage(kit)
-    Object.assign(page.state, valid)
+    fill(page, valid)
     await page.submit()
     expect(backend.calls[0].secret).toEqual({ old_password: md5('oldpass1'), password: md5('newpass1') })
     expect(toasts(kit)).toEqual([PASSWORD_TEXTS.done])
@@ -201,7 +201,7 @@ describe('password change', () => {
     const { kit, backend } = loggedIn()
     backend.on('/user/changePassword', () => backend.fail(400, '原密码错误'))
     const page = useResetPwdPage(kit)
-    Object.assign(page.state, valid)
+    fill(page, valid)
     await page.submit()
     backend.on('/user/changePassword', () => backend.raw({ statusCode: 0, errMsg: 'request:fail' }))
     await page.submit()

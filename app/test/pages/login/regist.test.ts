@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { md5 } from '@cf/protocol'
-import { REGIST_TEXTS, inviteCodeFromScan, useRegistPage } from '../../src/pages/login/regist.ts'
-import { TEXTS } from '../../src/common/account.ts'
-import { LOCATION_DENIED, position } from '../kit/location.ts'
-import { pageKit, settle, toasts, type PageKit } from './page-kit.ts'
+import { REGIST_TEXTS, inviteCodeFromScan, useRegistPage } from '../../../src/pages/login/regist.ts'
+import { TEXTS } from '../../../src/common/account.ts'
+import { LOCATION_DENIED, position } from '../../support/kit/location.ts'
+import { fill, pageKit, settle, toasts, type FakeBackend, type PageKit } from '../../support/index.ts'
 
 const USER = { id: 9, nickname: '', mobile: '13900000000' }
 const NOW = new Date('2026-03-01T10:00:00+08:00')
@@ -16,7 +16,7 @@ async function setup(query: Record<string, string> = {}, prepare: (kit: PageKit)
   backend.on('/common/verifyCode', () => backend.ok(null))
   prepare(kit)
   const page = useRegistPage(kit)
-  await page.load(query)
+  await page.onLoad(query)
   return { kit, backend, page }
 }
 
@@ -38,18 +38,18 @@ describe('registration form', () => {
     ['no invite code', { ...valid, share_code: '' }, REGIST_TEXTS.inviteCodeMissing],
   ])('stops at %s', async (_case, fields, toast) => {
     const { kit, backend, page } = await setup()
-    Object.assign(page.state, fields)
+    fill(page, fields)
     await page.submit()
     expect(toasts(kit)).toEqual([toast])
     expect(backend.calls.filter((call) => call.kind === 'post')).toEqual([])
   })
 
-  it('sends the whole body encrypted, with the region code and the official-account unionid', async () => {
+  it('sends the whole body encrypted, with the region code and the official-account unionid with its ticket', async () => {
     const { kit, backend, page } = await setup({}, (kit) => {
-      kit.storage.set('RW_mpUser', { data: { openid: 'o-1', unionid: 'u-1' }, expire: 0 })
+      kit.storage.set('RW_mpUser', { data: { openid: 'o-1', unionid: 'u-1', ticket: 'ticket-1' }, expire: 0 })
       kit.storage.set('RW_share_code', { data: 'CF8888', expire: 0 })
     })
-    Object.assign(page.state, { ...valid, nickname: '' })
+    fill(page, { ...valid, nickname: '' })
     await page.submit()
 
     expect(backend.violations).toEqual([])
@@ -65,6 +65,7 @@ describe('registration form', () => {
       share_code: 'CF8888',
       timestamp: NOW.getTime() / 1000,
       unionid: 'u-1',
+      ticket: 'ticket-1',
     })
     expect(kit.ui.showLoading).toHaveBeenCalledWith(expect.objectContaining({ title: REGIST_TEXTS.registering }))
     expect(toasts(kit)).toEqual([REGIST_TEXTS.registered])
@@ -78,22 +79,30 @@ describe('registration form', () => {
 
   it('sends no unionid without an official-account identity', async () => {
     const { backend, page } = await setup({ action: 'bind' })
-    Object.assign(page.state, valid)
+    fill(page, valid)
     await page.submit()
     expect(backend.calls.find((call) => call.path === 'user/create')?.secret).not.toHaveProperty('unionid')
   })
 
   it.each([
     ['the position is refused', (kit: PageKit) => (kit.location.answer = LOCATION_DENIED)],
-    ['AMap refuses the key', (kit: PageKit) => (kit.http.handler = () => ({ data: { status: '0', infocode: '10001' } }))],
+    [
+      'AMap refuses the key',
+      (kit: PageKit, backend: FakeBackend) => {
+        kit.location.answer = position(30.6598, 104.0633)
+        backend.on('/v3/geocode/regeo', () => ({ status: '0', infocode: '10001' }))
+      },
+    ],
   ])('registers with an empty region code, saying nothing, when %s', async (_case, spoil) => {
     const { kit, backend } = pageKit()
     backend.on('/user/create', () => backend.ok({ token: 't', user: USER }))
-    spoil(kit)
+    spoil(kit, backend)
     const page = useRegistPage(kit)
-    await page.load({})
-    expect(page.state.adcode).toBe('')
-    expect(toasts(kit)).toEqual([])
+    await page.onLoad({})
+    fill(page, valid)
+    await page.submit()
+    expect(backend.calls.find((call) => call.path === 'user/create')?.secret).toMatchObject({ adcode: '' })
+    expect(toasts(kit)).toEqual([REGIST_TEXTS.registered])
   })
 
   it('asks AMap in the platform’s own coordinates and without extensions', async () => {
@@ -112,29 +121,29 @@ describe('registration form', () => {
   ])('a refused registration shows %s and keeps every input', async (_case, answer, toast) => {
     const { kit, backend, page } = await setup()
     backend.on('/user/create', () => answer(backend))
-    Object.assign(page.state, valid)
+    fill(page, valid)
     await page.submit()
     expect(toasts(kit)).toEqual([toast])
-    expect(page.state).toMatchObject(valid)
+    expect(Object.fromEntries(Object.keys(valid).map((name) => [name, page[name as keyof typeof valid].value]))).toEqual(valid)
     expect(cached(kit, 'token')).toBeUndefined()
   })
 
   it('requests its SMS code with the login action', async () => {
     const { backend, page } = await setup()
-    page.state.mobile = '13900000000'
+    page.mobile.value = '13900000000'
     await page.sendCode()
     expect(backend.calls.at(-1)?.fields).toMatchObject({ mobile: '13900000000', action: 'login' })
-    expect(page.state.seconds).toBe(120)
+    expect(page.seconds.value).toBe(120)
   })
 })
 
 describe('invite code', () => {
   it('comes from an invitation link and stays pending for the next visit', async () => {
     const { kit, page } = await setup({ share_code: 'CF8888' })
-    expect(page.state.share_code).toBe('CF8888')
+    expect(page.share_code.value).toBe('CF8888')
     const again = useRegistPage(kit)
-    await again.load({})
-    expect(again.state.share_code).toBe('CF8888')
+    await again.onLoad({})
+    expect(again.share_code.value).toBe('CF8888')
   })
 
   it.each([
@@ -150,15 +159,15 @@ describe('invite code', () => {
     const { kit, page } = await setup()
     kit.scanner.queue.push('https://app.test/pages/login/regist?share_code=CF8888')
     await page.scanInviteCode()
-    expect(page.state.share_code).toBe('CF8888')
+    expect(page.share_code.value).toBe('CF8888')
 
     await page.scanInviteCode()
-    expect(page.state.share_code).toBe('CF8888')
+    expect(page.share_code.value).toBe('CF8888')
 
     kit.scanner.queue.push('https://example.com/menu')
     await page.scanInviteCode()
-    expect(page.state.share_code).toBe('')
-    Object.assign(page.state, { ...valid, share_code: page.state.share_code })
+    expect(page.share_code.value).toBe('')
+    fill(page, { ...valid, share_code: page.share_code.value })
     await page.submit()
     expect(toasts(kit)).toEqual([REGIST_TEXTS.inviteCodeMissing])
   })

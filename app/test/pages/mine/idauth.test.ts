@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import IdauthPage from '../../src/pages/mine/idauth.vue'
+import IdauthPage from '../../../src/pages/mine/idauth.vue'
 import {
   AFTER_VERIFIED_DELAY_MS,
   IDAUTH_NOTES,
@@ -9,10 +9,10 @@ import {
   maskedIdcard,
   maskedTruename,
   useIdauthPage,
-} from '../../src/pages/mine/idauth.ts'
-import { RawReply, type FakeAnswer } from '../fake-backend.ts'
-import { mountPage } from '../kit/index.ts'
-import { pageKit, settle, toasts } from '../login/page-kit.ts'
+} from '../../../src/pages/mine/idauth.ts'
+import { RawReply, type FakeAnswer } from '../../support/index.ts'
+import { mountPage } from '../../support/index.ts'
+import { pageKit, settle, toasts } from '../../support/index.ts'
 
 const ID = '11010519491231002X'
 
@@ -85,7 +85,7 @@ describe('verification page logic', () => {
   ])('loads %s', async (_case, info, truename) => {
     const { kit } = loggedIn(info)
     const page = useIdauthPage(kit)
-    await page.load()
+    await page.onLoad()
     expect(page.account.value.truename).toBe(truename)
     expect(page.verified.value).toBe(false)
     expect(toasts(kit)).toEqual([])
@@ -97,7 +97,7 @@ describe('verification page logic', () => {
   ])('a failed load toasts %s and keeps the empty form', async (_case, answer, toast) => {
     const { kit } = loggedIn(answer)
     const page = useIdauthPage(kit)
-    await page.load()
+    await page.onLoad()
     expect(toasts(kit)).toEqual([toast])
     expect(page.account.value.truename).toBe('')
     expect(page.verified.value).toBe(false)
@@ -106,7 +106,7 @@ describe('verification page logic', () => {
   it('sends the whole record back encrypted with the typed identity, then goes back 1000 ms later', async () => {
     const { kit, backend } = loggedIn((sealed) => sealed(serverRecord()))
     const page = useIdauthPage(kit)
-    await page.load()
+    await page.onLoad()
     page.account.value.truename = '王五'
     page.account.value.idcard = ID
     await page.submit()

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { config } from '../../src/common/config.ts'
-import { douyinAuthLink } from '../../src/common/douyin.ts'
-import { funcFor } from '../../src/common/library.ts'
-import { CAMERA_PERMISSION, maskedMobile, useSettingPage } from '../../src/pages/mine/setting.ts'
-import type { FakeAnswer } from '../fake-backend.ts'
-import { pageKit, settle, toasts } from '../login/page-kit.ts'
+import { nextTick } from 'vue'
+import { config } from '../../../src/common/config.ts'
+import { douyinAuthLink } from '../../../src/common/douyin.ts'
+import { funcFor } from '../../../src/common/library.ts'
+import SettingPage from '../../../src/pages/mine/setting.vue'
+import { CAMERA_PERMISSION, maskedMobile, useSettingPage } from '../../../src/pages/mine/setting.ts'
+import type { FakeAnswer } from '../../support/index.ts'
+import { mountPage, pageKit, settle, toasts } from '../../support/index.ts'
 
 const UNION_ID = 'sbx_union_0123456789abcdef01234567'
 const CODE = 'K7vQ2mZp9XcR4tLw8NbY1sHf'
@@ -36,7 +38,7 @@ describe('settings page', () => {
 
   async function loaded(query: Record<string, string> = {}) {
     const page = useSettingPage(env.kit)
-    page.load(query)
+    page.onLoad(query)
     await settle()
     return page
   }
@@ -61,14 +63,14 @@ describe('settings page', () => {
       expect(page.douyinText.value).toBe(texts.douyin)
       expect(page.alipayText.value).toBe(texts.alipay)
       expect(page.mobileText.value).toBe('1381****5678')
-      expect(page.versionText.value).toBe(`v${env.kit.device.versionName}`)
+      expect(page.versionText).toBe(`v${env.kit.device.versionName}`)
       expect(funcFor(env.kit).cache('user')).toBe('')
     })
 
     it('a failed user/userInfo leaves the rows empty', async () => {
       env.backend.on('user/userInfo', () => env.backend.fail(500, '服务器错误'))
       const page = await loaded()
-      expect(page.state.user.nickname).toBe('')
+      expect(page.user.value.nickname).toBe('')
       expect(page.mobileText.value).toBe('')
       expect(toasts(env.kit)).toEqual([])
     })
@@ -82,30 +84,30 @@ describe('settings page', () => {
       record = user({ [field]: 'old value' })
       const page = await loaded()
       page[open]()
-      expect(page.state[flag]).toBe(true)
-      expect(page.state[field]).toBe('old value')
+      expect(page[flag].value).toBe(true)
+      expect(page[field].value).toBe('old value')
     })
 
     it.each(['', '   '])('confirming %j toasts and sends nothing', async (text) => {
       const page = await loaded()
       page[open]()
-      page.state[field] = text
+      page[field].value = text
       await page[answer]({ confirm: true })
       expect(toasts(env.kit)).toEqual([emptyText])
       expect(calls('user/update')).toEqual([])
-      expect(page.state[flag]).toBe(true)
+      expect(page[flag].value).toBe(true)
     })
 
     it('a saved value closes the dialog and shows in the row', async () => {
       env.backend.on('user/update', () => env.backend.ok())
       const page = await loaded()
       page[open]()
-      page.state[field] = value
+      page[field].value = value
       await page[answer]({ confirm: true })
       expect(calls('user/update').map((call) => call.fields[field])).toEqual([value])
       expect(Object.keys(calls('user/update')[0].fields).sort()).toEqual([field, 'sign', 't', 'v'])
-      expect(page.state[flag]).toBe(false)
-      expect(page.state.user[field]).toBe(value)
+      expect(page[flag].value).toBe(false)
+      expect(page.user.value[field]).toBe(value)
       if (field === 'alipay') expect(page.alipayText.value).toBe('已绑定')
       expect(toasts(env.kit)).toEqual([])
     })
@@ -114,10 +116,10 @@ describe('settings page', () => {
       env.backend.on('user/update', () => env.backend.fail(400, '昵称过长'))
       const page = await loaded()
       page[open]()
-      page.state[field] = value
+      page[field].value = value
       await page[answer]({ confirm: true })
-      expect(page.state[flag]).toBe(true)
-      expect(page.state.user[field]).toBe(record[field])
+      expect(page[flag].value).toBe(true)
+      expect(page.user.value[field]).toBe(record[field])
       expect(toasts(env.kit)).toEqual([])
     })
 
@@ -125,7 +127,7 @@ describe('settings page', () => {
       const page = await loaded()
       page[open]()
       await page[answer]({ confirm: false })
-      expect(page.state[flag]).toBe(false)
+      expect(page[flag].value).toBe(false)
       expect(calls('user/update')).toEqual([])
     })
   })
@@ -144,7 +146,7 @@ describe('settings page', () => {
       expect(upload.upload).toMatchObject({ filePath: 'blob:picked-photo-1', name: 'file' })
       expect(upload.header.Authorization).toBe('token-1')
       expect(calls('user/update').map((call) => call.fields.avatar)).toEqual([PHOTO_URL])
-      expect(page.state.user.avatar).toBe(PHOTO_URL)
+      expect(page.user.value.avatar).toBe(PHOTO_URL)
     })
 
     it.each<[string, (kit: typeof env.kit, on: (reply: () => FakeAnswer) => void) => void, string[]]>([
@@ -159,7 +161,7 @@ describe('settings page', () => {
       const page = await loaded()
       await page.changeAvatar()
       expect(calls('user/update')).toEqual([])
-      expect(page.state.user.avatar).toBe('')
+      expect(page.user.value.avatar).toBe('')
       expect(toasts(env.kit)).toEqual(expectedToasts)
     })
 
@@ -168,7 +170,7 @@ describe('settings page', () => {
       env.backend.on('user/update', () => env.backend.fail(400, '头像地址不正确'))
       const page = await loaded()
       await page.changeAvatar()
-      expect(page.state.user.avatar).toBe('')
+      expect(page.user.value.avatar).toBe('')
       expect(toasts(env.kit)).toEqual([])
     })
   })
@@ -239,22 +241,22 @@ describe('settings page', () => {
 
     it('back closes an opened authorisation and reloads the record, then lets the page close', async () => {
       const page = await loaded()
-      expect(page.backPress()).toBe(false)
+      expect(page.onBackPress()).toBe(false)
       expect(env.kit.webviews.closedIds).toEqual([])
       page.startDouyinAuth()
-      expect(page.backPress()).toBe(false)
+      expect(page.onBackPress()).toBe(false)
       await settle()
       expect(env.kit.webviews.closedIds).toEqual(['douyinAuth'])
       expect(env.kit.webviews.current('douyinAuth')).toBeUndefined()
       expect(calls('user/userInfo')).toHaveLength(2)
-      page.backPress()
+      page.onBackPress()
       expect(env.kit.webviews.closedIds).toEqual(['douyinAuth'])
     })
 
     it('unload closes the authorisation web view', async () => {
       const page = await loaded()
       page.startDouyinAuth()
-      page.unload()
+      page.onUnload()
       expect(env.kit.webviews.current('douyinAuth')).toBeUndefined()
     })
   })
@@ -266,8 +268,9 @@ describe('settings page', () => {
       env.backend.on('user/userInfo', () => info.reply)
       env.backend.on('user/douyin/bind', () => binding.reply)
       funcFor(env.kit).cache('user', user())
+      env.backend.on('/user/logout', () => env.backend.ok(null))
       const page = useSettingPage(env.kit)
-      page.load({ state: 'bindDouyin', code: CODE })
+      page.onLoad({ state: 'bindDouyin', code: CODE })
       await settle()
       page.logout()
       expect(funcFor(env.kit).cache('token')).toBeFalsy()
@@ -278,8 +281,23 @@ describe('settings page', () => {
       await settle()
       expect(funcFor(env.kit).cache('token')).toBeFalsy()
       expect(calls('user/userInfo')).toHaveLength(1)
-      expect(page.state.user.nickname).toBe('')
+      expect(page.user.value.nickname).toBe('')
       expect(env.kit.nav.reLaunch).toHaveBeenCalledTimes(1)
+    })
+
+    it.each([
+      ['accepted', () => env.backend.ok(null)],
+      ['refused', () => env.backend.fail(500, '服务器错误')],
+      ['unanswered', () => new Promise<FakeAnswer>(() => undefined)],
+      ['unreachable', () => env.backend.raw({ statusCode: 0, errMsg: 'request:fail' })],
+    ])('ends the session on the server with this login, and leaves at once whether that is %s', async (_case, answer) => {
+      env.backend.on('/user/logout', answer)
+      const page = await loaded()
+      page.logout()
+      expect(funcFor(env.kit).cache('token')).toBeFalsy()
+      expect(env.kit.nav.reLaunch).toHaveBeenCalledWith('/pages/login/login')
+      await settle()
+      expect(calls('user/logout').map((call) => call.header.Authorization)).toEqual(['token-1'])
     })
   })
 
@@ -288,5 +306,43 @@ describe('settings page', () => {
     page.openChangeMobile()
     page.openBankList()
     expect(env.kit.nav.navigateTo.mock.calls.map((call) => call[0])).toEqual(['/pages/mine/changeMobile', '/pages/account/bankList'])
+  })
+})
+
+describe('settings view', () => {
+  it('lists the rows in order with their values, and edits the nickname in its dialog', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('user/userInfo', () =>
+      backend.ok({ id: 1, nickname: '橙子', avatar: '', mobile: '13812345678', douyin_union_id: 'sbx_union_0123456789', alipay: '' }),
+    )
+    backend.on('user/update', () => backend.ok())
+    const { wrapper } = mountPage(SettingPage, { kit })
+    await settle()
+    await nextTick()
+    const valueOf = (row: ReturnType<typeof wrapper.find>) =>
+      row.find('.van-cell__value').exists() ? row.find('.van-cell__value').text() : ''
+    const rows = wrapper.findAll('.setting__row').map((row) => [row.find('.van-cell__title').text(), valueOf(row)])
+    expect(rows).toEqual([
+      ['头像', ''],
+      ['昵称', '橙子'],
+      ['手机号绑定', '1381****5678'],
+      ['银行卡管理', ''],
+      ['抖音账户', '已绑定'],
+      ['支付宝', '绑定'],
+      ['版本号', `v${kit.device.versionName}`],
+    ])
+    expect(wrapper.find('.setting__logout').text()).toBe('退出登录')
+
+    await wrapper.findAll('.setting__row')[1].trigger('click')
+    const input = wrapper.find('input[placeholder="请输入昵称"]')
+    expect((input.element as HTMLInputElement).value).toBe('橙子')
+    await input.setValue('新昵称')
+    const dialog = () => wrapper.findAll('.qq-confirm').find((box) => box.find('.qq-confirm__title').text() === '修改昵称')!
+    await dialog().find('.qq-confirm__button--sure').trigger('click')
+    await settle()
+    await nextTick()
+    expect(backend.violations).toEqual([])
+    expect(valueOf(wrapper.findAll('.setting__row')[1])).toBe('新昵称')
+    expect((dialog().element as HTMLElement).style.display).toBe('none')
   })
 })
