@@ -1,0 +1,108 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import CustomField from '../../src/components/custom-field/custom-field.vue'
+import { missingFieldMessage, type CustomFieldRecord } from '../../src/components/custom-field/custom-field.ts'
+import { pageKit, settle, withKit } from '../support/index.ts'
+
+function mountField(field: CustomFieldRecord) {
+  const { kit, backend } = pageKit()
+  let uploaded = 0
+  backend.on('common/upload', () => backend.ok({ url: `https://svc.test/uploads/${++uploaded}.png` }))
+  const wrapper = mount(CustomField, { props: { field }, global: { ...withKit(kit), stubs: { teleport: true } }, attachTo: document.body })
+  const reported = () => (wrapper.emitted('update:value') ?? []).map(([value]) => value)
+  return { kit, backend, wrapper, reported }
+}
+
+describe('customField', () => {
+  it('reports a default at once, so it counts as filled without input', () => {
+    const { reported } = mountField({ label: '昵称', type: 'text', required: 1, default: 'abc' })
+    expect(reported()).toEqual(['abc'])
+  })
+
+  it('reports a text keystroke by keystroke, a mobile number and a textarea only when editing ends', async () => {
+    for (const [type, whileTyping] of [
+      ['text', ['1', '12']],
+      ['mobile', []],
+      ['textarea', []],
+    ] as const) {
+      const { wrapper, reported } = mountField({ label: '项', type, required: 0 })
+      const input = wrapper.find(type === 'textarea' ? 'textarea' : 'input')
+      await input.setValue('1')
+      await input.setValue('12')
+      expect(reported()).toEqual(whileTyping)
+      await input.trigger('blur')
+      expect(reported().at(-1)).toBe('12')
+    }
+  })
+
+  it('reports the ticked check boxes joined by ",", and an empty text once none is ticked', async () => {
+    const options = ['a', 'b', 'c'].map((value) => ({ label: value.toUpperCase(), value }))
+    const { wrapper, reported } = mountField({ label: '内容', type: 'checkbox', required: 0, options })
+    const boxes = wrapper.findAll('[role="checkbox"]')
+    await boxes[0].trigger('click')
+    await boxes[2].trigger('click')
+    expect(reported().at(-1)).toBe('a,c')
+    expect(options.map((o) => !!o.checked)).toEqual([true, false, true])
+    await boxes[0].trigger('click')
+    await boxes[2].trigger('click')
+    expect(reported().at(-1)).toBe('')
+  })
+
+  it('replaces the one picture of an image field by the next upload', async () => {
+    const { kit, wrapper, reported } = mountField({ label: '小票', type: 'image', required: 1 })
+    for (let i = 0; i < 2; i++) {
+      await wrapper.find('button[aria-label="上传小票"]').trigger('click')
+      await settle()
+    }
+    expect(kit.images.asked.map((a) => a.count)).toEqual([1, 1])
+    expect(reported().at(-1)).toEqual(['https://svc.test/uploads/2.png'])
+  })
+
+  it('offers a multiple-image field the room that is left, hides the tile at three and shows it again after a removal', async () => {
+    const { kit, wrapper, reported } = mountField({ label: '截图', type: 'multipleImage', required: 0 })
+    const tile = () => wrapper.find('button[aria-label="上传截图"]')
+    kit.images.picks = ['blob:a', 'blob:b']
+    await tile().trigger('click')
+    await settle()
+    kit.images.picks = ['blob:c', 'blob:d']
+    await tile().trigger('click')
+    await settle()
+    expect(kit.images.asked.map((a) => a.count)).toEqual([3, 1])
+    expect(reported().at(-1)).toHaveLength(3)
+    expect(tile().exists()).toBe(false)
+    await wrapper.find('button[aria-label="删除截图2"]').trigger('click')
+    await nextTick()
+    expect(reported().at(-1)).toEqual(['https://svc.test/uploads/1.png', 'https://svc.test/uploads/3.png'])
+    expect(tile().exists()).toBe(true)
+  })
+
+  it('changes nothing when the choice is cancelled or an upload fails', async () => {
+    const { kit, backend, wrapper, reported } = mountField({ label: '截图', type: 'multipleImage', required: 0 })
+    kit.images.picks = []
+    await wrapper.find('button[aria-label="上传截图"]').trigger('click')
+    kit.images.picks = ['blob:a']
+    backend.on('common/upload', () => backend.fail(413, '图片过大'))
+    await wrapper.find('button[aria-label="上传截图"]').trigger('click')
+    await settle()
+    expect(reported()).toEqual([])
+  })
+})
+
+describe('a required field left empty', () => {
+  it.each([
+    [{ type: 'checkbox', value: '' }, '请选择项'],
+    [{ type: 'date' }, '请选择项'],
+    [{ type: 'radio', value: undefined }, '请选择项'],
+    [{ type: 'textarea', value: '   ' }, '请输入项'],
+    [{ type: 'image', value: [] }, '请输入项'],
+    [{ type: 'text', value: ' x ' }, null],
+    [{ type: 'unknown' }, '请输入项'],
+  ])('%j asks %s', (field, message) => {
+    expect(missingFieldMessage({ label: '项', required: 1, ...field } as CustomFieldRecord)).toBe(message)
+  })
+
+  it('asks nothing of an optional field', () => {
+    expect(missingFieldMessage({ label: '项', type: 'text', required: 0 })).toBeNull()
+  })
+})
