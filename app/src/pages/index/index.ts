@@ -1,10 +1,14 @@
 import { computed, ref } from 'vue'
-import type { Kit, Query } from '../../kit/types.ts'
+import type { Kit } from '../../kit/types.ts'
 import type { GlobalData } from '../../kit/app.ts'
 import { funcFor } from '../../common/library.ts'
 import { usePagedList } from '../../common/list.ts'
 import { LOCATION_EVENT } from '../../common/location.ts'
-import { DEV_TOAST } from '../realization/index.ts'
+import { DEV_TOAST } from '../../common/texts.ts'
+import { takeEarlyCall } from '../../common/early.ts'
+
+/** Banners and notices of the home page. */
+const HOME_CALL = '/common/home/index'
 
 export interface Banner {
   id: number
@@ -54,12 +58,10 @@ interface HomeReply {
 /** The first tab: banners, zone entries, notices and the first page of shops with their distance. */
 export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) {
   const func = funcFor(kit)
-  const options = ref<Query>({})
   const banners = ref<Banner[]>([])
   const notices = ref<Notice[]>([])
   const shops = usePagedList<Shop>(kit.http.post.bind(kit.http), 'shop/query')
   const shopList = computed(() => shops.state.items)
-  const page = computed(() => shops.state.pager)
 
   /** Rows recompute their distance on this event; it waits until both the position and shops are there. */
   function announceDistance() {
@@ -68,7 +70,9 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
   }
 
   function loadHome() {
-    kit.http.post<HomeReply>('/common/home/index').then(
+    // The first load takes the call that main.ts started while this page was downloading.
+    const reply = takeEarlyCall<HomeReply>(HOME_CALL) ?? kit.http.post<HomeReply>(HOME_CALL)
+    reply.then(
       (reply) => {
         banners.value = reply?.banners ?? []
         notices.value = reply?.notices ?? []
@@ -92,15 +96,12 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
   }
 
   return {
-    options,
     banners,
     notices,
     shopList,
-    page,
     gridBoxs,
     /** Every step starts at once; none waits for another. */
-    onLoad(query: Query) {
-      options.value = query
+    onLoad() {
       loadHome()
       reloadShops()
       locate()

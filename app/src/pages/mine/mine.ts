@@ -1,7 +1,7 @@
 import { reactive, ref } from 'vue'
-import type { Kit, Query } from '../../kit/types.ts'
+import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
-import { DEV_TOAST } from '../realization/index.ts'
+import { DEV_TOAST } from '../../common/texts.ts'
 
 export const CONFIG_KEYS = 'chat_qrcode,customer_qrcode'
 
@@ -68,7 +68,6 @@ export const levelName = (user: MineUser | null): string => user?.user_level?.na
 /** The fourth tab: who is logged in, their figures, and the way to nearly every personal page. */
 export function useMinePage(kit: Kit, deps: MineDeps) {
   const func = funcFor(kit)
-  const options = ref<Query>({})
   const user = ref<MineUser | null>(null)
   const configs = reactive<QrConfigs>({ chat_qrcode: '', customer_qrcode: '' })
   const showCustomer = ref(false)
@@ -97,15 +96,13 @@ export function useMinePage(kit: Kit, deps: MineDeps) {
   }
 
   return {
-    options,
     user,
     configs,
     showCustomer,
     showTeamQrcode,
     boxData,
     navData,
-    onLoad(query: Query) {
-      options.value = query
+    onLoad() {
       kit.http.post<Partial<QrConfigs>>('common/config', { key: CONFIG_KEYS }).then(
         (reply) => {
           configs.chat_qrcode = reply?.chat_qrcode ?? ''

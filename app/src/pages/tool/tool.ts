@@ -1,6 +1,6 @@
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
-import { DEV_TOAST } from '../realization/index.ts'
+import { DEV_TOAST } from '../../common/texts.ts'
 
 export const TOOL_PICTURE = '/static/imgs/tool.png'
 

@@ -1,0 +1,49 @@
+/**
+ * The catalogue rows (the 变现 tab and the zone pages): their money line, where a tap leads and
+ * the "task/query" list that feeds them.
+ */
+import { computed } from 'vue'
+import { usePagedList } from '../../common/list.ts'
+import type { Kit } from '../../kit/types.ts'
+import type { TaskRecord } from '../task-item/task-item.ts'
+
+export const TASK_QUERY_PATH = 'task/query'
+
+/** The money line of a catalogue row; null for a task type without one. */
+export function catalogueMoneyLine(task: TaskRecord): string | null {
+  switch (task.task_type) {
+    case 1:
+      return '预计收益 ' + (task.income_expect ?? '') + ' 元'
+    case 2:
+      return '预计收益 ' + (task.money ?? '0') + ' 元'
+    case 3:
+      return '车马费 ' + (task.money ?? '') + ' 元'
+    default:
+      return null
+  }
+}
+
+/** A creator who already signed up goes to the works data of that sign-up, everyone else to the task. */
+export function catalogueTaskUrl(task: TaskRecord): string {
+  const userTaskId = Number(task.ut_id ?? 0)
+  return userTaskId !== 0 && !Number.isNaN(userTaskId)
+    ? `/pages/mine/opus?ut_id=${userTaskId}&task_id=${task.id}`
+    : `/pages/realization/detail?task_id=${task.id}`
+}
+
+/** The task list of a catalogue page: "task/query" page by page, `task_type` narrowing it on the zones. */
+export function useCatalogueList(kit: Kit, taskType?: number) {
+  const list = usePagedList<TaskRecord>(
+    kit.http.post.bind(kit.http),
+    TASK_QUERY_PATH,
+    taskType === undefined ? {} : { task_type: taskType },
+  )
+  return {
+    list,
+    taskList: computed(() => list.state.items),
+    loading: computed(() => list.state.loading),
+    openTask(task: TaskRecord) {
+      kit.nav.navigateTo(catalogueTaskUrl(task))
+    },
+  }
+}
