@@ -89,7 +89,8 @@ export function loadSettings(options = {}) {
   const port = given('PORT') ?? '8080'
   if (!/^\d+$/.test(port) || Number(port) < 1 || Number(port) > 65535) throw new Error(`PORT must be a port number, got "${port}"`)
   settings.PORT = port
-  settings.HOST = given('HOST') ?? '0.0.0.0'
+  // Loopback unless the installation says otherwise: the sandbox must not be reachable from the network.
+  settings.HOST = given('HOST') ?? '127.0.0.1'
   const dataDir = given('DATA_DIR') ?? './data'
   settings.DATA_DIR = isAbsolute(dataDir) ? dataDir : resolve(root, dataDir)
   settings.TZ = given('TZ') ?? 'Asia/Shanghai'
@@ -99,7 +100,24 @@ export function loadSettings(options = {}) {
     const value = given(name)
     if (value !== undefined) settings[name] = value.replace(/\/+$/, '')
   }
-  for (const name of ['DATABASE_URL', 'MIN_APP_VERSION', 'TRUST_PROXY']) {
+  // The server's own optional settings, checked by server/src/config.ts.
+  for (const name of [
+    'DATABASE_URL',
+    'MIN_APP_VERSION',
+    'TRUST_PROXY',
+    'PUBLIC_URL',
+    'ALLOW_SANDBOX_ON_NETWORK',
+    'SMS_GATEWAY_URL',
+    'SMS_GATEWAY_KEY',
+    'PICTURE_HOSTS',
+    'APP_PACKAGE',
+    'UPLOAD_FILES_PER_DAY',
+    'UPLOAD_MB_PER_DAY',
+    'UPLOAD_FILES_PER_ADDRESS_PER_DAY',
+    'LOG_LEVEL',
+    'REQUEST_LOG_LEVEL',
+    'SESSION_IDLE_DAYS',
+  ]) {
     const value = given(name)
     if (value !== undefined) settings[name] = value
   }

@@ -1,32 +1,58 @@
-import { mkdirSync } from 'node:fs'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import auth from './auth.ts'
-import type { Config } from './config.ts'
+import { listensOnLoopbackOnly, type Config } from './config.ts'
 import appContext from './context.ts'
 import type { Database } from './db/index.ts'
+import { describeError, logError } from './errors.ts'
+import { securityHeaders } from './headers.ts'
+import { logRequests, loggerOptions } from './logging.ts'
 import protocol from './protocol.ts'
+import { createProviders, sandboxesInUse, type Providers } from './providers/index.ts'
 import accountRoutes from './routes/account.ts'
 import amapRoutes from './routes/amap.ts'
-import commonRoutes, { UPLOAD_NAME } from './routes/common.ts'
+import attachmentRoutes from './routes/attachment.ts'
+import commonRoutes from './routes/common.ts'
+import dataRoutes from './routes/data.ts'
+import feedbackRoutes from './routes/feedback.ts'
 import homeRoutes from './routes/home.ts'
 import noticeRoutes from './routes/notice.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import shopRoutes from './routes/shop.ts'
 import taskRoutes from './routes/task.ts'
 import userRoutes from './routes/user.ts'
-import versionRoutes from './routes/version.ts'
-import feedbackRoutes from './routes/feedback.ts'
-import { createProviders, type Providers } from './sandbox/index.ts'
+import versionRoutes, { appPackageRoute } from './routes/version.ts'
+import { isServedUploadName, prepareUploadFolders } from './services/uploads.ts'
+import { compression } from './static.ts'
 
 export interface AppOptions {
   db: Kysely<Database>
-  /** Production providers; any not given is the sandbox, when its SANDBOX_* setting allows. */
+  /** Production providers; any not given is the configured one or the sandbox, when its SANDBOX_* setting allows. */
   providers?: Partial<Providers>
+  /** Fastify's logger; `true` builds it from the settings (level, redaction), as main.ts does. Default: none. */
   logger?: FastifyServerOptions['logger']
   /** More route plugins under /api, behind the same protocol and auth hooks (tests use it). */
   routes?: FastifyPluginAsync[]
+}
+
+/** A sandbox hands out SMS codes and identities to whoever asks: only on loopback, unless allowed on purpose. */
+function assertSandboxesReachableOnPurpose(config: Config, providers: Providers): void {
+  const sandboxes = sandboxesInUse(providers)
+  if (sandboxes.length === 0 || listensOnLoopbackOnly(config) || config.allowSandboxOnNetwork) return
+  throw new Error(
+    `refusing to listen on ${config.host} with sandbox providers (${sandboxes.join(', ')}=1): anyone on the network could read ` +
+      'SMS codes and act as anyone. Use HOST=127.0.0.1, configure the real providers, or set ALLOW_SANDBOX_ON_NETWORK=1 for a test network.',
+  )
+}
+
+/**
+ * Fastify's form of TRUST_PROXY. A hop count becomes the rule "the first n addresses, counted
+ * from this server's own peer, are proxies": entries a client wrote further left are never believed.
+ */
+function trustedHops(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
 }
 
 /**
@@ -35,19 +61,27 @@ export interface AppOptions {
  */
 export async function buildApp(config: Config, options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger === true ? loggerOptions(config) : (options.logger ?? false),
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
+    // One line per request at REQUEST_LOG_LEVEL instead (logging.ts), without query strings.
+    disableRequestLogging: true,
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   })
   const providers = createProviders(config, app.log, options.providers)
+  assertSandboxesReachableOnPurpose(config, providers)
   await app.register(appContext, { config, db: options.db, providers })
+  logRequests(app, config)
+  await securityHeaders(app, config)
+  // Before any route: compression applies to the routes registered after it.
+  await app.register(compression)
 
-  // Outside /api (sandbox pages, files): never show the reason of an internal fault.
+  // Outside /api (sandbox pages, files): the same mapping, as an HTTP status; never the reason of a fault.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500
-    if (status >= 500) request.log.error({ err: error }, 'request failed')
-    reply.status(status).send({ error: status >= 500 ? 'Internal Server Error' : error.message })
+    const described = describeError(error)
+    logError(request.log, error, described)
+    const status = described.code >= 400 && described.code < 500 ? described.code : 500
+    reply.status(status).send({ error: status >= 500 ? 'Internal Server Error' : described.msg })
   })
 
   await app.register(
@@ -60,6 +94,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(homeRoutes)
       await api.register(noticeRoutes)
       await api.register(taskRoutes)
+      await api.register(attachmentRoutes)
+      await api.register(dataRoutes)
       await api.register(shopRoutes)
       await api.register(versionRoutes)
       await api.register(feedbackRoutes)
@@ -68,7 +104,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     { prefix: '/api' },
   )
 
-  mkdirSync(config.uploadsDir, { recursive: true })
+  await prepareUploadFolders(config)
   await app.register(fastifyStatic, {
     root: config.uploadsDir,
     prefix: '/uploads/',
@@ -79,10 +115,15 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     // Names are random and never reused, so a stored file never changes.
     maxAge: '365d',
     immutable: true,
-    allowedPath: (pathName) => UPLOAD_NAME.test(pathName.replace(/^\//, '')),
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+    allowedPath: (pathName) => isServedUploadName(pathName.replace(/^\//, '')),
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      // Pictures are shown by pages that may come from another origin than the upload host.
+      reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
+    },
   })
-  await app.register(amapRoutes, { amapKey: config.amapKey })
+  await app.register(appPackageRoute)
+  if (providers.geocoder) await app.register(amapRoutes)
   await app.register(sandboxRoutes)
   return app
 }

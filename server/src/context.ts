@@ -3,7 +3,7 @@ import fp from 'fastify-plugin'
 import type { Kysely } from 'kysely'
 import type { Config } from './config.ts'
 import type { Database } from './db/index.ts'
-import type { Providers } from './sandbox/index.ts'
+import type { Providers } from './providers/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,32 +1,34 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { clientSettings, loadSettings } from '../../scripts/settings.mjs'
 import { buildApp } from './app.ts'
-import { serveClient } from './client.ts'
-import { loadConfig } from './config.ts'
+import { configFromSettings, type Config } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed/index.ts'
+import { startupFailureLine, startupLines } from './startup.ts'
+import { serveClient } from './static.ts'
 
 const CLIENT_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
+let config: Config | undefined
+
 async function main(): Promise<void> {
-  const config = loadConfig()
+  const settings = loadSettings()
+  config = configFromSettings(settings)
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   await migrateToLatest(db)
   const seed = await seedDemo(db)
 
-  const app = await buildApp(config, { db, logger: { level: process.env.LOG_LEVEL ?? 'info' } })
+  const app = await buildApp(config, { db, logger: true })
   const clientDist = process.env.CLIENT_DIST ?? CLIENT_DIST
-  if (existsSync(join(clientDist, 'index.html'))) await serveClient(app, clientDist)
+  if (existsSync(join(clientDist, 'index.html'))) await serveClient(app, clientDist, clientSettings(settings))
   else app.log.warn(`no built client in ${clientDist}: serving the API only (npm start builds it)`)
-  await app.listen({ port: config.port, host: config.host })
+  const address = await app.listen({ port: config.port, host: config.host })
 
-  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
-  app.log.info(
-    `橙蜂生活 listening on http://${shown}:${config.port} (API ${config.baseUrl ?? 'same origin /api'}, web ${config.webUrl ?? 'same origin'})`,
-  )
+  for (const line of startupLines(config, app.providers, address)) app.log.info(line)
   if (seed.inviteCode) app.log.info(`demo invite code: ${seed.inviteCode}${seed.seeded ? ' (demo data just seeded)' : ''}`)
-  if (app.config.sandbox.sms) app.log.info(`sandbox SMS codes: http://${shown}:${config.port}/sandbox/sms`)
+  if (app.providers.sms.name === 'sandbox') app.log.info(`sandbox SMS codes: ${address}/sandbox/sms`)
 
   let closing = false
   const shutdown = async (signal: string) => {
@@ -42,6 +44,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error)
+  // The failures an operator can mend get one line; anything else in full.
+  process.stderr.write(
+    `${startupFailureLine(error, config) ?? (error instanceof Error ? (error.stack ?? error.message) : String(error))}\n`,
+  )
   process.exit(1)
 })

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto'
 import { decrypt, encrypt, signatureText, type Envelope } from '@cf/protocol'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
 import { nowSeconds } from './db/index.ts'
-import { ApiError, Code } from './errors.ts'
+import { ApiError, Code, describeError, logError } from './errors.ts'
 import { constantTimeEqual } from './services/constantTime.ts'
 import { isVersionAllowed } from './version.ts'
 
@@ -72,11 +72,6 @@ export function toEnvelope(result: unknown, config: Pick<Config, 'aesKey' | 'aes
   }
 }
 
-/** The scheme and host the client reached us at, for addresses handed back when none is configured. */
-export function publicOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
-}
-
 /** A route's own hooks as a list, whichever way the route gave them. */
 export function hookList<T>(hooks: T | T[] | undefined): T[] {
   if (hooks === undefined) return []
@@ -85,6 +80,11 @@ export function hookList<T>(hooks: T | T[] | undefined): T[] {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** What the signature text writes: texts and finite numbers (JSON has no other numbers). */
+function isSignedValue(value: unknown): boolean {
+  return typeof value === 'string' || typeof value === 'number'
 }
 
 function readTime(value: unknown): number | undefined {
@@ -101,15 +101,21 @@ function readTime(value: unknown): number | undefined {
 export function openSignedCall(
   body: unknown,
   options: { encrypted: boolean; anyVersion: boolean; now: number },
-  config: Pick<Config, 'aesKey' | 'aesIv' | 'minAppVersion'>,
+  config: Pick<Config, 'aesKey' | 'aesIv' | 'minAppVersion' | 'maxBodyFields'>,
 ): { input: Record<string, unknown>; version: string | undefined; time: number } {
   if (!isRecord(body)) throw new ApiError(Code.BAD_REQUEST, '请求内容必须是 JSON 对象')
+  // Counted before the signature is computed over them, so a flood of fields costs nothing.
+  if (Object.keys(body).length > config.maxBodyFields) throw new ApiError(Code.PAYLOAD_TOO_LARGE, '请求参数过多')
   const { sign, ...signed } = body
   // The shared signature text, digested by node:crypto: the same MD5, at a fraction of the cost.
   const expected = typeof sign === 'string' ? createHash('md5').update(signatureText(signed, config.aesKey)).digest('hex') : ''
   if (typeof sign !== 'string' || !constantTimeEqual(expected, sign.toLowerCase())) {
     throw new ApiError(Code.BAD_REQUEST, '签名错误')
   }
+  // The signature covers texts and numbers only; any other value could be swapped unnoticed.
+  // Lists, records, flags and nulls travel inside `encryptedData`, whose cipher text is signed.
+  const unsigned = Object.keys(signed).find((name) => !isSignedValue(signed[name]))
+  if (unsigned !== undefined) throw new ApiError(Code.BAD_REQUEST, `参数 ${unsigned} 必须是文本或数字`)
   const time = readTime(body.t)
   if (time === undefined) throw new ApiError(Code.BAD_REQUEST, '缺少请求时间')
   if (Math.abs(options.now - time) > SIGNATURE_WINDOW_SECONDS) {
@@ -133,51 +139,16 @@ export function openSignedCall(
       throw new ApiError(Code.BAD_REQUEST, '加密数据无法解密')
     }
     if (!isRecord(fields)) throw new ApiError(Code.BAD_REQUEST, '加密数据格式错误')
+    if (Object.keys(fields).length > config.maxBodyFields) throw new ApiError(Code.PAYLOAD_TOO_LARGE, '请求参数过多')
     copyFields(input, fields)
   }
   return { input, version, time }
 }
 
-/** A Chinese message naming the first offending field. */
-export function validationMessage(issues: readonly FastifySchemaValidationError[]): string {
-  const first = issues[0]
-  if (!first) return '参数错误'
-  if (first.keyword === 'required' && typeof first.params.missingProperty === 'string') {
-    return `缺少参数 ${first.params.missingProperty}`
-  }
-  const field = first.instancePath.replace(/^\//, '').replaceAll('/', '.')
-  return field ? `参数 ${field} 格式不正确` : '参数格式不正确'
-}
-
-/** Maps what Fastify and its plugins throw to envelope codes and user texts. */
-function describeError(error: FastifyError): { code: number; msg: string } {
-  if (error instanceof ApiError) return { code: error.code, msg: error.message }
-  if (error.validation) return { code: Code.UNPROCESSABLE, msg: validationMessage(error.validation) }
-  switch (error.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return { code: Code.BAD_REQUEST, msg: '请求内容不是有效的 JSON' }
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-    case 'FST_REQ_FILE_TOO_LARGE':
-    case 'FST_PARTS_LIMIT':
-    case 'FST_FILES_LIMIT':
-    case 'FST_FIELDS_LIMIT':
-      return { code: Code.PAYLOAD_TOO_LARGE, msg: '请求内容过大' }
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
-      return { code: Code.UNSUPPORTED_MEDIA, msg: '请求格式不支持，请以 JSON 提交' }
-  }
-  const status = error.statusCode ?? 500
-  if (status >= 400 && status < 500) return { code: status, msg: '请求无效' }
-  return { code: Code.SERVER_ERROR, msg: '服务器繁忙，请稍后再试' }
-}
-
 export function sendErrorEnvelope(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  const { code, msg } = describeError(error)
-  if (code >= 500) request.log.error({ err: error }, 'request failed')
-  else request.log.info({ code, reason: msg }, 'request refused')
-  const data = error instanceof ApiError ? error.data : null
-  const envelope: Envelope = { code, msg, data, encrypt: false }
+  const described = describeError(error)
+  logError(request.log, error, described)
+  const envelope: Envelope = { code: described.code, msg: described.msg, data: described.data, encrypt: false }
   return reply.status(200).type('application/json; charset=utf-8').send(envelope)
 }
 
@@ -189,6 +160,10 @@ export function sendErrorEnvelope(error: FastifyError, request: FastifyRequest, 
 async function protocol(app: FastifyInstance): Promise<void> {
   const config = app.config
   app.decorateRequest('client', null)
+  // Replies are per user and per call: never stored by a browser or a proxy.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store')
+  })
   // Only JSON (and, on upload routes that register it, multipart) is accepted.
   app.removeContentTypeParser('text/plain')
 

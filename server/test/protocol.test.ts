@@ -7,7 +7,7 @@ import type { Config } from '../src/config.ts'
 import appContext from '../src/context.ts'
 import type { Database } from '../src/db/index.ts'
 import protocol, { encryptedReply } from '../src/protocol.ts'
-import { createProviders } from '../src/sandbox/index.ts'
+import { createProviders } from '../src/providers/index.ts'
 import { compareVersionNames } from '../src/version.ts'
 import { injectSigned, openEnvelope, testConfig } from './helpers.ts'
 
@@ -60,7 +60,13 @@ describe('protocol hooks', () => {
       expect([config.aesKey, config.aesIv]).toEqual([vectors.aes_key, vectors.aes_iv])
     })
 
-    it.each(vectors.signature)('accepts the vector "$case" through the hook', async (vector) => {
+    /** Vectors whose fields are all texts and numbers, which the signature covers. */
+    const covered = vectors.signature.filter((vector) =>
+      Object.values(vector.fields).every((value) => ['string', 'number'].includes(typeof value)),
+    )
+    const uncovered = vectors.signature.filter((vector) => !covered.includes(vector))
+
+    it.each(covered)('accepts the vector "$case" through the hook', async (vector) => {
       vi.useFakeTimers({ toFake: ['Date'] })
       vi.setSystemTime((vector.fields.t as number) * 1000)
       const response = await app.inject({ method: 'POST', url: '/api/echo', payload: { ...vector.fields, sign: vector.sign } })
@@ -69,6 +75,13 @@ describe('protocol hooks', () => {
       const { v: _v, t: _t, ...callerFields } = vector.fields
       // The caller's own `key` reaches the handler; only the signed copy used the AES key.
       expect(envelope.data).toEqual(callerFields)
+    })
+
+    it.each(uncovered)('verifies the vector "$case" but refuses its values that no signature covers', async (vector) => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime((vector.fields.t as number) * 1000)
+      const response = await app.inject({ method: 'POST', url: '/api/echo', payload: { ...vector.fields, sign: vector.sign } })
+      expect(response.json()).toMatchObject({ code: 400, msg: expect.stringMatching(/^参数 \S+ 必须是文本或数字$/) })
     })
 
     it.each(vectors.signature)('refuses the vector "$case" with one value changed', async (vector) => {
@@ -162,6 +175,56 @@ describe('protocol hooks', () => {
     })
   })
 
+  describe('bodies the signature cannot vouch for', () => {
+    // Signed as if absent, then read as a text by the route: the nickname change that got through.
+    it.each([
+      ['a list', ['新昵称']],
+      ['a record', { text: '新昵称' }],
+      ['a flag', true],
+      ['a null', null],
+    ])('refuses %s beside the signed fields, naming the field', async (_label, value) => {
+      const reply = await injectSigned(app, '/echo', { nickname: value })
+      expect(reply.envelope).toMatchObject({ code: 400, msg: '参数 nickname 必须是文本或数字' })
+    })
+
+    it('takes lists and records inside encryptedData, whose cipher text is signed', async () => {
+      const reply = await injectSigned(app, '/echo/encrypted', { fields: [{ id: 1, value: 'x' }], agreed: true }, { encrypted: true })
+      expect(reply.data).toEqual({ fields: [{ id: 1, value: 'x' }], agreed: true })
+    })
+
+    it.each([
+      ['in clear', (fields: Record<string, unknown>) => injectSigned(app, '/echo', fields)],
+      ['inside encryptedData', (fields: Record<string, unknown>) => injectSigned(app, '/echo/encrypted', fields, { encrypted: true })],
+    ])('refuses more fields than a call ever needs %s', async (_label, send) => {
+      const many = Object.fromEntries(Array.from({ length: config.maxBodyFields + 1 }, (_, i) => [`f${i}`, 'x']))
+      expect((await send(many)).envelope).toMatchObject({ code: 413, msg: '请求参数过多' })
+      const enough = Object.fromEntries(Array.from({ length: config.maxBodyFields - 3 }, (_, i) => [`f${i}`, 'x']))
+      expect((await send(enough)).envelope.code).toBe(200)
+    })
+
+    it('checks the signature before it opens encryptedData', async () => {
+      const reply = await injectSigned(
+        app,
+        '/echo/encrypted',
+        {},
+        { clear: { encryptedData: 'not*base64' }, tamper: (body) => (body.sign = '0'.repeat(32)) },
+      )
+      expect(reply.envelope).toMatchObject({ code: 400, msg: '签名错误' })
+    })
+
+    it('refuses a flood of fields within the body limit before computing any signature', async () => {
+      const flood = Object.fromEntries(Array.from({ length: 5000 }, (_, i) => [`f${i}`, '']))
+      const response = await app.inject({ method: 'POST', url: '/api/echo', payload: { ...flood, v: '1.1.05', t: 0, sign: 'x' } })
+      expect(JSON.stringify(flood).length).toBeLessThan(config.bodyLimit)
+      expect(response.json()).toMatchObject({ code: 413 })
+    })
+
+    it('answers with a reply no browser or proxy stores', async () => {
+      const response = await app.inject({ method: 'POST', url: '/api/echo', payload: {} })
+      expect(response.headers['cache-control']).toBe('no-store')
+    })
+  })
+
   describe('refusals are envelopes with HTTP status 200', () => {
     const post = (url: string, payload: string, contentType = 'application/json') =>
       app.inject({ method: 'POST', url, payload, headers: { 'content-type': contentType } })
@@ -187,7 +250,7 @@ describe('protocol hooks', () => {
       expect(reply.envelope).toMatchObject({ code: 422, msg: '参数 page 格式不正确' })
       const missing = await injectSigned(app, '/echo/typed', {})
       expect(missing.envelope).toMatchObject({ code: 422, msg: '缺少参数 page' })
-      const coerced = await injectSigned(app, '/echo/typed', { page: '2', extra: true })
+      const coerced = await injectSigned(app, '/echo/typed', { page: '2', extra: 'ignored' })
       expect(coerced.data).toMatchObject({ page: 2 })
     })
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
-import { encryptedReply, publicOrigin } from '../protocol.ts'
+import { encryptedReply } from '../protocol.ts'
 import { accountRecord, createRealNameService } from '../services/realName.ts'
 import { objectBody, text } from './validation.ts'
 
@@ -19,8 +19,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   const realName = createRealNameService(db, providers.realName, { timeZone: config.timeZone, now: nowSeconds })
 
   app.post('/account/info', { config: { auth: true } }, async (request) => {
-    const base = config.baseUrl ?? publicOrigin(request)
-    const record = await accountRecord(db, currentUser(request), (path) => new URL(path, base).href)
+    const record = await accountRecord(db, currentUser(request), (path) => new URL(path, config.publicUrl).href)
     return encryptedReply(record)
   })
 

@@ -1,23 +1,36 @@
-import type { FastifyPluginAsync } from 'fastify'
-import { reverseGeocode, type RegeoQuery } from '../sandbox/amap.ts'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 
-export interface AmapRouteOptions {
-  /** Only calls carrying this key are answered, as AMap does with its keys. */
-  amapKey: string
-}
+const QueryText = Type.String({ maxLength: 256 })
 
 /**
- * The sandbox reverse geocoder, at AMap's own path on the server root so that
- * the client's `amapUrl` can point at either. Like AMap it answers HTTP 200
- * with `status`/`infocode` telling success from failure, and allows any
- * origin: the client calls it straight from the browser, unsigned.
+ * AMap's reverse geocoding at AMap's own path on the server root, answered by the geocoder
+ * provider (the sandbox), so that the client's `amapUrl` can point at either. Like AMap it
+ * answers HTTP 200 with `status`/`infocode` telling success from failure, and allows any
+ * origin: the client calls it straight from the browser, unsigned. Its query holds the key
+ * and the user's position, which is why request logs never carry query strings.
  */
-export const amapRoutes: FastifyPluginAsync<AmapRouteOptions> = async (app, options) => {
-  app.get<{ Querystring: RegeoQuery }>('/v3/geocode/regeo', async (request, reply) => {
-    reply.header('access-control-allow-origin', '*')
-    reply.header('cache-control', 'no-store')
-    return reverseGeocode(request.query, options.amapKey)
-  })
+export default async function amapRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const geocoder = app.providers.geocoder
+  if (!geocoder) return
+  app.get(
+    '/v3/geocode/regeo',
+    {
+      schema: {
+        querystring: Type.Object({
+          key: Type.Optional(QueryText),
+          location: Type.Optional(QueryText),
+          output: Type.Optional(QueryText),
+          extensions: Type.Optional(QueryText),
+        }),
+      },
+    },
+    async (request, reply) => {
+      reply.header('access-control-allow-origin', '*')
+      reply.header('cache-control', 'no-store')
+      return geocoder.reverseGeocode(request.query)
+    },
+  )
 }
-
-export default amapRoutes

@@ -1,52 +1,42 @@
-import { randomBytes } from 'node:crypto'
-import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
-import { join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import multipart from '@fastify/multipart'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { fileTypeFromFile } from 'file-type'
-import { ApiError, badRequest, Code } from '../errors.ts'
-import { publicOrigin } from '../protocol.ts'
-import { MobileAndAddressLimit } from '../services/rateLimit.ts'
+import { Type } from 'typebox'
+import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
+import { badRequest } from '../errors.ts'
+import { RateLimiter } from '../services/rateLimit.ts'
+import { malformedUploadRefusal, storeUpload, UploadQuotas } from '../services/uploads.ts'
 import { sendVerifyCode } from '../services/verifyCodes.ts'
-import { assertMobile, mobileSchema, objectBody, text } from './validation.ts'
-
-/** What an upload may be, recognised from its bytes (never from its name or declared type). */
-export const UPLOAD_TYPES: Record<string, { kind: 'image' | 'video'; ext: string }> = {
-  'image/jpeg': { kind: 'image', ext: 'jpg' },
-  'image/png': { kind: 'image', ext: 'png' },
-  'image/gif': { kind: 'image', ext: 'gif' },
-  'image/webp': { kind: 'image', ext: 'webp' },
-  'image/heic': { kind: 'image', ext: 'heic' },
-  'video/mp4': { kind: 'video', ext: 'mp4' },
-  'video/quicktime': { kind: 'video', ext: 'mov' },
-  'video/webm': { kind: 'video', ext: 'webm' },
-  'video/x-m4v': { kind: 'video', ext: 'm4v' },
-}
-
-/** Random upload names as served at /uploads/<name>. */
-export const UPLOAD_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
+import { assertMobile, MobileText, Text } from './validation.ts'
 
 const MAX_CONFIG_KEYS = 30
 
-export default async function commonRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db, providers } = app
-  const codeLimit = new MobileAndAddressLimit(config.rateLimits.verifyCodePerMobile, config.rateLimits.verifyCodePerAddress)
+export const VERIFY_CODE_ACTIONS = ['login', 'confirm'] as const
 
-  app.post<{ Body: { mobile: string; action: 'login' | 'confirm' } }>(
+export default async function commonRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { config, db, providers } = app
+  const limiter = new RateLimiter(db)
+  const uploadQuotas = new UploadQuotas(config.uploadQuota)
+
+  app.post(
     '/common/verifyCode',
-    { schema: objectBody({ mobile: mobileSchema, action: { type: 'string', enum: ['login', 'confirm'] } }, ['mobile', 'action']) },
+    {
+      schema: { body: Type.Object({ mobile: MobileText, action: Type.Union(VERIFY_CODE_ACTIONS.map((action) => Type.Literal(action))) }) },
+    },
     async (request) => {
       const mobile = assertMobile(request.body.mobile)
-      codeLimit.check(mobile, request.ip)
+      await limiter.check([
+        { key: `verifyCode@${request.ip}`, limit: config.rateLimits.verifyCodePerAddress },
+        { key: `verifyCode#${mobile}`, limit: config.rateLimits.verifyCodePerMobile },
+      ])
       await sendVerifyCode(db, providers.sms, { pepper: config.passwordPepper }, { mobile, action: request.body.action, now: nowSeconds() })
       return null
     },
   )
 
-  app.post<{ Body: { key: string } }>('/common/config', { schema: objectBody({ key: text(2000) }, ['key']) }, async (request) => {
+  app.post('/common/config', { schema: { body: Type.Object({ key: Text(2000) }) } }, async (request) => {
     const keys = [
       ...new Set(
         request.body.key
@@ -67,33 +57,16 @@ export default async function commonRoutes(app: FastifyInstance): Promise<void> 
     limits: { fileSize: Math.max(config.uploadLimits.imageBytes, config.uploadLimits.videoBytes), files: 1, fields: 10, parts: 12 },
   })
 
-  const megabytes = (bytes: number) => Math.floor(bytes / (1024 * 1024))
-  const fileTooLarge = () => new ApiError(Code.PAYLOAD_TOO_LARGE, `文件不能超过${megabytes(config.uploadLimits.videoBytes)}MB`)
-
   app.post('/common/upload', { config: { unsigned: true, auth: true } }, async (request) => {
-    const file = await request.file()
+    // The quota is taken before a byte is read, so a refused sender costs no disk.
+    const recordBytes = uploadQuotas.begin(currentUser(request).id, request.ip, Number(request.headers['content-length'] ?? 0) || 0)
+    const file = await request.file().catch((error: unknown) => {
+      throw malformedUploadRefusal(error)
+    })
     if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的文件')
-    await mkdir(config.uploadsDir, { recursive: true })
-    const name = randomBytes(16).toString('hex')
-    const partial = join(config.uploadsDir, `${name}.part`)
-    try {
-      await pipeline(file.file, createWriteStream(partial, { mode: 0o644 }))
-      if (file.file.truncated) throw fileTooLarge()
-      const type = await fileTypeFromFile(partial)
-      const accepted = type ? UPLOAD_TYPES[type.mime] : undefined
-      if (!accepted) throw new ApiError(Code.UNSUPPORTED_MEDIA, '只能上传图片或视频')
-      const { size } = await stat(partial)
-      if (accepted.kind === 'image' && size > config.uploadLimits.imageBytes) {
-        throw new ApiError(Code.PAYLOAD_TOO_LARGE, `图片不能超过${megabytes(config.uploadLimits.imageBytes)}MB`)
-      }
-      const stored = `${name}.${accepted.ext}`
-      await rename(partial, join(config.uploadsDir, stored))
-      return { url: new URL(`/uploads/${stored}`, config.baseUrl ?? publicOrigin(request)).href }
-    } catch (error) {
-      await rm(partial, { force: true })
-      // The reader truncates an oversized file; should it fail the stream instead, same answer.
-      if (error instanceof app.multipartErrors.RequestFileTooLargeError) throw fileTooLarge()
-      throw error
-    }
+    const stored = await storeUpload(file.file, config)
+    recordBytes(stored.bytes)
+    // The public address comes from the settings, never from the Host header of the request.
+    return { url: new URL(`/uploads/${stored.name}`, config.publicUrl).href }
   })
 }

@@ -1,14 +1,15 @@
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
 import { shownBanners } from '../db/repositories/banners.ts'
 import { badRequest } from '../errors.ts'
-import { publicOrigin } from '../protocol.ts'
-import { SlidingWindowLimiter, tooManyRequests } from '../services/rateLimit.ts'
-import { UPLOAD_NAME, UPLOAD_TYPES } from './common.ts'
-import { assertMobile, objectBody, text } from './validation.ts'
+import { RateLimiter } from '../services/rateLimit.ts'
+import { UPLOAD_NAME, UPLOAD_TYPES } from '../services/uploads.ts'
+import { assertMobile, Text } from './validation.ts'
 
 export const FEEDBACK_TYPES = ['功能异常', '用户体验', '新功能建议', '其他'] as const
 export const MAX_FEEDBACK_CHARS = 1000
@@ -35,16 +36,21 @@ export interface BusinessBanner {
   jump_url: string
 }
 
-interface FeedbackBody {
-  type: string
-  content: string
-  mobile?: string
-  images?: string
-}
-
 const BUSINESS_FIELDS = ['name', 'age', 'mobile', 'address', 'industry', 'shop', 'team', 'budget'] as const
 type BusinessField = (typeof BUSINESS_FIELDS)[number]
-type BusinessBody = Record<BusinessField, string>
+type BusinessForm = Record<BusinessField, string>
+
+const BusinessAnswer = Type.Optional(Text(MAX_ADDRESS_CHARS * 2))
+const BusinessBody = Type.Object({
+  name: BusinessAnswer,
+  age: BusinessAnswer,
+  mobile: BusinessAnswer,
+  address: BusinessAnswer,
+  industry: BusinessAnswer,
+  shop: BusinessAnswer,
+  team: BusinessAnswer,
+  budget: BusinessAnswer,
+})
 
 /** Each field's refusal when it is left empty, checked in this order. */
 const BUSINESS_EMPTY: Record<BusinessField, string> = {
@@ -61,29 +67,22 @@ const BUSINESS_EMPTY: Record<BusinessField, string> = {
 /** Lengths as the user counts them: characters, not UTF-16 units. */
 const charCount = (value: string) => [...value].length
 
-/** One counter per user and one per client address; both must have room. */
-class UserAndAddressLimit {
-  readonly #perUser: SlidingWindowLimiter
-  readonly #perAddress: SlidingWindowLimiter
-  constructor(limits: FastifyInstance['config']['rateLimits']) {
-    this.#perUser = new SlidingWindowLimiter(limits.formPerUser)
-    this.#perAddress = new SlidingWindowLimiter(limits.formPerAddress)
-  }
-  check(userId: number, address: string): void {
-    if (!this.#perUser.take(String(userId)) || !this.#perAddress.take(address)) throw tooManyRequests()
-  }
-}
-
-export default async function feedbackRoutes(app: FastifyInstance): Promise<void> {
+export default async function feedbackRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { config, db } = app
-  const feedbackLimit = new UserAndAddressLimit(config.rateLimits)
-  const businessLimit = new UserAndAddressLimit(config.rateLimits)
+  const limiter = new RateLimiter(db)
+  /** Each form has one counter per user and one per client address; both must have room. */
+  const checkFormLimit = (form: string, userId: number, address: string) =>
+    limiter.check([
+      { key: `${form}#user:${userId}`, limit: config.rateLimits.formPerUser },
+      { key: `${form}@${address}`, limit: config.rateLimits.formPerAddress },
+    ])
 
   /**
    * The picture addresses of a feedback: only files that our own upload endpoint stored
    * and still serves, so a feedback cannot point reviewers at someone else's site.
    */
-  async function uploadedPictures(request: FastifyRequest, listText: string | undefined): Promise<string[]> {
+  async function uploadedPictures(listText: string | undefined): Promise<string[]> {
     if (listText === undefined || listText.trim() === '') return []
     let list: unknown
     try {
@@ -93,7 +92,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     }
     if (!Array.isArray(list) || !list.every((item): item is string => typeof item === 'string')) throw badRequest('图片格式不正确')
     if (list.length > MAX_FEEDBACK_PICTURES) throw badRequest(`最多上传${MAX_FEEDBACK_PICTURES}张图片`)
-    const uploadsOrigin = new URL(config.baseUrl ?? publicOrigin(request)).origin
+    const uploadsOrigin = new URL(config.publicUrl).origin
     const pictures: string[] = []
     for (const address of list) {
       let url: URL
@@ -112,14 +111,19 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     return pictures
   }
 
-  app.post<{ Body: FeedbackBody }>(
+  app.post(
     '/common/feedback',
     {
       config: { auth: true },
-      schema: objectBody({ type: { type: 'string' }, content: text(MAX_FEEDBACK_CHARS * 2), mobile: text(20), images: text(4000) }, [
-        'type',
-        'content',
-      ]),
+      schema: {
+        // The type is checked in the handler, after the user's own order of checks allows it.
+        body: Type.Object({
+          type: Text(32),
+          content: Text(MAX_FEEDBACK_CHARS * 2),
+          mobile: Type.Optional(Text(20)),
+          images: Type.Optional(Text(4000)),
+        }),
+      },
     },
     async (request) => {
       const user = currentUser(request)
@@ -130,8 +134,8 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       if (charCount(feedback) > MAX_FEEDBACK_CHARS) throw badRequest(`反馈内容不能超过${MAX_FEEDBACK_CHARS}个字`)
       const contact = mobile.trim()
       if (!CONTACT_NUMBER.test(contact)) throw badRequest('联系方式只能是11位以内的数字')
-      const pictures = await uploadedPictures(request, images)
-      feedbackLimit.check(user.id, request.ip)
+      const pictures = await uploadedPictures(images)
+      await checkFormLimit('feedback', user.id, request.ip)
 
       await db.transaction().execute(async (trx) => {
         const { id } = await trx
@@ -150,21 +154,20 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
     },
   )
 
-  app.post<{ Body: { page: string } }>(
-    '/common/banner',
-    { schema: objectBody({ page: text(32) }, ['page']) },
-    async (request): Promise<BusinessBanner[]> => shownBanners(db, request.body.page),
+  app.post('/common/banner', { schema: { body: Type.Object({ page: Text(32) }) } }, async (request): Promise<BusinessBanner[]> =>
+    shownBanners(db, request.body.page),
   )
 
-  app.post<{ Body: Partial<BusinessBody> }>(
+  app.post(
     '/common/business/form',
     {
       config: { auth: true },
-      schema: objectBody(Object.fromEntries(BUSINESS_FIELDS.map((field) => [field, text(MAX_ADDRESS_CHARS * 2)]))),
+      // Every field optional here: an empty one is refused with its own message, in the form's order.
+      schema: { body: BusinessBody },
     },
     async (request) => {
       const user = currentUser(request)
-      const form = {} as BusinessBody
+      const form = {} as BusinessForm
       for (const field of BUSINESS_FIELDS) {
         form[field] = (request.body[field] ?? '').trim()
         if (form[field] === '') throw badRequest(BUSINESS_EMPTY[field])
@@ -176,7 +179,7 @@ export default async function feedbackRoutes(app: FastifyInstance): Promise<void
       for (const field of ['industry', 'shop', 'team', 'budget'] as const) {
         if (charCount(form[field]) > MAX_ANSWER_CHARS) throw badRequest(`回答不能超过${MAX_ANSWER_CHARS}个字`)
       }
-      businessLimit.check(user.id, request.ip)
+      await checkFormLimit('business', user.id, request.ip)
 
       await db
         .insertInto('business_applications')

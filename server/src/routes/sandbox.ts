@@ -1,27 +1,33 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { SandboxDouyin } from '../sandbox/douyin.ts'
-import { douyinConnect, redirectWithCode, type DouyinConnectQuery } from '../sandbox/douyinPage.ts'
-import { SandboxSms } from '../sandbox/sms.ts'
+import { Type } from 'typebox'
 import { formatLocalDateTime } from '../db/index.ts'
-import { publicOrigin } from '../protocol.ts'
+import { SandboxDouyin } from '../sandbox/douyin.ts'
+import { douyinConnect, redirectWithCode } from '../sandbox/douyinPage.ts'
+import { douyinPublishRoutes } from '../sandbox/douyinPublish.ts'
+import { SandboxSms } from '../sandbox/sms.ts'
+
+const QueryText = Type.String({ maxLength: 2048 })
 
 /**
  * SANDBOX pages and lists, outside /api and unsigned. Mounted only for the providers that are
  * sandboxes, so a production configuration exposes none of this.
  */
-export default async function sandboxRoutes(app: FastifyInstance): Promise<void> {
+export default async function sandboxRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { config } = app
   const sms = app.providers.sms
   if (sms instanceof SandboxSms) {
-    app.get<{ Querystring: { mobile?: string } }>(
+    app.get(
       '/sandbox/sms',
-      { schema: { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 20 } } } } },
+      { schema: { querystring: Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 20 })) }) } },
       async (request, reply) => {
         reply.header('cache-control', 'no-store')
         return sms.list(request.query.mobile || undefined).map((entry) => ({
           mobile: entry.mobile,
           code: entry.code,
           action: entry.action,
-          time: formatLocalDateTime(entry.time, app.config.timeZone),
+          time: formatLocalDateTime(entry.time, config.timeZone),
         }))
       },
     )
@@ -29,32 +35,33 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
 
   const douyin = app.providers.douyin
   if (douyin instanceof SandboxDouyin) {
-    const { config } = app
-    const queryText = { type: 'string', maxLength: 2048 } as const
+    await app.register(douyinPublishRoutes)
+    // Return addresses must lie on the web site, which is this server unless WEB_URL says otherwise;
+    // never on the host a request names.
+    const allowedOrigin = new URL(config.webUrl ?? config.publicUrl).origin
+    // The page's own small policy: its inline style, and a form whose answer redirects to the web site.
+    const pagePolicy = `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${allowedOrigin}; frame-ancestors 'self' ${allowedOrigin}; base-uri 'none'`
     // Douyin's own path, so the client's authorisation link only changes its host.
-    app.get<{ Querystring: DouyinConnectQuery }>(
+    app.get(
       '/platform/oauth/connect',
       {
         schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              client_key: queryText,
-              response_type: queryText,
-              scope: queryText,
-              redirect_uri: queryText,
-              state: queryText,
-              person: queryText,
-            },
-          },
+          querystring: Type.Object({
+            client_key: Type.Optional(QueryText),
+            response_type: Type.Optional(QueryText),
+            scope: Type.Optional(QueryText),
+            redirect_uri: Type.Optional(QueryText),
+            state: Type.Optional(QueryText),
+            person: Type.Optional(QueryText),
+          }),
         },
       },
       async (request, reply) => {
         reply.header('cache-control', 'no-store')
-        const allowedOrigin = new URL(config.webUrl ?? publicOrigin(request)).origin
         const outcome = douyinConnect(request.query, [config.douyinClientH5, config.douyinClientApp], allowedOrigin)
         if (outcome.kind === 'refused') return reply.status(400).type('text/plain; charset=utf-8').send(`授权请求无效：${outcome.reason}`)
-        if (outcome.kind === 'ask') return reply.type('text/html; charset=utf-8').send(outcome.html)
+        if (outcome.kind === 'ask')
+          return reply.header('content-security-policy', pagePolicy).type('text/html; charset=utf-8').send(outcome.html)
         const code = douyin.authorize(outcome.person, outcome.clientKey, outcome.scopes)
         return reply.redirect(redirectWithCode(outcome.location, code, outcome.scopes, request.query.state ?? ''), 302)
       },

@@ -1,6 +1,19 @@
+import { Type } from 'typebox'
 import { badRequest } from '../errors.ts'
 
-/** JSON schema of a text field of at most `maxLength` characters. */
+/**
+ * Routes declare their bodies with TypeBox (`Type` from 'typebox') under
+ * `fastify.withTypeProvider<TypeBoxTypeProvider>()`, so a handler's `request.body` has the
+ * schema's type. These are the shapes several routes share.
+ */
+
+/** A text field of at most `maxLength` characters. */
+export const Text = (maxLength: number) => Type.String({ maxLength })
+
+/** A mobile number as typed; `assertMobile` then checks its form with the user's message. */
+export const MobileText = Text(20)
+
+/** JSON schema of a text field of at most `maxLength` characters (the older plain-schema form). */
 export function text(maxLength: number) {
   return { type: 'string', maxLength } as const
 }
@@ -22,7 +35,7 @@ export function assertSmsCode(value: string | undefined): string {
   return code
 }
 
-/** A route's `schema` for its JSON object body: the listed fields are checked, others ignored. */
+/** A route's `schema` for its JSON object body (the older plain-schema form): the listed fields are checked, others ignored. */
 export function objectBody(properties: Record<string, object>, required: readonly string[] = []) {
   return { body: { type: 'object', properties, ...(required.length > 0 ? { required } : {}) } }
 }

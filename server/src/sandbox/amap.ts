@@ -6,42 +6,12 @@
  * (https://restapi.amap.com) and AMAP_KEY to its own key; the client then
  * never reaches this code.
  */
+import type { RegeoFailure, RegeoQuery, RegeoReply, ReverseGeocoder } from '../providers/geocoder.ts'
 import { constantTimeEqual } from '../services/constantTime.ts'
 import { REGIONS, type Region } from './regions.ts'
 
 /** Beyond this distance from every known centre a position counts as unknown. */
 export const MATCH_RADIUS_METRES = 50_000
-
-export interface RegeoQuery {
-  key?: unknown
-  location?: unknown
-  output?: unknown
-  extensions?: unknown
-}
-
-export interface AddressComponent {
-  country: string
-  province: string
-  /** AMap writes an absent text as an empty list; municipalities have no city. */
-  city: string | []
-  district: string
-  adcode: string
-}
-
-export interface RegeoSuccess {
-  status: '1'
-  info: 'OK'
-  infocode: '10000'
-  regeocode: { formatted_address: string; addressComponent: AddressComponent }
-}
-
-export interface RegeoFailure {
-  status: '0'
-  info: string
-  infocode: string
-}
-
-export type RegeoReply = RegeoSuccess | RegeoFailure
 
 /** AMap's failure codes that this stand-in can answer. */
 export const REGEO_FAILURES = {
@@ -115,5 +85,19 @@ export function reverseGeocode(query: RegeoQuery, amapKey: string, regions: read
         adcode: region.adcode,
       },
     },
+  }
+}
+
+/** The sandbox geocoder as a provider, answering only calls that carry the installation's AMap key. */
+export class SandboxGeocoder implements ReverseGeocoder {
+  readonly name = 'sandbox'
+  readonly #amapKey: string
+
+  constructor(amapKey: string) {
+    this.#amapKey = amapKey
+  }
+
+  reverseGeocode(query: RegeoQuery): RegeoReply {
+    return reverseGeocode(query, this.#amapKey)
   }
 }

@@ -1,27 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { DOUYIN_SCOPES } from '@cf/protocol'
 import { ApiError, Code } from '../errors.ts'
+import type { DouyinIdentity, DouyinProvider } from '../providers/douyin.ts'
 import { OneTimeCodes } from './codes.ts'
-
-export interface DouyinIdentity {
-  openId: string
-  /** Longer than 10 characters: the client counts such a value as a bound account. */
-  unionId: string
-  nickname: string
-  avatar: string
-  accessToken: string
-  /** Seconds. */
-  accessExpiresIn: number
-  refreshToken: string
-  refreshExpiresIn: number
-  scopes: readonly string[]
-}
-
-/** Exchanges a Douyin open-platform authorisation code (for the given client key) for an identity. */
-export interface DouyinProvider {
-  readonly name: string
-  exchangeCode(code: string, clientKey: string): Promise<DouyinIdentity>
-}
 
 /**
  * SANDBOX stand-in for the Douyin OAuth exchange. The sandbox authorisation page calls

@@ -1,20 +1,4 @@
-/** A person's identity as the user entered it, already in the ID number's valid form. */
-export interface Identity {
-  truename: string
-  idcard: string
-}
-
-export type IdentityCheck = { verified: true } | { verified: false; reason: string }
-
-/**
- * Asks an identity-check service whether the name belongs to the ID number. A production
- * provider calls a licensed service (the flexible-employment platform or a public-security
- * check); it must not log either value.
- */
-export interface RealNameProvider {
-  readonly name: string
-  check(identity: Identity): Promise<IdentityCheck>
-}
+import type { Identity, IdentityCheck, RealNameProvider } from '../providers/realName.ts'
 
 /** Chinese names, including the "·" between the parts of a transliterated name. */
 const PLAUSIBLE_NAME = /^[\p{Script=Han}·]{2,20}$/u

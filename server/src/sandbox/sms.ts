@@ -1,18 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { nowSeconds } from '../db/index.ts'
-
-export interface SmsMessage {
-  mobile: string
-  code: string
-  /** What the code is for: "login", "confirm", … */
-  action: string
-}
-
-/** Sends verification codes. A gateway-backed provider replaces the sandbox in production. */
-export interface SmsProvider {
-  readonly name: string
-  send(message: SmsMessage): Promise<void>
-}
+import type { SmsMessage, SmsProvider } from '../providers/sms.ts'
 
 export interface OutboxEntry extends SmsMessage {
   /** Unix seconds. */

@@ -1,19 +1,7 @@
 import { createHash } from 'node:crypto'
 import { ApiError, Code } from '../errors.ts'
+import type { WechatIdentity, WechatProvider } from '../providers/wechat.ts'
 import { OneTimeCodes } from './codes.ts'
-
-export interface WechatIdentity {
-  openid: string
-  unionid: string
-  nickname: string
-  headimgurl: string
-}
-
-/** Exchanges a WeChat official-account authorisation code for the user's identity. */
-export interface WechatProvider {
-  readonly name: string
-  exchangeCode(code: string): Promise<WechatIdentity>
-}
 
 /**
  * SANDBOX stand-in for the official-account OAuth: `authorize` plays the WeChat page and

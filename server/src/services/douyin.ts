@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
-import type { DouyinIdentity } from '../sandbox/douyin.ts'
+import type { DouyinIdentity } from '../providers/douyin.ts'
 
 /** The tokens of a fresh authorisation, as the binding row keeps them. */
 function grantColumns(identity: DouyinIdentity, now: number) {

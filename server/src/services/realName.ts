@@ -7,8 +7,8 @@ import type { Kysely } from 'kysely'
 import type { RateLimit } from '../config.ts'
 import { AuthStatus, formatLocalDate, transaction, type Database, type User } from '../db/index.ts'
 import { ApiError, Code, badRequest } from '../errors.ts'
-import type { RealNameProvider } from '../sandbox/realName.ts'
-import { SlidingWindowLimiter, tooManyRequests } from './rateLimit.ts'
+import type { RealNameProvider } from '../providers/realName.ts'
+import { RateLimiter, tooManyRequests } from './rateLimit.ts'
 
 export const ID_NUMBER_LENGTH = 18
 export const MAX_TRUENAME_CHARS = 20

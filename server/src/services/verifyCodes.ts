@@ -2,7 +2,7 @@ import { createHmac, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { transaction, type Database } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
-import type { SmsProvider } from '../sandbox/sms.ts'
+import type { SmsProvider } from '../providers/sms.ts'
 import { constantTimeEqual } from './constantTime.ts'
 
 export const CODE_TTL_SECONDS = 300

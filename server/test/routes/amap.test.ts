@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { amapRoutes } from '../src/routes/amap.ts'
-import { REGIONS } from '../src/sandbox/regions.ts'
+import type { Providers } from '../../src/providers/index.ts'
+import amapRoutes from '../../src/routes/amap.ts'
+import { SandboxGeocoder } from '../../src/sandbox/amap.ts'
+import { REGIONS } from '../../src/sandbox/regions.ts'
 
 const KEY = '0123456789abcdef0123456789abcdef'
 
@@ -9,7 +11,8 @@ let app: FastifyInstance
 
 beforeAll(async () => {
   app = Fastify()
-  await app.register(amapRoutes, { amapKey: KEY })
+  app.decorate('providers', { geocoder: new SandboxGeocoder(KEY) } as Partial<Providers> as Providers)
+  await app.register(amapRoutes)
   await app.ready()
 })
 afterAll(() => app.close())

@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_RATE_LIMITS } from '../src/config.ts'
-import { nowSeconds } from '../src/db/index.ts'
-import { createTestApp, dialects, injectSigned, nextMobile, userWithToken, type TestApp } from './helpers.ts'
+import { buildApp } from '../../src/app.ts'
+import { DEFAULT_RATE_LIMITS, type Config } from '../../src/config.ts'
+import { createTestApp, dialects, injectSigned, nextMobile, userWithToken, type TestApp } from '../support/index.ts'
 
 // The smallest valid PNG (1×1, transparent) and a GIF header: recognised by their bytes.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
@@ -31,21 +31,6 @@ describe.each(dialects)('common endpoints on %s', (dialect) => {
     })
   })
   afterAll(() => t.close())
-
-  describe('/version/latest', () => {
-    it('answers the newest version record', async () => {
-      const now = nowSeconds()
-      await t.db
-        .insertInto('app_versions')
-        .values([
-          { version: 1104, version_name: '1.1.04', log: 'old', apk: 'http://cf.test/a.apk', created_at: now },
-          { version: 1105, version_name: '1.1.05', log: '修复问题', apk: 'http://cf.test/b.apk', created_at: now },
-        ])
-        .execute()
-      const reply = await injectSigned(t.app, '/version/latest')
-      expect(reply.data).toEqual({ version: 1105, version_name: '1.1.05', log: '修复问题', apk: 'http://cf.test/b.apk' })
-    })
-  })
 
   describe('common/config', () => {
     it('answers one field per asked key, empty for keys without a text', async () => {
@@ -141,21 +126,105 @@ describe.each(dialects)('common endpoints on %s', (dialect) => {
   })
 })
 
-describe('upload addresses without a configured BASE_URL', () => {
-  it('point at the origin the client reached', async () => {
-    const t = await createTestApp('sqlite', { config: { baseUrl: undefined, webUrl: undefined } })
-    try {
-      const { token } = await userWithToken(t)
-      const file = multipart('file', 'a.png', PNG, 'image/png')
-      const response = await t.app.inject({
-        method: 'POST',
-        url: '/api/common/upload',
-        payload: file.payload,
-        headers: { ...file.headers, authorization: token, host: '192.168.1.20:8080' },
-      })
-      expect(response.json().data.url).toMatch(/^http:\/\/192\.168\.1\.20:8080\/uploads\/[0-9a-f]{32}\.png$/)
-    } finally {
-      await t.close()
+const ONE_UPLOAD_BYTES = multipart('file', 'a.png', PNG, 'image/png').payload.length
+
+describe('uploads under attack', () => {
+  const apps: TestApp[] = []
+  afterAll(async () => {
+    for (const t of apps) await t.close()
+  })
+  async function appWith(config: Partial<Config> = {}) {
+    const t = await createTestApp('sqlite', { config })
+    apps.push(t)
+    return t
+  }
+  const upload = (t: TestApp, token: string, file = multipart('file', 'a.png', PNG, 'image/png'), headers: Record<string, string> = {}) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      payload: file.payload,
+      headers: { ...file.headers, authorization: token, ...headers },
+    })
+
+  it('builds the address from the public URL, never from the Host header', async () => {
+    const t = await appWith({ baseUrl: undefined, webUrl: undefined, publicUrl: 'https://files.cf.example' })
+    const { token } = await userWithToken(t)
+    const response = await upload(t, token, undefined, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })
+    expect(response.json().data.url).toMatch(/^https:\/\/files\.cf\.example\/uploads\/[0-9a-f]{32}\.png$/)
+  })
+
+  it.each([
+    ['files per user', { filesPerUser: 2, bytesPerUser: 10 * 1024 * 1024, filesPerAddress: 100 }, 'one', /^今日上传次数已达上限/],
+    // The request's length counts in advance, the stored file's size afterwards: two fit, the third cannot.
+    [
+      'bytes per user',
+      { filesPerUser: 100, bytesPerUser: ONE_UPLOAD_BYTES + PNG.length * 1.5, filesPerAddress: 100 },
+      'one',
+      /^每天最多上传/,
+    ],
+    [
+      'files per address, across users',
+      { filesPerUser: 100, bytesPerUser: 10 * 1024 * 1024, filesPerAddress: 2 },
+      'each',
+      /^今日上传次数已达上限/,
+    ],
+  ] as const)('refuses the third upload of a day past the quota of %s', async (_label, uploadQuota, users, msg) => {
+    const t = await appWith({ uploadQuota })
+    const first = await userWithToken(t)
+    const codes: number[] = []
+    let refusal = ''
+    for (let i = 0; i < 3; i++) {
+      const token = users === 'one' ? first.token : (await userWithToken(t)).token
+      const envelope = (await upload(t, token)).json()
+      codes.push(envelope.code)
+      refusal = envelope.msg
     }
+    expect(codes).toEqual([200, 200, 429])
+    expect(refusal).toMatch(msg)
+  })
+
+  it('writes outside the served folder and clears what a crash left there at start-up', async () => {
+    const t = await appWith()
+    const left = join(t.config.uploadsTempDir, 'deadbeefdeadbeefdeadbeefdeadbeef')
+    const oldPart = join(t.config.uploadsDir, 'deadbeefdeadbeefdeadbeefdeadbeef.part')
+    writeFileSync(left, 'half a video')
+    writeFileSync(oldPart, 'half a video')
+    expect(relative(t.config.uploadsDir, t.config.uploadsTempDir).startsWith('..')).toBe(true)
+    // A restart over the same data folder.
+    const restarted = await buildApp(t.config, { db: t.db })
+    try {
+      expect(existsSync(left)).toBe(false)
+      expect(existsSync(oldPart)).toBe(false)
+    } finally {
+      await restarted.close()
+    }
+  })
+
+  it.each(['deadbeefdeadbeefdeadbeefdeadbeef.part', 'deadbeefdeadbeefdeadbeefdeadbeef.html', 'deadbeefdeadbeefdeadbeefdeadbeef.svg'])(
+    'serves no %s even when such a file lies among the uploads',
+    async (name) => {
+      const t = await appWith()
+      writeFileSync(join(t.config.uploadsDir, name), '<script>alert(1)</script>')
+      expect((await t.app.inject({ method: 'GET', url: `/uploads/${name}` })).statusCode).toBe(404)
+    },
+  )
+
+  const boundary = '----cfboundary'
+  it.each([
+    ['a body that ends inside a part', `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc`],
+    ['a part without its headers end', `--${boundary}\r\nContent-Disposition: form-data; name="file"`],
+    ['a body without the boundary', 'just some bytes'],
+    ['a malformed part header', `--${boundary}\r\nContent-Disposition\r\n\r\nabc\r\n--${boundary}--\r\n`],
+  ])('answers 400, not a fault, for %s', async (_label, body) => {
+    const t = apps[0] ?? (await appWith())
+    const { token } = await userWithToken(t)
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      payload: body,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token },
+    })
+    expect(response.json().code).toBe(400)
+    expect(readdirSync(t.config.uploadsTempDir)).toEqual([])
   })
 })

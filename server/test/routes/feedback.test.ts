@@ -1,10 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_RATE_LIMITS } from '../src/config.ts'
-import { nowSeconds } from '../src/db/index.ts'
-import type { BusinessBanner } from '../src/routes/feedback.ts'
-import { createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from './helpers.ts'
+import { DEFAULT_RATE_LIMITS } from '../../src/config.ts'
+import { nowSeconds } from '../../src/db/index.ts'
+import type { BusinessBanner } from '../../src/routes/feedback.ts'
+import { createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from '../support/index.ts'
 
 const STORED = '0123456789abcdef0123456789abcdef.png'
 const OURS = `http://cf.test/uploads/${STORED}`
@@ -150,8 +150,8 @@ describe.each(dialects)('feedback and business cooperation on %s', (dialect) => 
       expect(reply.envelope).toMatchObject({ code: 400, msg })
     })
 
-    it('answers 422 for an answer that is not text, 1001 without a login', async () => {
-      expect((await injectAsUser(t.app, token, '/common/business/form', { ...application(), age: { n: 28 } })).envelope.code).toBe(422)
+    it('refuses an answer that is not text, and answers 1001 without a login', async () => {
+      expect((await injectAsUser(t.app, token, '/common/business/form', { ...application(), age: { n: 28 } })).envelope.code).toBe(400)
       expect((await injectSigned(t.app, '/common/business/form', application())).envelope.code).toBe(1001)
     })
   })

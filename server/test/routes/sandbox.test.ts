@@ -1,6 +1,6 @@
 import { DOUYIN_SCOPES } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, injectAsUser, userWithToken, type TestApp } from './helpers.ts'
+import { createTestApp, injectAsUser, userWithToken, type TestApp } from '../support/index.ts'
 
 describe('sandbox Douyin authorisation page', () => {
   let t: TestApp

@@ -14,7 +14,8 @@ export async function seedPlatform({ trx, now }: SeedContext): Promise<void> {
       version: 1105,
       version_name: '1.1.05',
       log: '1. 新增商家助力活动；\n2. 优化任务提交流程；\n3. 修复已知问题。',
-      apk: '/static/apk/chengfeng-1.1.05.apk',
+      // No package file ships with the demo; the server announces one only when APP_PACKAGE names it.
+      apk: '',
       created_at: now,
     })
     .execute()

@@ -1,0 +1,20 @@
+export interface DouyinIdentity {
+  openId: string
+  /** Longer than 10 characters: the client counts such a value as a bound account. */
+  unionId: string
+  nickname: string
+  avatar: string
+  accessToken: string
+  /** Seconds. */
+  accessExpiresIn: number
+  refreshToken: string
+  refreshExpiresIn: number
+  scopes: readonly string[]
+}
+
+/** The Douyin open platform as the server uses it. */
+export interface DouyinProvider {
+  readonly name: string
+  /** Exchanges an authorisation code, issued for `clientKey`, for the account and its tokens. */
+  exchangeCode(code: string, clientKey: string): Promise<DouyinIdentity>
+}

@@ -1,0 +1,85 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.ts'
+import { SandboxDouyin } from '../sandbox/douyin.ts'
+import { SandboxGeocoder } from '../sandbox/amap.ts'
+import { SandboxRealName } from '../sandbox/realName.ts'
+import { SandboxSms } from '../sandbox/sms.ts'
+import { SandboxWechat } from '../sandbox/wechat.ts'
+import type { DouyinProvider } from './douyin.ts'
+import type { ReverseGeocoder } from './geocoder.ts'
+import type { RealNameProvider } from './realName.ts'
+import { HttpSmsGateway, type SmsProvider } from './sms.ts'
+import type { WechatProvider } from './wechat.ts'
+
+/** The external services the server talks to (or, for the geocoder, plays). */
+export interface Providers {
+  sms: SmsProvider
+  wechat: WechatProvider
+  douyin: DouyinProvider
+  realName: RealNameProvider
+  /** Only when the server plays AMap's web service; a production client calls AMap itself. */
+  geocoder?: ReverseGeocoder
+}
+
+export type ProviderName = keyof Providers
+
+/** The SANDBOX_* setting that allows each sandbox provider. */
+export const SANDBOX_SETTINGS: Record<ProviderName, string> = {
+  sms: 'SANDBOX_SMS',
+  wechat: 'SANDBOX_WECHAT',
+  douyin: 'SANDBOX_DOUYIN',
+  realName: 'SANDBOX_REALNAME',
+  geocoder: 'SANDBOX_AMAP',
+}
+
+/** Every sandbox provider carries this name: start-up and the sandbox routes tell them by it. */
+export const SANDBOX = 'sandbox'
+
+/** The production providers the settings configure; only SMS has one so far. */
+function configuredProviders(config: Config): Partial<Providers> {
+  return config.smsGateway ? { sms: new HttpSmsGateway(config.smsGateway) } : {}
+}
+
+/**
+ * Picks each provider: one passed in code (`buildApp(config, { providers })`), else one the
+ * settings configure, else the sandbox when its SANDBOX_* setting allows it (the default).
+ */
+export function createProviders(config: Config, log: Pick<FastifyBaseLogger, 'info'>, given: Partial<Providers> = {}): Providers {
+  const sandboxes: { [K in ProviderName]-?: () => NonNullable<Providers[K]> } = {
+    sms: () => new SandboxSms(log),
+    wechat: () => new SandboxWechat(),
+    douyin: () => new SandboxDouyin(),
+    realName: () => new SandboxRealName(),
+    geocoder: () => new SandboxGeocoder(config.amapKey),
+  }
+  const configured = configuredProviders(config)
+  const choose = <K extends ProviderName>(name: K): Providers[K] | undefined => {
+    const provider = given[name] ?? configured[name]
+    if (provider) return provider
+    return config.sandbox[name] ? (sandboxes[name]() as Providers[K]) : undefined
+  }
+  const pick = <K extends Exclude<ProviderName, 'geocoder'>>(name: K): Providers[K] => {
+    const provider = choose(name)
+    if (provider) return provider
+    throw new Error(`no ${name} provider: ${SANDBOX_SETTINGS[name]}=0 needs a production provider (see server/README.md, "Providers")`)
+  }
+  return { sms: pick('sms'), wechat: pick('wechat'), douyin: pick('douyin'), realName: pick('realName'), geocoder: choose('geocoder') }
+}
+
+/** The sandbox providers in use, by setting name. */
+export function sandboxesInUse(providers: Providers): string[] {
+  return (Object.keys(SANDBOX_SETTINGS) as ProviderName[])
+    .filter((name) => providers[name]?.name === SANDBOX)
+    .map((name) => SANDBOX_SETTINGS[name])
+}
+
+/** "sms=sandbox wechat=sandbox …" for the start-up line. */
+export function describeProviders(providers: Providers): string {
+  return (Object.keys(SANDBOX_SETTINGS) as ProviderName[]).map((name) => `${name}=${providers[name]?.name ?? 'none'}`).join(' ')
+}
+
+export type { DouyinIdentity, DouyinProvider } from './douyin.ts'
+export type { RegeoQuery, RegeoReply, ReverseGeocoder } from './geocoder.ts'
+export type { Identity, IdentityCheck, RealNameProvider } from './realName.ts'
+export { HttpSmsGateway, type SmsMessage, type SmsProvider } from './sms.ts'
+export type { WechatIdentity, WechatProvider } from './wechat.ts'

@@ -1,0 +1,149 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { Readable } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import { fileTypeFromFile } from 'file-type'
+import type { Config, UploadQuota } from '../config.ts'
+import { ApiError, Code } from '../errors.ts'
+
+/** What an upload may be, recognised from its bytes (never from its name or declared type). */
+export const UPLOAD_TYPES: Record<string, { kind: 'image' | 'video'; ext: string }> = {
+  'image/jpeg': { kind: 'image', ext: 'jpg' },
+  'image/png': { kind: 'image', ext: 'png' },
+  'image/gif': { kind: 'image', ext: 'gif' },
+  'image/webp': { kind: 'image', ext: 'webp' },
+  'image/heic': { kind: 'image', ext: 'heic' },
+  'video/mp4': { kind: 'video', ext: 'mp4' },
+  'video/quicktime': { kind: 'video', ext: 'mov' },
+  'video/webm': { kind: 'video', ext: 'webm' },
+  'video/x-m4v': { kind: 'video', ext: 'm4v' },
+}
+
+/** The extensions an accepted type is stored under: the only files /uploads serves. */
+export const UPLOAD_EXTENSIONS: ReadonlySet<string> = new Set(Object.values(UPLOAD_TYPES).map((type) => type.ext))
+
+/** Random upload names as served at /uploads/<name>. */
+export const UPLOAD_NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/
+
+/** A stored upload's name that /uploads may serve: our random name with an accepted type's extension. */
+export function isServedUploadName(name: string): boolean {
+  return UPLOAD_NAME.test(name) && UPLOAD_EXTENSIONS.has(name.slice(name.lastIndexOf('.') + 1))
+}
+
+const DAY_MS = 24 * 3600 * 1000
+const megabytes = (bytes: number) => Math.floor(bytes / (1024 * 1024))
+
+/**
+ * Daily upload quotas, in this process's memory: per user a number of files and of bytes,
+ * per client address a number of files. A try counts as soon as it starts, so refused files
+ * still use up the count; bytes count once a file is stored.
+ */
+export class UploadQuotas {
+  readonly #quota: UploadQuota
+  readonly #users = new Map<number, { at: number; bytes: number }[]>()
+  readonly #addresses = new Map<string, number[]>()
+  #calls = 0
+
+  constructor(quota: UploadQuota) {
+    this.#quota = quota
+  }
+
+  /**
+   * Counts a try for the user and the address, or refuses it (429) when either has used its
+   * day. `expectedBytes` (the request's length) refuses at once what could not fit.
+   * Returns the function that records the bytes of the file once it is stored.
+   */
+  begin(userId: number, address: string, expectedBytes: number, nowMs = Date.now()): (bytes: number) => void {
+    const since = nowMs - DAY_MS
+    if (++this.#calls % 1000 === 0) this.#sweep(since)
+    const userTries = (this.#users.get(userId) ?? []).filter((entry) => entry.at > since)
+    const addressTries = (this.#addresses.get(address) ?? []).filter((at) => at > since)
+    this.#users.set(userId, userTries)
+    this.#addresses.set(address, addressTries)
+    if (userTries.length >= this.#quota.filesPerUser || addressTries.length >= this.#quota.filesPerAddress) {
+      throw new ApiError(Code.TOO_MANY_REQUESTS, '今日上传次数已达上限，请明天再试')
+    }
+    const usedBytes = userTries.reduce((sum, entry) => sum + entry.bytes, 0)
+    if (usedBytes + Math.max(0, expectedBytes) > this.#quota.bytesPerUser) {
+      throw new ApiError(Code.TOO_MANY_REQUESTS, `每天最多上传${megabytes(this.#quota.bytesPerUser)}MB，请明天再试`)
+    }
+    const entry = { at: nowMs, bytes: 0 }
+    userTries.push(entry)
+    addressTries.push(nowMs)
+    return (bytes) => {
+      entry.bytes = bytes
+    }
+  }
+
+  #sweep(since: number): void {
+    for (const [user, tries] of this.#users) if (tries.every((entry) => entry.at <= since)) this.#users.delete(user)
+    for (const [address, tries] of this.#addresses) if (tries.every((at) => at <= since)) this.#addresses.delete(address)
+  }
+}
+
+/**
+ * Empties the folder of uploads being received (a crash leaves partial files there) and
+ * removes partial files an older version left among the stored ones. Run at start-up.
+ */
+export async function prepareUploadFolders(config: Pick<Config, 'uploadsDir' | 'uploadsTempDir'>): Promise<void> {
+  await rm(config.uploadsTempDir, { recursive: true, force: true })
+  await mkdir(config.uploadsTempDir, { recursive: true })
+  await mkdir(config.uploadsDir, { recursive: true })
+  for (const name of await readdir(config.uploadsDir)) {
+    if (name.endsWith('.part')) await rm(join(config.uploadsDir, name), { force: true })
+  }
+}
+
+/**
+ * What reading a multipart body threw, as the answer it deserves: the multipart plugin's own
+ * refusals (too many parts, not multipart, …) and ours pass as they are; anything else the
+ * parser threw means the body itself is malformed, which is the sender's fault, not ours.
+ */
+export function malformedUploadRefusal(error: unknown): unknown {
+  if (error instanceof ApiError) return error
+  const code = (error as { code?: unknown } | null)?.code
+  if (typeof code === 'string' && code.startsWith('FST_')) return error
+  return new ApiError(Code.BAD_REQUEST, '上传内容格式错误')
+}
+
+export interface StoredUpload {
+  name: string
+  kind: 'image' | 'video'
+  bytes: number
+}
+
+/**
+ * Receives one file into the temporary folder, checks its type by its bytes and its size by
+ * its kind, then moves it under its final name into the served folder. Whatever fails, no
+ * partial file stays behind and nothing half-written is ever served.
+ */
+export async function storeUpload(
+  stream: Readable & { truncated?: boolean },
+  config: Pick<Config, 'uploadsDir' | 'uploadsTempDir' | 'uploadLimits'>,
+): Promise<StoredUpload> {
+  const name = randomBytes(16).toString('hex')
+  const incoming = join(config.uploadsTempDir, name)
+  const fileTooLarge = () => new ApiError(Code.PAYLOAD_TOO_LARGE, `文件不能超过${megabytes(config.uploadLimits.videoBytes)}MB`)
+  try {
+    await mkdir(config.uploadsTempDir, { recursive: true })
+    await pipeline(stream, createWriteStream(incoming, { mode: 0o644 }))
+    if (stream.truncated) throw fileTooLarge()
+    const type = await fileTypeFromFile(incoming)
+    const accepted = type ? UPLOAD_TYPES[type.mime] : undefined
+    if (!accepted) throw new ApiError(Code.UNSUPPORTED_MEDIA, '只能上传图片或视频')
+    const { size } = await stat(incoming)
+    if (accepted.kind === 'image' && size > config.uploadLimits.imageBytes) {
+      throw new ApiError(Code.PAYLOAD_TOO_LARGE, `图片不能超过${megabytes(config.uploadLimits.imageBytes)}MB`)
+    }
+    const stored = `${name}.${accepted.ext}`
+    await rename(incoming, join(config.uploadsDir, stored))
+    return { name: stored, kind: accepted.kind, bytes: size }
+  } catch (error) {
+    await rm(incoming, { force: true })
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw fileTooLarge()
+    // A failed request stream (a malformed body) is the sender's fault; a failed file write is ours.
+    throw stream.errored ? malformedUploadRefusal(error) : error
+  }
+}
