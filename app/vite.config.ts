@@ -1,56 +1,33 @@
 /**
  * Build of the phone client, which is also the web site.
  *
- * Build-time settings. Each is read from the environment (or the repository's
- * `.env`) under the name on the left and reaches the client as the
- * `import.meta.env` field on the right, which `src/common/config.ts` reads:
- *
- *   BASE_URL           → import.meta.env.VITE_BASE_URL           backend address + "/api"
- *   WEB_URL            → import.meta.env.VITE_WEB_URL            the web site's address
- *   AMAP_URL           → import.meta.env.VITE_AMAP_URL           where the AMap web service answers
- *   AMAP_KEY           → import.meta.env.VITE_AMAP_KEY
- *   AES_KEY            → import.meta.env.VITE_AES_KEY
- *   AES_IV             → import.meta.env.VITE_AES_IV
- *   DOUYIN_CLIENT_H5   → import.meta.env.VITE_DOUYIN_CLIENT_H5
- *   DOUYIN_CLIENT_APP  → import.meta.env.VITE_DOUYIN_CLIENT_APP
- *   DOUYIN_AUTH_URL    → import.meta.env.VITE_DOUYIN_AUTH_URL    origin of Douyin's authorisation page
- *
- * The keys must match the server's, so when `scripts/settings.mjs` is present
- * its `loadSettings()` supplies every key nobody gave (it generates them once
- * into the git-ignored data folder and the server reads the same file). The
- * four addresses are taken only when they were given explicitly: left empty,
- * the client uses the origin it was loaded from, so one build works on any
- * host and port that serves it together with "/api".
+ * Settings. The client settings are listed once, in `scripts/client-settings.mjs`; each reaches
+ * the client as `import.meta.env.VITE_<name>`, which `src/common/config.ts` reads. The build
+ * takes only the values given to it (environment or the repository's `.env`), never the keys
+ * that an installation generates into its data folder: the server writes its own values into
+ * the index.html it serves, so one build serves every installation and no installation's keys
+ * sit in a shared bundle. Addresses left empty fall back to the origin the client was loaded
+ * from, so one build works on any host and port that serves it together with "/api".
  *
  * Vant is imported per component (`import { Button } from 'vant'`), which
  * tree-shakes the JS; the `vantStyles` plugin below adds the matching
  * `vant/es/<component>/style` import to every module that imports from
  * "vant", so each page chunk carries exactly the CSS of the controls it uses.
  */
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { dirname, join, normalize, resolve, sep } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { dirname, join, normalize, relative, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin, type UserConfig } from 'vite'
+import { CLIENT_SETTINGS } from '../scripts/client-settings.mjs'
+import { clientSettings, givenClientSettings, loadSettings, settingsMeta } from '../scripts/settings.mjs'
 
 const APP_DIR = dirname(fileURLToPath(import.meta.url))
 const REPO_DIR = resolve(APP_DIR, '..')
 const STATIC_DIR = join(APP_DIR, 'src', 'static')
-
-/** Settings that the client receives, by environment name. */
-export const CLIENT_SETTINGS = [
-  'BASE_URL',
-  'WEB_URL',
-  'AMAP_URL',
-  'AMAP_KEY',
-  'AES_KEY',
-  'AES_IV',
-  'DOUYIN_CLIENT_H5',
-  'DOUYIN_CLIENT_APP',
-  'DOUYIN_AUTH_URL',
-] as const
-const ADDRESSES: ReadonlySet<string> = new Set(['BASE_URL', 'WEB_URL', 'AMAP_URL', 'DOUYIN_AUTH_URL'])
 
 /** Elements that the template compiler leaves to the browser. */
 export const CUSTOM_ELEMENTS: ReadonlySet<string> = new Set(['wx-open-launch-weapp'])
@@ -59,30 +36,6 @@ export const isCustomElement = (tag: string): boolean => CUSTOM_ELEMENTS.has(tag
 /** Shared with the test build. Absolute picture addresses ("/static/imgs/…") stay addresses. */
 export const vueOptions = {
   template: { compilerOptions: { isCustomElement }, transformAssetUrls: { includeAbsolute: false } },
-}
-
-type SettingsModule = {
-  loadSettings(options?: { root?: string }): Record<string, string>
-  parseDotEnv(text: string): Record<string, string>
-}
-
-async function clientSettings(): Promise<Record<string, string>> {
-  const script = join(REPO_DIR, 'scripts', 'settings.mjs')
-  const given: Record<string, string> = {}
-  let loaded: Record<string, string> = {}
-  let dotEnv: Record<string, string> = {}
-  if (existsSync(script)) {
-    const settings = (await import(pathToFileURL(script).href)) as SettingsModule
-    loaded = settings.loadSettings({ root: REPO_DIR })
-    const envFile = join(REPO_DIR, '.env')
-    if (existsSync(envFile)) dotEnv = settings.parseDotEnv(readFileSync(envFile, 'utf8'))
-  }
-  for (const name of CLIENT_SETTINGS) {
-    const explicit = process.env[name]?.trim() || dotEnv[name]?.trim()
-    const value = ADDRESSES.has(name) ? explicit : explicit || loaded[name]
-    if (value) given[name] = value
-  }
-  return given
 }
 
 /** `12rpx` → `calc(12 * var(--rpx))`; 750 units are the width of the phone column. */
@@ -197,17 +150,205 @@ export function staticFolder(): Plugin {
   }
 }
 
-export default defineConfig(async (): Promise<UserConfig> => {
-  const settings = await clientSettings()
+/** The development server plays the serving server's part: it writes this installation's settings into the page. */
+export function devSettings(): Plugin {
+  return {
+    name: 'cf:dev-settings',
+    apply: 'serve',
+    transformIndexHtml(html) {
+      return html.replace('<head>', `<head>\n    ${settingsMeta(clientSettings(loadSettings({ root: REPO_DIR })))}`)
+    },
+  }
+}
+
+const VANT_ICON_CSS = join(VANT_ES, 'icon', 'index.css')
+const EMBEDDED_FONT = /src:url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/
+
+/**
+ * Vant's icon styles embed their font as a 34 KB base64 text, which would sit in the entry CSS
+ * of every page that shows a toast. This writes the font out as a file of its own, which the
+ * build emits as a hashed asset: the stylesheet stays small and the browser fetches the font
+ * once, only when an icon is drawn, and keeps it. (The second source, a font on a foreign CDN,
+ * goes: the page may not load fonts from other hosts.)
+ */
+export function vantIconFont(cacheDir = join(VANT_ES, '..', '..', '.cache', 'cf-vant-icon')): Plugin {
+  return {
+    name: 'cf:vant-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (normalize(id.split('?')[0]) !== VANT_ICON_CSS) return null
+      const match = EMBEDDED_FONT.exec(code)
+      if (!match) return null
+      const font = Buffer.from(match[1], 'base64')
+      const file = join(cacheDir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 10)}.woff2`)
+      if (!existsSync(file)) {
+        mkdirSync(cacheDir, { recursive: true })
+        writeFileSync(file, font)
+      }
+      const address = relative(dirname(VANT_ICON_CSS), file).split(sep).join('/')
+      return { code: code.replace(EMBEDDED_FONT, `src:url(${address}) format("woff2")`), map: null }
+    },
+  }
+}
+
+const STATIC_ADDRESS = /(["'`(])(\/?static\/)([\w\-./]+\.(?:png|jpe?g|gif|svg|webp|avif))(?=["'`)])/g
+
+/**
+ * `"/static/imgs/a.png"` → `"/static/imgs/a.png?v=<content hash>"` for every file of `staticDir`
+ * that `code` names by a literal address, so the server may let browsers keep them for a year
+ * (a changed picture gets a new address). Addresses of missing files stay as they are.
+ */
+export function versionStaticAddresses(code: string, staticDir: string, hashOf: (file: string) => string | undefined): string {
+  return code.replace(STATIC_ADDRESS, (whole, quote: string, prefix: string, path: string) => {
+    const hash = hashOf(join(staticDir, path))
+    return hash ? `${quote}${prefix}${path}?v=${hash}` : whole
+  })
+}
+
+function fileHash(file: string): string | undefined {
+  if (!existsSync(file) || !statSync(file).isFile()) return undefined
+  return createHash('sha256').update(readFileSync(file)).digest('hex').slice(0, 10)
+}
+
+/** Versions the static addresses in the app's own sources and in index.html (build only). */
+export function versionedStatic(): Plugin {
+  const hashes = new Map<string, string | undefined>()
+  const hashOf = (file: string) => {
+    if (!hashes.has(file)) hashes.set(file, fileHash(file))
+    return hashes.get(file)
+  }
+  return {
+    name: 'cf:versioned-static',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0]
+      if (file.includes(`${sep}node_modules${sep}`) || !/\.(vue|ts|css)$/.test(file) || !code.includes('static/')) return null
+      const versioned = versionStaticAddresses(code, STATIC_DIR, hashOf)
+      return versioned === code ? null : { code: versioned, map: null }
+    },
+    transformIndexHtml(html) {
+      return versionStaticAddresses(html, STATIC_DIR, hashOf)
+    },
+  }
+}
+
+/** Files that are worth sending compressed: text, above a size where the saving beats the header. */
+const COMPRESSIBLE = /\.(js|mjs|css|svg|json|txt|map)$/
+const MIN_COMPRESS_BYTES = 1024
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every compressible file of the build, at the
+ * strongest settings (this runs once, not per request); the server sends them to browsers
+ * that accept them. A copy that would not be smaller is not written.
+ */
+export function precompress(): Plugin {
+  let outDir = ''
+  const visit = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name)
+      if (entry.isDirectory()) visit(path)
+      else if (COMPRESSIBLE.test(entry.name)) {
+        const bytes = readFileSync(path)
+        if (bytes.length < MIN_COMPRESS_BYTES) continue
+        const brotli = brotliCompressSync(bytes, {
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        })
+        const gzip = gzipSync(bytes, { level: zlibConstants.Z_BEST_COMPRESSION })
+        if (brotli.length < bytes.length) writeFileSync(`${path}.br`, brotli)
+        if (gzip.length < bytes.length) writeFileSync(`${path}.gz`, gzip)
+      }
+    }
+  }
+  return {
+    name: 'cf:precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    // After staticFolder has copied "/static" in (its SVGs compress too).
+    closeBundle: {
+      order: 'post',
+      handler() {
+        if (outDir && existsSync(outDir)) visit(outDir)
+      },
+    },
+  }
+}
+
+/** The page that opens when an address names none; its code is fetched together with the entry. */
+export const ENTRY_PAGE_MODULE = 'src/pages/index/index.vue'
+
+/**
+ * Adds `<link rel="modulepreload">` for the entry page's chunk and the chunks it imports, and
+ * `<link rel="preload" as="style">` for their CSS, to index.html: the browser fetches them
+ * beside the entry script instead of after running it, a round trip saved on a slow network.
+ */
+export function preloadEntryPage(module = ENTRY_PAGE_MODULE): Plugin {
+  return {
+    name: 'cf:preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk')
+        const page = chunks.find((chunk) => chunk.facadeModuleId && normalize(chunk.facadeModuleId) === join(APP_DIR, module))
+        if (!page) return []
+        const entry = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName))
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (fileName: string) => {
+          if (entry.has(fileName) || scripts.has(fileName)) return
+          const chunk = chunks.find((candidate) => candidate.fileName === fileName)
+          if (!chunk) return
+          scripts.add(fileName)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          chunk.imports.forEach(visit)
+        }
+        visit(page.fileName)
+        return [
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
+/** Shared chunks below this size (before minifying) are copied into their importers. */
+const SMALL_CHUNK_BYTES = 12 * 1024
+
+export default defineConfig((): UserConfig => {
+  const given = givenClientSettings({ root: REPO_DIR })
   const define: Record<string, string> = {}
-  for (const name of CLIENT_SETTINGS) define[`import.meta.env.VITE_${name}`] = JSON.stringify(settings[name] ?? '')
+  for (const name of CLIENT_SETTINGS) define[`import.meta.env.VITE_${name}`] = JSON.stringify(given[name] ?? '')
   return {
     root: APP_DIR,
     base: '/',
     // Static pictures keep their "/static/…" addresses (see staticFolder).
     publicDir: false,
     define,
-    plugins: [vue(vueOptions), vantStyles(), staticFolder()],
+    plugins: [
+      vue(vueOptions),
+      vantStyles(),
+      vantIconFont(),
+      versionedStatic(),
+      staticFolder(),
+      devSettings(),
+      preloadEntryPage(),
+      precompress(),
+    ],
     css: { postcss: { plugins: [rpxUnits()] } },
     build: {
       outDir: 'dist',
@@ -215,6 +356,12 @@ export default defineConfig(async (): Promise<UserConfig> => {
       // bench/bundle.mjs reads it to find what the entry page loads.
       manifest: true,
       target: 'es2020',
+      // One stylesheet: the styles of all pages together are a few kilobytes compressed, less
+      // than the round trips of fetching each page's own on a slow network.
+      cssCodeSplit: false,
+      // Shared chunks of a few hundred bytes (a Vant control's style import, a small helper) are
+      // copied into the chunks that use them: each would cost a round trip of its own.
+      rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: SMALL_CHUNK_BYTES } } } },
     },
   }
 })

@@ -5,3 +5,7 @@ export declare function loadSettings(options?: {
   env?: Record<string, string | undefined>
   generate?: boolean
 }): Record<string, string>
+export declare function clientSettings(settings: Record<string, string>): Record<string, string>
+export declare function givenClientSettings(options?: { root?: string; env?: Record<string, string | undefined> }): Record<string, string>
+/** The `<meta>` element that carries client settings (by the names the client reads) in a page. */
+export declare function settingsMeta(settings: Record<string, string>): string

@@ -9,6 +9,9 @@ import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { CLIENT_SETTINGS } from './client-settings.mjs'
+
+export { settingsMeta } from './client-settings.mjs'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -72,7 +75,7 @@ function nonEmpty(value) {
  * BASE_URL, AMAP_KEY, AMAP_URL, MIN_APP_VERSION, PASSWORD_PEPPER, TZ,
  * DOUYIN_CLIENT_H5, DOUYIN_CLIENT_APP and every SANDBOX_* setting given).
  * Unset optional settings are absent (DATABASE_URL, MIN_APP_VERSION and the
- * three addresses WEB_URL, BASE_URL, AMAP_URL).
+ * four addresses WEB_URL, BASE_URL, AMAP_URL, DOUYIN_AUTH_URL).
  *
  * @param {{ root?: string, env?: Record<string, string | undefined>, generate?: boolean }} [options]
  *   `generate: false` never writes the local secrets file (missing secrets then throw).
@@ -96,7 +99,7 @@ export function loadSettings(options = {}) {
   settings.TZ = given('TZ') ?? 'Asia/Shanghai'
   // Addresses are kept only when given: left out, the client and the server use the origin the
   // client was loaded from, so one build answers on any host and port.
-  for (const name of ['WEB_URL', 'BASE_URL', 'AMAP_URL']) {
+  for (const name of ['WEB_URL', 'BASE_URL', 'AMAP_URL', 'DOUYIN_AUTH_URL']) {
     const value = given(name)
     if (value !== undefined) settings[name] = value.replace(/\/+$/, '')
   }
@@ -152,4 +155,38 @@ export function loadSettings(options = {}) {
     chmodSync(localFile, 0o600)
   }
   return settings
+}
+
+/**
+ * The client settings among `settings`, under the names the client reads (`VITE_` + name);
+ * absent ones are left out.
+ *
+ * @param {Record<string, string>} settings
+ * @returns {Record<string, string>}
+ */
+export function clientSettings(settings) {
+  const out = {}
+  for (const name of CLIENT_SETTINGS) if (settings[name] !== undefined) out[`VITE_${name}`] = settings[name]
+  return out
+}
+
+/**
+ * The client settings that were given to this installation (environment, then `.env`), never
+ * generated ones: all that a client build depends on, so that installations with their own
+ * data folders share one build.
+ *
+ * @param {{ root?: string, env?: Record<string, string | undefined> }} [options]
+ * @returns {Record<string, string>} by environment name
+ */
+export function givenClientSettings(options = {}) {
+  const root = options.root ?? ROOT
+  const env = options.env ?? process.env
+  const dotEnvFile = join(root, '.env')
+  const fromFile = existsSync(dotEnvFile) ? parseDotEnv(readFileSync(dotEnvFile, 'utf8')) : {}
+  const out = {}
+  for (const name of CLIENT_SETTINGS) {
+    const value = nonEmpty(env[name]) ?? nonEmpty(fromFile[name])
+    if (value !== undefined) out[name] = value
+  }
+  return out
 }

@@ -1,22 +1,23 @@
-// `npm start`: installs what is missing, loads the settings (generating the local keys once),
-// builds the client when its sources or settings changed, then runs the server.
-import { spawn, spawnSync } from 'node:child_process'
+// `npm start` (or `node scripts/start.mjs`): installs what is missing, loads the settings
+// (generating the local keys once), builds the client and the server when their sources
+// changed, then becomes the server: this process runs the bundle, so one plain `node` process
+// serves, with no build tool or runner left beside it.
+import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { loadSettings, ROOT } from './settings.mjs'
+import { pathToFileURL } from 'node:url'
+import { buildClient, buildServer, SERVER_SOURCES } from './build.mjs'
+import { givenClientSettings, loadSettings, ROOT } from './settings.mjs'
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
-function run(command, args, env = process.env) {
-  const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit', env })
-  if (result.status !== 0) process.exit(result.status ?? 1)
+if (!existsSync(join(ROOT, 'node_modules'))) {
+  const installed = spawnSync(npm, ['install', '--no-audit', '--no-fund'], { cwd: ROOT, stdio: 'inherit' })
+  if (installed.status !== 0) process.exit(installed.status ?? 1)
 }
 
-if (!existsSync(join(ROOT, 'node_modules'))) run(npm, ['install', '--no-audit', '--no-fund'])
-
 const settings = loadSettings()
-const env = { ...process.env, ...settings }
 
 /** Newest modification time under the given paths (files or folders). */
 function newest(paths) {
@@ -28,37 +29,46 @@ function newest(paths) {
       for (const entry of readdirSync(path)) if (entry !== 'node_modules' && entry !== 'dist') visit(join(path, entry))
     } else latest = Math.max(latest, stat.mtimeMs)
   }
-  paths.forEach(visit)
+  paths.forEach((path) => visit(join(ROOT, path)))
   return latest
 }
 
-const dist = join(ROOT, 'app', 'dist')
-const stampFile = join(dist, '.build-settings')
-const clientSettings = [
-  'BASE_URL',
-  'WEB_URL',
-  'AMAP_URL',
-  'AMAP_KEY',
-  'AES_KEY',
-  'AES_IV',
-  'DOUYIN_CLIENT_H5',
-  'DOUYIN_CLIENT_APP',
-  'DOUYIN_AUTH_URL',
-]
-// A hash, not the values: the stamp sits in a served folder.
-const settingsStamp = createHash('sha256')
-  .update(JSON.stringify(clientSettings.map((name) => settings[name] ?? '')))
-  .digest('hex')
-const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'packages/protocol/src'].map((p) => join(ROOT, p))
-const built = existsSync(join(dist, 'index.html')) && existsSync(stampFile)
-const stale = !built || readFileSync(stampFile, 'utf8').trim() !== settingsStamp || newest(sources) > statSync(stampFile).mtimeMs
-if (stale) {
-  console.log('building the client …')
-  run(npm, ['run', 'build', '-w', 'app'], env)
-  writeFileSync(stampFile, settingsStamp + '\n')
+/** Whether the build whose stamp is `stampFile` is missing, made with another `stamp`, or older than `sources`. */
+function stale(stampFile, stamp, sources) {
+  if (!existsSync(stampFile)) return true
+  return readFileSync(stampFile, 'utf8').trim() !== stamp || newest(sources) > statSync(stampFile).mtimeMs
 }
 
-const tsx = join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx')
-const server = spawn(tsx, [join(ROOT, 'server', 'src', 'main.ts')], { cwd: join(ROOT, 'server'), stdio: 'inherit', env })
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+// The client depends on its sources and on the client settings given to this installation,
+// never on its data folder: installations that differ only there share one build (the server
+// writes each one's own keys into the page it serves). A hash, not the values: the stamp sits
+// in a served folder.
+const clientDist = join(ROOT, 'app', 'dist')
+const clientStampFile = join(clientDist, '.build-settings')
+const clientStamp = createHash('sha256').update(JSON.stringify(givenClientSettings())).digest('hex')
+const clientSources = [
+  'app/src',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+  'packages/protocol/src',
+  'scripts/client-settings.mjs',
+]
+if (!existsSync(join(clientDist, 'index.html')) || stale(clientStampFile, clientStamp, clientSources)) {
+  console.log('building the client …')
+  buildClient({ env: process.env })
+  writeFileSync(clientStampFile, clientStamp + '\n')
+}
+
+const serverDist = join(ROOT, 'server', 'dist')
+const serverStampFile = join(serverDist, '.build')
+const serverEntry = join(serverDist, 'main.mjs')
+if (!existsSync(serverEntry) || stale(serverStampFile, 'server', SERVER_SOURCES)) {
+  console.log('building the server …')
+  await buildServer({ outDir: serverDist })
+  writeFileSync(serverStampFile, 'server\n')
+}
+
+// The server reads its settings from the environment, as it would started on its own.
+Object.assign(process.env, settings)
+await import(pathToFileURL(serverEntry).href)

@@ -6,6 +6,5 @@ export default async function setup(): Promise<() => void> {
   findChromium()
   const build = await buildClient()
   process.env.CF_E2E_CLIENT_DIST = build.dist
-  process.env.CF_E2E_CLIENT_SECRETS = JSON.stringify(build.secrets)
   return () => rmSync(build.dir, { recursive: true, force: true })
 }

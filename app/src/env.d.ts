@@ -1,17 +1,14 @@
 /// <reference types="vite/client" />
 
 declare global {
-  /** Build-time settings (see vite.config.ts); the empty text when not given. */
-  interface ImportMetaEnv {
-    readonly VITE_BASE_URL: string
-    readonly VITE_WEB_URL: string
-    readonly VITE_AMAP_URL: string
-    readonly VITE_AMAP_KEY: string
-    readonly VITE_AES_KEY: string
-    readonly VITE_AES_IV: string
-    readonly VITE_DOUYIN_CLIENT_H5: string
-    readonly VITE_DOUYIN_CLIENT_APP: string
+  /** The client settings by the names the client reads, from the one list in scripts/client-settings.mjs. */
+  type ClientSettings = {
+    readonly [Name in (typeof import('../../scripts/client-settings.mjs').CLIENT_SETTINGS)[number] as `VITE_${Name}`]: string
   }
+
+  /** Build-time settings (see vite.config.ts); the empty text when not given. */
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the members come from the one list
+  interface ImportMetaEnv extends ClientSettings {}
 
   /** The common function library, also reachable outside components. */
   var $func: import('./common/function.ts').Func

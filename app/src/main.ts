@@ -5,13 +5,14 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { config } from './common/config.ts'
+import { startEarlyCalls } from './common/early.ts'
 import { funcFor } from './common/function.ts'
 import { installRequest } from './common/request.ts'
 import { createStore } from './common/store.ts'
 import { createAppObject } from './kit/app.ts'
 import { createBrowserKit, provideKit } from './kit/index.ts'
 import { reportLoadToHostWebView } from './kit/webview.ts'
-import { pages } from './pages.ts'
+import { ENTRY_PAGE, pages } from './pages.ts'
 
 // 0. A page of this site loading inside one of the app's web views tells the
 //    app first; this throws (and nothing below runs) when the app closed the
@@ -40,6 +41,8 @@ provideKit(app, kit)
 createAppObject(store)
 // 7. The request layer: base URL and both interceptors.
 installRequest(kit)
+//    The first calls of the page being opened start now, while its chunk downloads.
+startEarlyCalls(kit.http, location.pathname, ENTRY_PAGE)
 // 8. Mount: the page host opens the entry page (or the page that the address
 //    names) and the app object launches, then shows.
 app.mount('#app')

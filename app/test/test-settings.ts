@@ -13,4 +13,8 @@ export const TEST_SETTINGS = {
   VITE_AMAP_KEY: '0123456789abcdef0123456789abcdef',
   VITE_AES_KEY: '0123456789abcdef',
   VITE_AES_IV: 'fedcba9876543210',
-} as const
+  VITE_DOUYIN_CLIENT_H5: 'testclientkeyh5x',
+  VITE_DOUYIN_CLIENT_APP: 'testclientkeyapp',
+  // Empty: the service's own stand-in answers, as in an installation that names no open platform.
+  VITE_DOUYIN_AUTH_URL: '',
+} as const satisfies ClientSettings

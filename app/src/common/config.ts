@@ -1,4 +1,5 @@
 import { DOUYIN_SCOPES } from '@cf/protocol'
+import { SETTINGS_META } from '../../../scripts/client-settings.mjs'
 import { pageOrigin } from '../kit/http.ts'
 
 /** Settings built into the client. Addresses and keys are per installation, supplied at build time. */
@@ -23,18 +24,8 @@ export interface AppConfig {
   mpAppID: string
 }
 
-/** The build-time settings, as Vite exposes them. */
-export interface BuildSettings {
-  VITE_BASE_URL?: string
-  VITE_WEB_URL?: string
-  VITE_AMAP_KEY?: string
-  VITE_AMAP_URL?: string
-  VITE_AES_KEY?: string
-  VITE_AES_IV?: string
-  VITE_DOUYIN_CLIENT_H5?: string
-  VITE_DOUYIN_CLIENT_APP?: string
-  VITE_DOUYIN_AUTH_URL?: string
-}
+/** The client settings (scripts/client-settings.mjs) by the names the client reads; any may be missing. */
+export type BuildSettings = Partial<ClientSettings>
 
 function withoutTrailingSlash(address: string): string {
   return address.replace(/\/+$/, '')
@@ -76,4 +67,17 @@ function buildSettings(): BuildSettings {
   return (import.meta as ImportMeta & { env?: BuildSettings }).env ?? {}
 }
 
-export const config: AppConfig = createConfig(buildSettings(), pageOrigin())
+/** What the server that served this page wrote into it: its own installation's settings. */
+export function servedSettings(doc: Pick<Document, 'querySelector'> | undefined = globalThis.document): BuildSettings {
+  const content = doc?.querySelector(`meta[name="${SETTINGS_META}"]`)?.getAttribute('content')
+  if (!content) return {}
+  try {
+    const parsed: unknown = JSON.parse(content)
+    return parsed && typeof parsed === 'object' ? (parsed as BuildSettings) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** A value the serving server gives wins over the one built in: the server checks the calls with its own keys. */
+export const config: AppConfig = createConfig({ ...buildSettings(), ...servedSettings() }, pageOrigin())

@@ -1,5 +1,3 @@
-import gcoord from 'gcoord'
-
 /**
  * "gcj02" is what AMap and every Chinese map expect; "wgs84" is what GPS and
  * the browser report, and what a caller gets when it names no system.
@@ -24,8 +22,12 @@ export interface Location {
   getLocation(options?: { type?: CoordinateSystem }): Promise<Position>
 }
 
-/** GCJ-02 is defined only inside China; gcoord leaves positions abroad unchanged. */
-export function toGcj02(position: Position): Position {
+/**
+ * GCJ-02 is defined only inside China; gcoord leaves positions abroad unchanged. gcoord loads on
+ * the first conversion, so pages that never ask for a position do not carry it.
+ */
+export async function toGcj02(position: Position): Promise<Position> {
+  const { default: gcoord } = await import('gcoord')
   const [longitude, latitude] = gcoord.transform([position.longitude, position.latitude], gcoord.WGS84, gcoord.GCJ02)
   return { ...position, latitude, longitude }
 }

@@ -1,4 +1,5 @@
-import QRCode from 'qrcode'
+// The encoder loads on the first code drawn: only a few pages show one.
+const encoder = () => import('qrcode').then((module) => module.default)
 
 export interface QrOptions {
   /** Edge length in pixels (canvas) or user units (SVG). */
@@ -16,7 +17,7 @@ export interface Qr {
   /** Draws the code onto a canvas, resizing it to `size`. */
   toCanvas(canvas: HTMLCanvasElement, text: string, options: QrOptions): Promise<void>
   /** The module grid, true for dark, for drawing the code by other means (posters). */
-  modules(text: string): boolean[][]
+  modules(text: string): Promise<boolean[][]>
 }
 
 function renderOptions(options: QrOptions) {
@@ -31,14 +32,14 @@ function renderOptions(options: QrOptions) {
 export function createQr(): Qr {
   return {
     async toDataUrl(text, options) {
-      const svg = await QRCode.toString(text, { type: 'svg', ...renderOptions(options) })
+      const svg = await (await encoder()).toString(text, { type: 'svg', ...renderOptions(options) })
       return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`
     },
     async toCanvas(canvas, text, options) {
-      await QRCode.toCanvas(canvas, text, renderOptions(options))
+      await (await encoder()).toCanvas(canvas, text, renderOptions(options))
     },
-    modules(text) {
-      const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' })
+    async modules(text) {
+      const { modules } = (await encoder()).create(text, { errorCorrectionLevel: 'M' })
       const grid: boolean[][] = []
       for (let row = 0; row < modules.size; row++) {
         const line: boolean[] = []

@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { CLIENT_SETTINGS } from '../../../scripts/client-settings.mjs'
+import { givenClientSettings, settingsMeta } from '../../../scripts/settings.mjs'
+import { servedSettings } from '../../src/common/config.ts'
 import { rpx } from '../../src/kit/units.ts'
-import { isCustomElement, rpxToCalc, vantStyleImports } from '../../vite.config.ts'
+import { isCustomElement, rpxToCalc, vantStyleImports, versionStaticAddresses } from '../../vite.config.ts'
+import { TEST_SETTINGS } from '../test-settings.ts'
 
 describe('layout units', () => {
   it.each([
@@ -37,5 +44,48 @@ import { Cell } from "vant"`
   it('passes the WeChat open tag through the template compiler', () => {
     expect(isCustomElement('wx-open-launch-weapp')).toBe(true)
     expect(isCustomElement('qq-confirm')).toBe(false)
+  })
+})
+
+describe('static addresses', () => {
+  const hashes: Record<string, string> = { [join('/s', 'imgs/a.png')]: 'aaaa', [join('/s', 'imgs/tab00.png')]: 'bbbb' }
+  const hashOf = (file: string) => hashes[file]
+
+  it.each([
+    [`<img src="/static/imgs/a.png" />`, `<img src="/static/imgs/a.png?v=aaaa" />`],
+    [`iconPath: 'static/imgs/tab00.png'`, `iconPath: 'static/imgs/tab00.png?v=bbbb'`],
+    [`background: url(/static/imgs/a.png) no-repeat`, `background: url(/static/imgs/a.png?v=aaaa) no-repeat`],
+    [`'/static/imgs/missing.png'`, `'/static/imgs/missing.png'`],
+    ['`/static/imgs/${name}.png`', '`/static/imgs/${name}.png`'],
+    [`'/uploads/a.png'`, `'/uploads/a.png'`],
+  ])('%s → %s', (code, expected) => {
+    expect(versionStaticAddresses(code, '/s', hashOf)).toBe(expected)
+  })
+})
+
+describe('client settings', () => {
+  it('reads back what the server writes into the page, whatever the values hold', () => {
+    const settings = { VITE_AES_KEY: `a"b'<c>&d`, VITE_BASE_URL: 'https://api.example/api' }
+    const doc = new DOMParser().parseFromString(`<html><head>${settingsMeta(settings)}</head></html>`, 'text/html')
+    expect(servedSettings(doc)).toEqual(settings)
+  })
+
+  it('takes nothing from a page without them or with an unreadable value', () => {
+    expect(servedSettings(new DOMParser().parseFromString('<html><head></head></html>', 'text/html'))).toEqual({})
+    const broken = new DOMParser().parseFromString('<html><head><meta name="cf-settings" content="{nope"></head></html>', 'text/html')
+    expect(servedSettings(broken)).toEqual({})
+  })
+
+  it('builds with the given settings only, never the keys an installation generates', () => {
+    const root = mkdtempSync(join(tmpdir(), 'cf-build-settings-'))
+    try {
+      writeFileSync(join(root, '.env'), 'AMAP_URL=https://amap.example\nPASSWORD_PEPPER=not-a-client-setting\n')
+      const given = givenClientSettings({ root, env: { AES_KEY: 'given-key-16byte', DATA_DIR: join(root, 'data'), PORT: '1' } })
+      expect(given).toEqual({ AES_KEY: 'given-key-16byte', AMAP_URL: 'https://amap.example' })
+      // Every client setting has a test value, so no test depends on one machine's build.
+      expect(Object.keys(TEST_SETTINGS).sort()).toEqual(CLIENT_SETTINGS.map((name) => `VITE_${name}`).sort())
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })

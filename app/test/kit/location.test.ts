@@ -37,9 +37,9 @@ describe('device position', () => {
     expect(shifted.accuracy).toBe(10)
   })
 
-  it('leaves positions outside China where they are', () => {
+  it('leaves positions outside China where they are', async () => {
     const paris = position(48.8566, 2.3522)
-    expect(toGcj02(paris)).toEqual(paris)
+    await expect(toGcj02(paris)).resolves.toEqual(paris)
   })
 
   it.each([

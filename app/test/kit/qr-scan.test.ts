@@ -26,8 +26,8 @@ describe('QR codes', () => {
 
   it.each(['http://localhost:8080/pages/login/regist?share_code=CF8888', '橙蜂生活', 'A'])(
     'draws %s so that the scanner reads it back',
-    (text) => {
-      expect(decodeQr(paint(qr.modules(text)))).toBe(text)
+    async (text) => {
+      expect(decodeQr(paint(await qr.modules(text)))).toBe(text)
     },
   )
 

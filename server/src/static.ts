@@ -1,0 +1,134 @@
+/**
+ * What the server sends besides API envelopes: compressed replies, and the built client.
+ *
+ * The client build writes a brotli and a gzip copy beside every text asset (vite.config.ts),
+ * so assets go out compressed without costing a request any CPU; API replies above a few
+ * hundred bytes are compressed as they are sent. index.html carries this installation's client
+ * settings (scripts/client-settings.mjs), so the build holds no installation's keys.
+ */
+import { constants as zlib } from 'node:zlib'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyCompress from '@fastify/compress'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import fp from 'fastify-plugin'
+import { settingsMeta } from '../../scripts/settings.mjs'
+
+/** Replies shorter than this gain less from compression than it costs. */
+export const COMPRESS_THRESHOLD_BYTES = 512
+
+/**
+ * Compresses replies on the fly (brotli at a fast level, else gzip), for every route registered
+ * after it. Request bodies are never decompressed: the API takes plain JSON only.
+ */
+export const compression = fp(
+  async (app) => {
+    await app.register(fastifyCompress, {
+      global: true,
+      globalDecompression: false,
+      threshold: COMPRESS_THRESHOLD_BYTES,
+      encodings: ['br', 'gzip'],
+      // Quality 4 compresses a JSON page of records about as well as gzip -9 at a fraction of its time.
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    })
+  },
+  { name: 'cf-compression' },
+)
+
+/** Page paths of the client; a link into the web site opens one of them, which the client routes itself. */
+const PAGE_PATH = /^\/(pages|shop)\//
+
+const LONG_CACHE = 'public, max-age=31536000, immutable'
+
+/**
+ * How long a client file may be kept: assets/ names carry a content hash (Vite), and a
+ * "/static/…?v=<hash>" address is written by the build from the file's content, so both never
+ * change; anything else (a picture named by data, index.html) is revalidated on every use.
+ */
+export function cacheControlFor(url: string): string {
+  const [path, query = ''] = url.split('?')
+  if (path.startsWith('/assets/')) return LONG_CACHE
+  if (path.startsWith('/static/') && new URLSearchParams(query).has('v')) return LONG_CACHE
+  return 'no-cache'
+}
+
+/** index.html with the installation's client settings written into its head. */
+export function pageWithSettings(html: string, settings: Record<string, string>): string {
+  if (!html.includes('<head>')) throw new Error('index.html has no <head>')
+  return html.replace('<head>', `<head>\n    ${settingsMeta(settings)}`)
+}
+
+/** A still picture under /static may have smaller AVIF and WebP twins ("a.png" → "a.avif", "a.webp"). */
+const PICTURE = /\.(png|jpe?g)$/i
+const TWINS = [
+  { type: 'image/avif', extension: '.avif' },
+  { type: 'image/webp', extension: '.webp' },
+] as const
+
+/**
+ * Serves the built client: assets pre-compressed, pictures in the best format the browser
+ * takes, index.html (with the settings) for the site root and every page path.
+ *
+ * @param settings the client settings by the names the client reads (`clientSettings()`).
+ */
+export async function serveClient(app: FastifyInstance, distDir: string, settings: Record<string, string>): Promise<void> {
+  const indexFile = join(distDir, 'index.html')
+  if (!existsSync(indexFile)) throw new Error(`no built client in ${distDir}: run npm run build`)
+  const page = pageWithSettings(readFileSync(indexFile, 'utf8'), settings)
+  const sendPage = (reply: FastifyReply) =>
+    reply.header('cache-control', 'no-cache').header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8').send(page)
+
+  // Known names only: a picture twin must exist in the build, never guessed from outside input.
+  const twins = new Map<string, Map<string, string>>()
+  const twinsOf = (path: string): Map<string, string> => {
+    let found = twins.get(path)
+    if (!found) {
+      found = new Map()
+      for (const twin of TWINS) {
+        const candidate = path.replace(PICTURE, twin.extension)
+        if (existsSync(join(distDir, candidate))) found.set(twin.type, candidate)
+      }
+      twins.set(path, found)
+    }
+    return found
+  }
+
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    cacheControl: false,
+    dotfiles: 'ignore',
+    index: false,
+    preCompressed: true,
+    // index.html is only ever sent with the settings in it.
+    allowedPath: (pathName) => pathName !== '/index.html',
+    setHeaders: (reply) => {
+      reply.header('cache-control', cacheControlFor(reply.request.url))
+      reply.header('X-Content-Type-Options', 'nosniff')
+    },
+  })
+
+  app.get('/', (_request, reply) => sendPage(reply))
+  app.get('/index.html', (_request, reply) => sendPage(reply))
+
+  // Pictures: the same address answers with AVIF or WebP when the browser says it takes them.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD') return
+    const [path] = request.url.split('?')
+    if (!path.startsWith('/static/') || !PICTURE.test(path) || path.includes('..')) return
+    reply.header('vary', 'accept')
+    const accept = request.headers.accept ?? ''
+    const available = twinsOf(path.slice(1))
+    for (const twin of TWINS) {
+      const file = available.get(twin.type)
+      if (file && accept.includes(twin.type)) return reply.sendFile(file)
+    }
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    if ((request.method === 'GET' || request.method === 'HEAD') && PAGE_PATH.test(path)) return sendPage(reply)
+    return reply.status(404).send({ error: 'Not Found' })
+  })
+}

@@ -1,0 +1,124 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cacheControlFor, compression, COMPRESS_THRESHOLD_BYTES, serveClient } from '../src/static.ts'
+
+const SCRIPT = 'console.log("a script of the client");\n'.repeat(40)
+const PAGE = '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>'
+
+let dist: string
+let app: FastifyInstance
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'cf-static-test-'))
+  mkdirSync(join(dist, 'assets'))
+  mkdirSync(join(dist, 'static', 'imgs'), { recursive: true })
+  writeFileSync(join(dist, 'index.html'), PAGE)
+  writeFileSync(join(dist, 'assets', 'app-1a2b.js'), SCRIPT)
+  writeFileSync(join(dist, 'assets', 'app-1a2b.js.br'), brotliCompressSync(SCRIPT))
+  writeFileSync(join(dist, 'assets', 'app-1a2b.js.gz'), gzipSync(SCRIPT))
+  writeFileSync(join(dist, 'static', 'imgs', 'banner.png'), 'png bytes')
+  writeFileSync(join(dist, 'static', 'imgs', 'banner.avif'), 'avif bytes')
+  writeFileSync(join(dist, 'static', 'imgs', 'banner.webp'), 'webp bytes')
+  writeFileSync(join(dist, 'static', 'imgs', 'icon.png'), 'icon bytes')
+
+  app = Fastify()
+  await app.register(compression)
+  app.get('/api/list', async () => ({ rows: Array.from({ length: 100 }, (_, id) => ({ id, name: `row ${id}` })) }))
+  app.get('/api/small', async () => ({ ok: true }))
+  await serveClient(app, dist, { VITE_AES_KEY: 'k"<&>\'key', VITE_BASE_URL: 'https://api.example/api' })
+})
+
+afterAll(async () => {
+  await app.close()
+  rmSync(dist, { recursive: true, force: true })
+})
+
+describe('compressed replies', () => {
+  it('compresses API replies above the threshold with the encoding the browser takes', async () => {
+    const reply = await app.inject({ url: '/api/list', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(reply.headers['content-encoding']).toBe('br')
+    expect(reply.headers.vary).toMatch(/accept-encoding/i)
+    expect(JSON.parse(brotliDecompressSync(reply.rawPayload).toString()).rows).toHaveLength(100)
+
+    const gzipOnly = await app.inject({ url: '/api/list', headers: { 'accept-encoding': 'gzip' } })
+    expect(gzipOnly.headers['content-encoding']).toBe('gzip')
+  })
+
+  it('sends small replies and replies to browsers that take no encoding as they are', async () => {
+    const small = await app.inject({ url: '/api/small', headers: { 'accept-encoding': 'br' } })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.body.length).toBeLessThan(COMPRESS_THRESHOLD_BYTES)
+    const plain = await app.inject({ url: '/api/list' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+  })
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('serves the build’s own copy of an asset for accept-encoding "%s"', async (accept, encoding) => {
+    const reply = await app.inject({ url: '/assets/app-1a2b.js', headers: accept ? { 'accept-encoding': accept } : {} })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-encoding']).toBe(encoding)
+    expect(reply.headers.vary).toMatch(/accept-encoding/i)
+    expect(reply.headers['content-type']).toMatch(/javascript/)
+    const body = encoding === 'br' ? brotliDecompressSync(reply.rawPayload).toString() : encoding ? undefined : reply.body
+    if (body !== undefined) expect(body).toBe(SCRIPT)
+  })
+})
+
+describe('the built client', () => {
+  it.each(['/', '/index.html', '/pages/mine/setting?from=x'])(
+    '%s is index.html with the installation’s settings, never cached',
+    async (url) => {
+      const reply = await app.inject({ url })
+      expect(reply.statusCode).toBe(200)
+      expect(reply.headers['cache-control']).toBe('no-cache')
+      expect(reply.headers['content-type']).toMatch(/text\/html/)
+      const meta = /<meta name="cf-settings" content="([^"]*)">/.exec(reply.body)
+      expect(meta).not.toBeNull()
+      // The attribute is escaped: a quote in a value cannot end it.
+      const decoded = meta![1].replace(/&#(\d+);/g, (_, code: string) => String.fromCharCode(Number(code)))
+      expect(JSON.parse(decoded)).toEqual({ VITE_AES_KEY: 'k"<&>\'key', VITE_BASE_URL: 'https://api.example/api' })
+    },
+  )
+
+  it('answers an unknown address outside the page paths with 404', async () => {
+    expect((await app.inject({ url: '/nothing/here' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['image/avif,image/webp,*/*', 'image/avif', 'avif bytes'],
+    ['image/webp,*/*', 'image/webp', 'webp bytes'],
+    ['*/*', 'image/png', 'png bytes'],
+  ])('a picture asked with Accept %s comes as %s', async (accept, type, body) => {
+    const reply = await app.inject({ url: '/static/imgs/banner.png?v=abc', headers: { accept } })
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['content-type']).toBe(type)
+    expect(reply.body).toBe(body)
+    expect(reply.headers.vary).toMatch(/\baccept\b/i)
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it('sends a picture without twins as it is', async () => {
+    const reply = await app.inject({ url: '/static/imgs/icon.png', headers: { accept: 'image/avif,*/*' } })
+    expect(reply.headers['content-type']).toBe('image/png')
+    expect(reply.body).toBe('icon bytes')
+  })
+})
+
+describe('cache lifetime', () => {
+  it.each([
+    ['/assets/app-1a2b.js', 'public, max-age=31536000, immutable'],
+    ['/static/imgs/banner.png?v=0123456789', 'public, max-age=31536000, immutable'],
+    ['/static/imgs/banner.png', 'no-cache'],
+    ['/static/imgs/banner.png?w=2', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+  ])('%s: %s', (url, expected) => {
+    expect(cacheControlFor(url)).toBe(expected)
+  })
+})
