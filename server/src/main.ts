@@ -6,6 +6,7 @@ import { buildApp } from './app.ts'
 import { configFromSettings, type Config } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { seedDemo } from './db/seed/index.ts'
+import { serverJobs, startJobs } from './jobs/index.ts'
 import { startupFailureLine, startupLines } from './startup.ts'
 import { serveClient } from './static.ts'
 
@@ -29,12 +30,15 @@ async function main(): Promise<void> {
   for (const line of startupLines(config, app.providers, address)) app.log.info(line)
   if (seed.inviteCode) app.log.info(`demo invite code: ${seed.inviteCode}${seed.seeded ? ' (demo data just seeded)' : ''}`)
   if (app.providers.sms.name === 'sandbox') app.log.info(`sandbox SMS codes: ${address}/sandbox/sms`)
+  const jobs = startJobs(serverJobs({ db, douyin: app.providers.douyin, log: app.log }), app.log)
+  void jobs.runAll()
 
   let closing = false
   const shutdown = async (signal: string) => {
     if (closing) return
     closing = true
     app.log.info(`${signal}: shutting down`)
+    await jobs.stop()
     await app.close()
     await db.destroy()
     process.exit(0)

@@ -1,9 +1,21 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
-import { fenToText, nowSeconds, TaskType, UserTaskStatus, type Task } from '../db/index.ts'
+import { currentUser } from '../auth.ts'
+import { ActivityStatus, fenToText, nowSeconds, TaskStatus, TaskType, UserTaskStatus, type Task, type UserTask } from '../db/index.ts'
 import { listedTasks } from '../db/repositories/tasks.ts'
+import { ApiError, Code, notFound } from '../errors.ts'
 import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import {
+  bindResource,
+  issuedPictureCheck,
+  latestUserTask,
+  ownUserTask,
+  signUp,
+  submitWork,
+  taskFieldRecord,
+  taskFields,
+} from '../services/tasks.ts'
 
 /** A task as every list call hands it out; amounts as decimal texts. */
 export interface TaskListRecord {
@@ -89,6 +101,7 @@ const TaskQueryBody = Type.Intersect([
 export default async function taskRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
+  await app.register(creatorRoadRoutes)
 
   // ---- The catalogue ----
 
@@ -121,6 +134,217 @@ export default async function taskRoutes(fastify: FastifyInstance): Promise<void
         .orderBy('tasks.id', 'asc')
         .execute()
       return rows.map((row) => taskListRecord(row, row.ut_id))
+    })
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// The creator's road through one task: detail, sign-up, promotion video, share, submission and
+// the creator's own list. The rules live in ../services/tasks.ts; these handlers only read the
+// call and shape the answer.
+
+const TaskIdBody = Type.Object({ task_id: Type.Integer({ minimum: 1 }) })
+
+/** The user-task record as the task pages read it. */
+export function userTaskRecord(row: UserTask) {
+  return {
+    id: row.id,
+    task_id: row.task_id,
+    status: row.status,
+    resource_url: row.resource_url,
+    fail_reason: row.fail_reason,
+    income_expect: row.income_expect,
+    money_show: fenToText(row.money_fen),
+    expires_at: row.expires_at,
+  }
+}
+
+async function runningActivityOf(db: FastifyInstance['db'], shopId: number | null, now: number): Promise<number> {
+  if (shopId === null) return 0
+  const activity = await db
+    .selectFrom('activities')
+    .select('id')
+    .where('shop_id', '=', shopId)
+    .where('status', '=', ActivityStatus.running)
+    .where('start_at', '<=', now)
+    .where('stop_at', '>=', now)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return activity?.id ?? 0
+}
+
+/** A few listed tasks picked at random: from a random starting id, so no table is sorted at random. */
+async function randomTasks(db: FastifyInstance['db'], count: number, now: number) {
+  const bounds = await db
+    .selectFrom('tasks')
+    .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
+    .executeTakeFirst()
+  const low = Number(bounds?.low ?? 0)
+  const high = Number(bounds?.high ?? 0)
+  if (high === 0) return []
+  const start = low + Math.floor(Math.random() * (high - low + 1))
+  const pick = (from: 'after' | 'before', limit: number) =>
+    listedTasks(db, now)
+      .where('tasks.id', from === 'after' ? '>=' : '<', start)
+      .select(TASK_LIST_COLUMNS)
+      .orderBy('tasks.id')
+      .limit(limit)
+      .execute()
+  const after = await pick('after', count)
+  return after.length < count ? [...after, ...(await pick('before', count - after.length))] : after
+}
+
+export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, config } = app
+  const signUpSettings = { timeoutHours: config.userTaskTimeoutHours }
+  const userOf = (request: FastifyRequest) => currentUser(request)
+
+  app.post('/task/query/rand', async () => {
+    const rows = await randomTasks(db, 4, nowSeconds())
+    return rows.map((row) => taskListRecord(row, 0))
+  })
+
+  app.post('/task/find', { schema: { body: TaskIdBody } }, async (request) => {
+    const now = nowSeconds()
+    const task = await db
+      .selectFrom('tasks')
+      .selectAll()
+      .where('id', '=', request.body.task_id)
+      .where('status', '=', TaskStatus.listed)
+      .executeTakeFirst()
+    if (!task) throw notFound('任务不存在或已结束')
+    const [fields, userTask, activityId] = await Promise.all([
+      taskFields(db, task.id),
+      request.user ? latestUserTask(db, request.user.id, task.id) : undefined,
+      runningActivityOf(db, task.shop_id, now),
+    ])
+    return {
+      task: { ...taskListRecord(task, userTask && userTask.status !== UserTaskStatus.timedOut ? userTask.id : 0), content: task.content },
+      fields: fields.map(taskFieldRecord),
+      ...(userTask ? { userTask: userTaskRecord(userTask) } : {}),
+      activity_id: activityId,
+    }
+  })
+
+  app.post(
+    '/task/accept',
+    {
+      config: { auth: true },
+      schema: { body: Type.Object({ task_id: Type.Integer({ minimum: 1 }), adcode: Type.Optional(Type.String({ maxLength: 12 })) }) },
+    },
+    async (request) => {
+      const { task_id, adcode } = request.body
+      const row = await signUp(db, { userId: userOf(request).id, taskId: task_id, adcode, now: nowSeconds() }, signUpSettings)
+      return userTaskRecord(row)
+    },
+  )
+
+  app.post('/task/query/latest', { config: { auth: true }, schema: { body: TaskIdBody } }, async (request) => {
+    const row = await latestUserTask(db, userOf(request).id, request.body.task_id)
+    return row ? userTaskRecord(row) : null
+  })
+
+  app.post(
+    '/task/resource/bind',
+    {
+      config: { auth: true },
+      schema: {
+        body: Type.Object({
+          ut_id: Type.Integer({ minimum: 1 }),
+          resource_id: Type.Integer({ minimum: 1 }),
+          // The stored address is the resource's own; the client's copy is not used.
+          url: Type.Optional(Type.String({ maxLength: 1024 })),
+        }),
+      },
+    },
+    async (request) => {
+      await bindResource(db, {
+        userId: userOf(request).id,
+        userTaskId: request.body.ut_id,
+        resourceId: request.body.resource_id,
+        now: nowSeconds(),
+      })
+      return null
+    },
+  )
+
+  app.post(
+    '/task/share',
+    {
+      config: { auth: true },
+      schema: {
+        body: Type.Object({
+          user_task_id: Type.Integer({ minimum: 1 }),
+          task_id: Type.Optional(Type.Integer({ minimum: 1 })),
+          video: Type.Optional(Type.String({ maxLength: 1024 })),
+          platform: Type.Optional(Type.Union([Type.Literal('app'), Type.Literal('h5')])),
+        }),
+      },
+    },
+    async (request) => {
+      const userTask = await ownUserTask(db, userOf(request).id, request.body.user_task_id)
+      // The video shared is the one bound to the sign-up, whatever the call names.
+      if (userTask.resource_url === '') throw new ApiError(Code.CONFLICT, '请先生成推广视频')
+      const origin = new URL(config.webUrl ?? config.publicUrl).origin
+      const videoUrl = new URL(userTask.resource_url, origin).href
+      const schema = await app.providers.douyin.shareLink({
+        videoUrl,
+        userTaskId: userTask.id,
+        taskId: userTask.task_id,
+        publicOrigin: origin,
+      })
+      return { data: { schema } }
+    },
+  )
+
+  app.post(
+    '/task/submit',
+    {
+      config: { auth: true, encrypted: true },
+      schema: {
+        body: Type.Object({
+          task_id: Type.Integer({ minimum: 1 }),
+          ut_id: Type.Integer({ minimum: 1 }),
+          opusUrl: Type.String({ maxLength: 2048 }),
+          adcode: Type.Optional(Type.String({ maxLength: 12 })),
+          fields: Type.Optional(Type.String({ maxLength: 64 * 1024 })),
+        }),
+      },
+    },
+    async (request) => {
+      const { task_id, ut_id, opusUrl, adcode, fields } = request.body
+      const uploadOrigin = new URL(config.publicUrl).origin
+      await submitWork(
+        db,
+        { userId: userOf(request).id, taskId: task_id, userTaskId: ut_id, opusUrl, adcode, fields, now: nowSeconds() },
+        issuedPictureCheck(uploadOrigin, config.uploadsDir),
+      )
+      return null
+    },
+  )
+
+  app.post('/task/myTask', { config: { auth: true }, schema: { body: PageFieldsSchema } }, async (request) => {
+    const mine = db.selectFrom('user_tasks').where('user_tasks.user_id', '=', userOf(request).id)
+    return pageOf(db, mine, request.body, async (page) => {
+      const rows = await page
+        .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
+        .select([
+          'user_tasks.id',
+          'user_tasks.task_id',
+          'user_tasks.status',
+          'user_tasks.fail_reason',
+          'user_tasks.income_expect',
+          'user_tasks.money_fen',
+          'tasks.image',
+          'tasks.title',
+          'tasks.task_type',
+        ])
+        .orderBy('user_tasks.id', 'desc')
+        .execute()
+      return rows.map(({ money_fen, ...row }) => ({ ...row, money_show: fenToText(money_fen) }))
     })
   })
 }

@@ -2,12 +2,15 @@ import { createHash, randomBytes } from 'node:crypto'
 import { DOUYIN_SCOPES } from '@cf/protocol'
 import { ApiError, Code } from '../errors.ts'
 import type { DouyinIdentity, DouyinProvider } from '../providers/douyin.ts'
+import type { DouyinAccount, DouyinDayFigures, DouyinShareRequest, DouyinWorkFigures } from '../providers/douyinData.ts'
 import { OneTimeCodes } from './codes.ts'
+import { sandboxDayFigures, sandboxShareLink, sandboxWorkFigures } from './douyinPublish.ts'
 
 /**
  * SANDBOX stand-in for the Douyin OAuth exchange. The sandbox authorisation page calls
  * `authorize` to get a one-time code for a named sandbox account; ids are derived from the
- * name, so one name is always one Douyin account.
+ * name, so one name is always one Douyin account. Its figures and share links are those of
+ * the sandbox publish page (douyinPublish.ts).
  */
 export class SandboxDouyin implements DouyinProvider {
   readonly name = 'sandbox'
@@ -15,6 +18,18 @@ export class SandboxDouyin implements DouyinProvider {
 
   authorize(person: string, clientKey: string, scopes: readonly string[] = DOUYIN_SCOPES): string {
     return this.#codes.issue({ person, clientKey, scopes })
+  }
+
+  async dayFigures(account: DouyinAccount, day: string): Promise<DouyinDayFigures> {
+    return sandboxDayFigures(account.openId, day)
+  }
+
+  async workFigures(_account: DouyinAccount, shareUrl: string, now: number): Promise<DouyinWorkFigures | null> {
+    return sandboxWorkFigures(shareUrl, now)
+  }
+
+  async shareLink(request: DouyinShareRequest): Promise<string> {
+    return sandboxShareLink(request)
   }
 
   async exchangeCode(code: string, clientKey: string): Promise<DouyinIdentity> {

@@ -8,6 +8,7 @@ import * as m006 from './006_videos.ts'
 import * as m007 from './007_douyin.ts'
 import * as m008 from './008_reference_data.ts'
 import * as m009 from './009_list_indexes.ts'
+import * as m010 from './010_creator_road.ts'
 import * as m011 from './011_throttles.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
@@ -21,6 +22,7 @@ export const migrations: Record<string, Migration> = {
   '007_douyin': m007,
   '008_reference_data': m008,
   '009_list_indexes': m009,
+  '010_creator_road': m010,
   '011_throttles': m011,
 }
 

@@ -26,7 +26,10 @@ export interface DouyinWorkTable {
   share_count: Generated<number>
   comment_count: Generated<number>
   download_count: Generated<number>
+  /** When the figures were last read from Douyin; 0 = never. */
   fetched_at: Generated<number>
+  /** When a refresh was last attempted (the scheduled refresh claims a work by it). */
+  checked_at: Generated<number>
 }
 
 export interface DouyinTables {

@@ -53,6 +53,8 @@ export async function seedTasks({ trx, stamp, now }: SeedContext, { shopIds, dem
     return row.id
   }
 
+  // The first newcomer task is only open to creators in Chengdu (region prefix "5101").
+  const chengduOnly = { limit_city: demo.DEMO_CITY.adcode.slice(0, 4), city_name: demo.DEMO_CITY.name }
   for (const [i, title] of demo.newcomerTaskTitles.entries()) {
     await insertTask({
       task_type: TaskType.newcomer,
@@ -60,21 +62,19 @@ export async function seedTasks({ trx, stamp, now }: SeedContext, { shopIds, dem
       shopIndex: i,
       income_expect: `${10 + (i % 4) * 5}-${30 + (i % 4) * 10}`,
       sort: i,
+      ...(i === 0 ? chengduOnly : {}),
     })
   }
   const creatorTaskIds: number[] = []
   for (const [i, title] of demo.creatorTaskTitles.entries()) {
-    // The first creator task is only open to creators in Chengdu.
-    const cityLimit = i === 0 ? { limit_city: demo.DEMO_CITY.adcode.slice(0, 4), city_name: demo.DEMO_CITY.name } : {}
-    creatorTaskIds.push(
-      await insertTask({ task_type: TaskType.creator, title, shopIndex: i, money_fen: 2000 + (i % 5) * 1000, sort: i, ...cityLimit }),
-    )
+    // The first creator task (the demo merchant's shop, open anywhere) is the one a new creator tries first.
+    creatorTaskIds.push(await insertTask({ task_type: TaskType.creator, title, shopIndex: i, money_fen: 2000 + (i % 5) * 1000, sort: i }))
   }
   for (const [i, title] of demo.shopVisitTaskTitles.entries()) {
     await insertTask({ task_type: TaskType.shopVisit, title, shopIndex: [0, 10, 11, 7][i], money_fen: 5000 + i * 2000, sort: i })
   }
 
-  // Custom fields on the first two creator tasks. Every row names every column: SQLite has no
+  // Custom fields: text only on the first creator task, every other type on the next two. Every row names every column: SQLite has no
   // DEFAULT in multi-row inserts, so a missing key would be written as null.
   const field = (f: {
     task_id: number
@@ -94,9 +94,10 @@ export async function seedTasks({ trx, stamp, now }: SeedContext, { shopIds, dem
     .insertInto('task_fields')
     .values([
       field({ task_id: creatorTaskIds[0], label: '抖音昵称', type: 'text', required: 1, sort: 1 }),
-      field({ task_id: creatorTaskIds[0], label: '联系电话', type: 'mobile', required: 1, sort: 2 }),
-      field({ task_id: creatorTaskIds[0], label: '到店日期', type: 'date', required: 0, sort: 3 }),
-      field({ task_id: creatorTaskIds[0], label: '消费小票', type: 'image', required: 1, sort: 4 }),
+      field({ task_id: creatorTaskIds[0], label: '推荐语', type: 'text', required: 0, sort: 2 }),
+      field({ task_id: creatorTaskIds[2], label: '联系电话', type: 'mobile', required: 1, sort: 1 }),
+      field({ task_id: creatorTaskIds[2], label: '到店日期', type: 'date', required: 0, sort: 2 }),
+      field({ task_id: creatorTaskIds[2], label: '消费小票', type: 'image', required: 1, sort: 3 }),
       field({
         task_id: creatorTaskIds[1],
         label: '粉丝数量',
