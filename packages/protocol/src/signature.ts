@@ -17,18 +17,20 @@ function numberText(value: number): string {
  * receiving side never sees them as numbers.
  */
 export function signatureText(fields: Record<string, unknown>, aesKey: string): string {
-  const copy: Record<string, unknown> = { ...fields, key: aesKey }
-  const names = Object.keys(copy).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-  const pairs: string[] = []
+  const names = Object.keys(fields)
+  if (!names.includes('key')) names.push('key')
+  // The default order compares UTF-16 code units, which is char-code order.
+  names.sort()
+  let text = ''
   for (const name of names) {
-    const value = copy[name]
-    let text: string
-    if (typeof value === 'string') text = value
-    else if (typeof value === 'number' && Number.isFinite(value)) text = numberText(value)
+    const value = name === 'key' ? aesKey : fields[name]
+    let valueText: string
+    if (typeof value === 'string') valueText = value
+    else if (typeof value === 'number' && Number.isFinite(value)) valueText = numberText(value)
     else continue
-    pairs.push(`${encodeURIComponent(wellFormed(name))}=${encodeURIComponent(wellFormed(text))}`)
+    text += `${text === '' ? '' : '&'}${encodeURIComponent(wellFormed(name))}=${encodeURIComponent(wellFormed(valueText))}`
   }
-  return pairs.join('&')
+  return text
 }
 
 /** Request signature: MD5 of the signature text, 32 lower-case hex digits. */
