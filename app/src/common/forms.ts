@@ -1,12 +1,11 @@
 /** Rules any form page uses: the mobile-number test and how a refused call reaches the user. */
-import { isEnvelope } from '@cf/protocol'
+import { isEnvelope, type Endpoints } from '@cf/protocol'
+import type { PostBody, PostPath, PostReply } from '../kit/http.ts'
 import type { Kit } from '../kit/types.ts'
 import { funcFor } from './library.ts'
 
-/** Mainland mobile numbers: eleven digits, "1" then a network digit 3 to 9. */
-export function isMobileNumber(text: unknown): boolean {
-  return typeof text === 'string' && /^1[3-9]\d{9}$/.test(text)
-}
+/** The mobile-number rule is the service's as well. */
+export { isMobileNumber } from '@cf/protocol'
 
 /**
  * The message to show for a rejected call: the envelope's `msg` when the
@@ -20,7 +19,7 @@ export function failureMessage(rejection: unknown, fallback: string): string {
   return fallback
 }
 
-export type MaskedReply = { ok: true; reply: unknown } | { ok: false }
+export type MaskedReply<R = unknown> = { ok: true; reply: R } | { ok: false }
 
 /**
  * Posts a form behind the loading mask. The mask is down again whatever
@@ -28,15 +27,15 @@ export type MaskedReply = { ok: true; reply: unknown } | { ok: false }
  * reply. The body is built under the mask, so a body that cannot be built
  * (the cipher refusing) fails like a refused call.
  */
-export async function postUnderMask(
+export async function postUnderMask<P extends PostPath<Endpoints>>(
   kit: Kit,
-  path: string,
-  makeBody: () => Record<string, unknown>,
+  path: P,
+  makeBody: () => PostBody<Endpoints, P>,
   texts: { loading: string; failed: string },
-): Promise<MaskedReply> {
+): Promise<MaskedReply<PostReply<Endpoints, P>>> {
   const func = funcFor(kit)
   func.loading(texts.loading)
-  let reply: unknown
+  let reply: PostReply<Endpoints, P>
   try {
     reply = await kit.http.post(path, makeBody())
   } catch (rejection) {

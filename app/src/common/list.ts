@@ -1,8 +1,17 @@
+import type { Endpoints, Pager } from '@cf/protocol'
 import { reactive } from 'vue'
+import type { Http, PostBody, PostPath, PostReply } from '../kit/http.ts'
 import { hasNextPage, initPage, nextPage, type PagerState } from './paging.ts'
 import { isRecord } from './records.ts'
 
-export type PostFn = <T = unknown>(path: string, data?: Record<string, unknown>) => Promise<T>
+/** The service's `post` (bound to its client), as lists call it. */
+export type PostFn = Http<Endpoints>['post']
+
+type ServicePath = PostPath<Endpoints>
+/** The paths that answer with a page of a list. */
+export type ListPath = { [P in ServicePath]: PostReply<Endpoints, P> extends Pager<unknown> ? P : never }[ServicePath]
+/** The rows of the list that `P` answers. */
+export type ListItem<P extends ListPath> = PostReply<Endpoints, P> extends Pager<infer T> ? T : never
 
 export interface PagedListState<T> {
   items: T[]
@@ -23,7 +32,9 @@ export interface PagedList<T> {
   loadMore(): Promise<void>
 }
 
-type ExtraFields = Record<string, unknown> | (() => Record<string, unknown>)
+/** The list's own fields besides paging, or a function that gives them at each load. */
+type ListFields<P extends ListPath> = Omit<PostBody<Endpoints, P>, 'page' | 'per_page'>
+type ExtraFields<P extends ListPath> = ListFields<P> | (() => ListFields<P>)
 
 function isPageReply(value: unknown): value is PagerState & { data: unknown[] } {
   return isRecord(value) && Array.isArray(value.data) && value.current_page !== undefined
@@ -37,7 +48,11 @@ function isPageReply(value: unknown): value is PagerState & { data: unknown[] } 
  * request runs at a time, so a burst of bottom-reached events cannot load a
  * page twice or out of order.
  */
-export function usePagedList<T = unknown>(post: PostFn, path: string, extraFields: ExtraFields = {}): PagedList<T> {
+export function usePagedList<P extends ListPath, T = ListItem<P>>(
+  post: PostFn,
+  path: P,
+  extraFields: ExtraFields<P> = {} as ListFields<P>,
+): PagedList<T> {
   const state = reactive({
     items: [],
     pager: initPage(),
@@ -61,7 +76,7 @@ export function usePagedList<T = unknown>(post: PostFn, path: string, extraField
     const extra = typeof extraFields === 'function' ? extraFields() : extraFields
     const mine = generation
     state.loading = true
-    const request = post<unknown>(path, { ...extra, ...fields })
+    const request = post(path, { ...extra, ...fields } as PostBody<Endpoints, P>)
       .then((reply) => {
         if (mine !== generation) return
         if (!isPageReply(reply)) throw new Error(`"${path}" answered something that is not a page`)

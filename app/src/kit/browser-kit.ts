@@ -16,6 +16,7 @@ import { createBrowserPermissions } from './permissions.ts'
 import { createQr } from './qr.ts'
 import type { Scanner } from './scan.ts'
 import { createBrowserStorage } from './storage.ts'
+import type { Endpoints } from '@cf/protocol'
 import type { Kit } from './types.ts'
 import { createVantUi } from './ui.ts'
 import { createBrowserWebViews } from './webview.ts'
@@ -53,7 +54,7 @@ export function createBrowserKit(options: BrowserKitOptions): Kit {
     ui: createVantUi(),
     device: createBrowserDevice(),
     clock: createClock(),
-    http: createBrowserHttp(),
+    http: createBrowserHttp<Endpoints>(),
     location: createBrowserLocation(),
     permissions: createBrowserPermissions(),
     scanner: lazyScanner(),

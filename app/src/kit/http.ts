@@ -66,7 +66,22 @@ export interface DownloadResult {
   errMsg?: string
 }
 
-export interface Http {
+/** Any path, any body, a reply nobody has described: an HTTP client not tied to one service. */
+export type AnyEndpoints = Record<string, { body: Record<string, unknown>; reply: unknown }>
+
+type Route<E> = Extract<keyof E, string>
+/** A path of the map `E`, as callers write it: with or without the leading "/". */
+export type PostPath<E> = Route<E> | `/${Route<E>}`
+type EntryOf<E, P extends string> = E[(P extends `/${infer K}` ? K : P) & keyof E]
+export type PostBody<E, P extends string> = EntryOf<E, P> extends { body: infer B } ? B : never
+export type PostReply<E, P extends string> = EntryOf<E, P> extends { reply: infer R } ? R : never
+
+/**
+ * The HTTP client. `post` is typed by an endpoint map `E` (per path: the body
+ * sent, the payload the interceptors resolve the call with), so a caller can
+ * neither send a path the service lacks nor read a field it does not send.
+ */
+export interface Http<E = AnyEndpoints> {
   /** Prefix of every `post` path that is not an absolute address. */
   baseUrl: string
   interceptors: {
@@ -74,7 +89,7 @@ export interface Http {
     response: ResponseInterceptor | null
   }
   /** JSON POST to `baseUrl` + path, through both interceptors. */
-  post<T = unknown>(path: string, data?: Record<string, unknown>): Promise<T>
+  post<P extends PostPath<E>>(path: P, data?: PostBody<E, P>): Promise<PostReply<E, P>>
   /** Plain GET to an outside service: no interceptors. Rejects only when no response arrived. */
   get(url: string, query?: Record<string, string | number | boolean>): Promise<HttpResponse>
   /** Multipart upload of one file. Rejects only when no response arrived. */
@@ -141,29 +156,31 @@ function reasonText(error: unknown): string {
 }
 
 /** The client surface over a transport; the interceptor rules live here once for every transport. */
-export function createHttp(transport: HttpTransport, baseUrl = ''): Http {
-  const http: Http = {
+export function createHttp<E = AnyEndpoints>(transport: HttpTransport, baseUrl = ''): Http<E> {
+  // The map types the callers; underneath, every path is a text and every reply what the interceptors made of it.
+  async function post(path: string, data: object = {}): Promise<unknown> {
+    let config: HttpRequestConfig = { url: joinUrl(http.baseUrl, path), data: { ...data }, header: {} }
+    const onRequest = http.interceptors.request
+    if (onRequest) {
+      try {
+        config = await onRequest(config)
+      } catch (error) {
+        throw transportFailure(`request:fail ${reasonText(error)}`)
+      }
+    }
+    const response = await transport.send({ method: 'POST', url: config.url, header: config.header, body: config.data })
+    if (isTransportFailure(response)) throw response
+    const onResponse = http.interceptors.response
+    if (!onResponse) return response.data
+    const outcome = onResponse(response)
+    if (outcome === false) throw response
+    return await outcome
+  }
+
+  const http: Http<E> = {
     baseUrl,
     interceptors: { request: null, response: null },
-
-    async post<T>(path: string, data: Record<string, unknown> = {}): Promise<T> {
-      let config: HttpRequestConfig = { url: joinUrl(http.baseUrl, path), data: { ...data }, header: {} }
-      const onRequest = http.interceptors.request
-      if (onRequest) {
-        try {
-          config = await onRequest(config)
-        } catch (error) {
-          throw transportFailure(`request:fail ${reasonText(error)}`)
-        }
-      }
-      const response = await transport.send({ method: 'POST', url: config.url, header: config.header, body: config.data })
-      if (isTransportFailure(response)) throw response
-      const onResponse = http.interceptors.response
-      if (!onResponse) return response.data as T
-      const outcome = onResponse(response)
-      if (outcome === false) throw response
-      return (await outcome) as T
-    },
+    post: post as Http<E>['post'],
 
     async get(url, query) {
       const response = await transport.send({ method: 'GET', url: withQuery(url, query), header: {} })
@@ -191,8 +208,8 @@ export interface BrowserHttpOptions {
   timeoutMs?: number
 }
 
-export function createBrowserHttp(options: BrowserHttpOptions = {}): Http {
-  return createHttp(createFetchTransport(options))
+export function createBrowserHttp<E = AnyEndpoints>(options: BrowserHttpOptions = {}): Http<E> {
+  return createHttp<E>(createFetchTransport(options))
 }
 
 function headerRecord(headers: Headers): Header {

@@ -5,6 +5,7 @@
  * members declared in their own modules are only referred to here: those
  * modules never import this one back.
  */
+import type { Endpoints } from '@cf/protocol'
 import type { Files } from './files.ts'
 import type { Http } from './http.ts'
 import type { Images } from './images.ts'
@@ -123,7 +124,7 @@ export interface Kit {
   device: Device
   clock: Clock
   /** Requests, uploads and downloads; the request layer (common/request.ts) installs its interceptors (kit/http.ts). */
-  http: Http
+  http: Http<Endpoints>
   /** Device position (kit/location.ts). */
   location: Location
   /** Runtime permissions (kit/permissions.ts). */

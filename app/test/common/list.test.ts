@@ -33,7 +33,7 @@ const ids = (rows: Row[]) => rows.map((row) => row.id)
 describe('usePagedList', () => {
   it('loads page after page with the extra fields and stops after the last', async () => {
     const { post, pending } = scriptedEndpoint(2)
-    const list = usePagedList<Row>(post, '/task/list', () => ({ type: 1 }))
+    const list = usePagedList(post, '/task/query', () => ({ task_type: 1 }))
     const first = list.reload()
     pending[0].answer()
     await first
@@ -42,8 +42,8 @@ describe('usePagedList', () => {
     await second
     await list.loadMore()
     expect(pending.map((request) => request.fields)).toEqual([
-      { type: 1, page: 1, per_page: 15 },
-      { type: 1, page: 2, per_page: 15 },
+      { task_type: 1, page: 1, per_page: 15 },
+      { task_type: 1, page: 2, per_page: 15 },
     ])
     expect(ids(list.state.items)).toEqual([11, 12, 21, 22])
     expect(list.state.finished).toBe(true)
@@ -51,7 +51,7 @@ describe('usePagedList', () => {
 
   it('asks for the same page again after a failed request, so no rows go missing', async () => {
     const { post, pending } = scriptedEndpoint(3)
-    const list = usePagedList<Row>(post, '/task/list')
+    const list = usePagedList(post, '/task/query')
     const first = list.reload()
     pending[0].answer()
     await first
@@ -70,7 +70,7 @@ describe('usePagedList', () => {
 
   it('keeps the first page retryable when it fails on a fresh pager', async () => {
     const { post, pending } = scriptedEndpoint(1)
-    const list = usePagedList<Row>(post, '/task/list')
+    const list = usePagedList(post, '/task/query')
     const first = list.reload()
     pending[0].fail()
     await first
@@ -82,7 +82,7 @@ describe('usePagedList', () => {
 
   it('sends one request for a burst of bottom-reached events', async () => {
     const { post, pending } = scriptedEndpoint(5)
-    const list = usePagedList<Row>(post, '/task/list')
+    const list = usePagedList(post, '/task/query')
     const first = list.reload()
     pending[0].answer()
     await first
@@ -97,7 +97,7 @@ describe('usePagedList', () => {
 
   it('drops the reply of a page still in flight when the list reloads', async () => {
     const { post, pending } = scriptedEndpoint(3)
-    const list = usePagedList<Row>(post, '/task/list')
+    const list = usePagedList(post, '/task/query')
     const first = list.reload()
     pending[0].answer()
     await first
@@ -114,7 +114,7 @@ describe('usePagedList', () => {
 
   it('treats a reply that is not a page as a failure and keeps the rows', async () => {
     const post = (async () => ({ code: 301, msg: 'x', data: null })) as PostFn
-    const list = usePagedList<Row>(post, '/task/list')
+    const list = usePagedList(post, '/task/query')
     await list.reload()
     expect(list.state.error).toBeInstanceOf(Error)
     expect(list.state.items).toEqual([])

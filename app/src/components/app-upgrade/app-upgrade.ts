@@ -119,7 +119,7 @@ export function useAppUpgrade(kit: Kit, flag: VersionCheckFlag) {
     flag.checkVersion = true
     let latest: VersionRecord
     try {
-      latest = await kit.http.post<VersionRecord>(VERSION_PATH)
+      latest = await kit.http.post(VERSION_PATH)
     } catch (failure) {
       console.log('upgrade: version check failed', failure)
       return

@@ -33,11 +33,7 @@ export function catalogueTaskUrl(task: TaskRecord): string {
 
 /** The task list of a catalogue page: "task/query" page by page, `task_type` narrowing it on the zones. */
 export function useCatalogueList(kit: Kit, taskType?: number) {
-  const list = usePagedList<TaskRecord>(
-    kit.http.post.bind(kit.http),
-    TASK_QUERY_PATH,
-    taskType === undefined ? {} : { task_type: taskType },
-  )
+  const list = usePagedList(kit.http.post.bind(kit.http), TASK_QUERY_PATH, taskType === undefined ? {} : { task_type: taskType })
   return {
     list,
     taskList: computed(() => list.state.items),

@@ -109,7 +109,7 @@ export function useZonePage(kit: Kit, zone: Zone) {
         user.value = cached
         return
       }
-      kit.http.post<ZoneUser>('user/userInfo').then(
+      kit.http.post('user/userInfo').then(
         (fresh) => {
           user.value = fresh
           func.cache('user', fresh)

@@ -2,7 +2,7 @@ import { reactive, ref, toRefs } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { config, type AppConfig } from '../../common/config.ts'
 import { DOWNLOAD_PAGE } from '../../common/request.ts'
-import { VERSION_PATH, createDownloadTask, type DownloadState, type VersionRecord } from '../../components/app-upgrade/app-upgrade.ts'
+import { VERSION_PATH, createDownloadTask, type DownloadState } from '../../components/app-upgrade/app-upgrade.ts'
 
 /** The code is drawn once the page has laid out. */
 export const QR_DRAW_DELAY_MS = 300
@@ -32,7 +32,7 @@ export function useDownloadPage(kit: Kit, settings: Pick<AppConfig, 'webUrl'> = 
 
   async function requestVersion(): Promise<void> {
     try {
-      const latest = await kit.http.post<VersionRecord>(VERSION_PATH)
+      const latest = await kit.http.post(VERSION_PATH)
       apk = latest?.apk ?? ''
       version.value = latest?.version_name ?? ''
       showUpdate.value = true

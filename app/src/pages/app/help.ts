@@ -11,7 +11,7 @@ export function useHelpPage(kit: Kit) {
   return {
     content,
     onLoad() {
-      kit.http.post<unknown>(HELP_CONFIG_PATH, { key: HELP_KEY }).then(
+      kit.http.post(HELP_CONFIG_PATH, { key: HELP_KEY }).then(
         (reply) => {
           const text = isRecord(reply) ? reply[HELP_KEY] : undefined
           content.value = typeof text === 'string' ? text : ''

@@ -86,7 +86,7 @@ export function useDoyenPage(kit: Kit, hooks: { authLapsed: () => void }) {
   const list = [{ name: '我的作品' }]
   const incomeType = ref(0)
   const totalData = ref<DouyinFigures>({})
-  const tasks = usePagedList<MyTaskItem>((path, data) => kit.http.post(path, data), MY_TASKS_PATH)
+  const tasks = usePagedList((path, data) => kit.http.post(path, data), MY_TASKS_PATH)
 
   return {
     current,
@@ -96,7 +96,7 @@ export function useDoyenPage(kit: Kit, hooks: { authLapsed: () => void }) {
     tasks: tasks.state,
     onLoad() {
       void tasks.reload()
-      kit.http.post<DouyinFigures>(DOUYIN_FIGURES_PATH).then(
+      kit.http.post(DOUYIN_FIGURES_PATH).then(
         (figures) => {
           if (isRecord(figures)) totalData.value = figures as DouyinFigures
         },

@@ -15,7 +15,7 @@ export function useAgreementPage(kit: Kit) {
       if (query.title) title.value = query.title
       const key = query.key
       if (!key) return
-      kit.http.post<unknown>(CONFIG_PATH, { key }).then(
+      kit.http.post(CONFIG_PATH, { key }).then(
         (reply) => {
           const text = isRecord(reply) ? reply[key] : undefined
           content.value = typeof text === 'string' ? text : ''

@@ -60,7 +60,7 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
   const func = funcFor(kit)
   const banners = ref<Banner[]>([])
   const notices = ref<Notice[]>([])
-  const shops = usePagedList<Shop>(kit.http.post.bind(kit.http), 'shop/query')
+  const shops = usePagedList(kit.http.post.bind(kit.http), 'shop/query')
   const shopList = computed(() => shops.state.items)
 
   /** Rows recompute their distance on this event; it waits until both the position and shops are there. */
@@ -71,7 +71,7 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
 
   function loadHome() {
     // The first load takes the call that main.ts started while this page was downloading.
-    const reply = takeEarlyCall<HomeReply>(HOME_CALL) ?? kit.http.post<HomeReply>(HOME_CALL)
+    const reply = takeEarlyCall<HomeReply>(HOME_CALL) ?? kit.http.post(HOME_CALL)
     reply.then(
       (reply) => {
         banners.value = reply?.banners ?? []

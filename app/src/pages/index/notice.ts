@@ -13,7 +13,7 @@ export function useNoticePage(kit: Kit) {
   return {
     notice,
     onLoad(query: Query) {
-      kit.http.post<unknown>(NOTICE_PATH, { ...query }).then(
+      kit.http.post(NOTICE_PATH, { ...query, id: query.id ?? '' }).then(
         (reply) => {
           if (!isRecord(reply)) return
           const { title, content } = reply

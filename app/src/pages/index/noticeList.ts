@@ -19,7 +19,7 @@ export const noticeUrl = (notice: Pick<NoticeRecord, 'id'>): string => `${NOTICE
 
 /** The notice list: every published notice, page by page, growing at the bottom; failures stay silent. */
 export function useNoticeListPage(kit: Kit) {
-  const list = usePagedList<NoticeRecord>(kit.http.post.bind(kit.http), NOTICE_QUERY_PATH)
+  const list = usePagedList(kit.http.post.bind(kit.http), NOTICE_QUERY_PATH)
   return {
     dataList: computed(() => list.state.items),
     loading: computed(() => list.state.loading),

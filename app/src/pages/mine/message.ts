@@ -20,7 +20,7 @@ export interface MessageRecord {
  */
 export function useMessagePage(kit: Kit) {
   const func = funcFor(kit)
-  const list = usePagedList<MessageRecord>(kit.http.post.bind(kit.http), MESSAGE_QUERY_PATH)
+  const list = usePagedList(kit.http.post.bind(kit.http), MESSAGE_QUERY_PATH)
   return {
     msgList: computed(() => list.state.items),
     /** "1分钟前", "3小时前", ...: how long ago a message came. */

@@ -103,7 +103,7 @@ export function useMinePage(kit: Kit, deps: MineDeps) {
     boxData,
     navData,
     onLoad() {
-      kit.http.post<Partial<QrConfigs>>('common/config', { key: CONFIG_KEYS }).then(
+      kit.http.post('common/config', { key: CONFIG_KEYS }).then(
         (reply) => {
           configs.chat_qrcode = reply?.chat_qrcode ?? ''
           configs.customer_qrcode = reply?.customer_qrcode ?? ''
@@ -113,7 +113,7 @@ export function useMinePage(kit: Kit, deps: MineDeps) {
     },
     /** Refreshes the cached user on every show, so figures changed elsewhere are current here and in other pages. */
     onShow() {
-      kit.http.post<MineUser>('user/userInfo').then(
+      kit.http.post('user/userInfo').then(
         (fresh) => {
           user.value = fresh
           func.cache('user', fresh)

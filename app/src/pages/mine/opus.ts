@@ -37,7 +37,7 @@ export function useOpusPage(kit: Pick<Kit, 'http'>) {
     userTask,
     /** The page's query goes out as it came: `id`, or `ut_id` with `task_id`. */
     onLoad(query: Query) {
-      kit.http.post<WorksRecord>(OPUS_PATH, { ...query }).then(
+      kit.http.post(OPUS_PATH, { ...query }).then(
         (record) => {
           if (isRecord(record)) userTask.value = record
         },

@@ -136,7 +136,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
   async function loadTask(): Promise<void> {
     let reply: FindReply
     try {
-      reply = await kit.http.post<FindReply>('/task/find', { task_id: taskId.value })
+      reply = await kit.http.post('/task/find', { task_id: taskId.value })
     } catch {
       return
     }
@@ -166,7 +166,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
     const current = userTask.value
     if (!current || !task.value) return
     try {
-      const reply = await kit.http.post<{ data?: { schema?: unknown } }>('/task/share', {
+      const reply = await kit.http.post('/task/share', {
         video: current.resource_url ?? '',
         user_task_id: current.id,
         task_id: task.value.id,
@@ -197,7 +197,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
 
     onLoad(query: Query) {
       taskId.value = query.task_id ?? ''
-      kit.http.post<TaskRecord[]>('/task/query/rand').then(
+      kit.http.post('/task/query/rand').then(
         (list) => {
           if (Array.isArray(list)) randList.value = list
         },
@@ -221,7 +221,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
         return
       }
       const adcode = sharedAdcode()
-      const data: Record<string, unknown> = { task_id: current.id }
+      const data: { task_id: number; adcode?: string } = { task_id: current.id }
       if (adcode !== '') data.adcode = adcode
       if (cityLimited() && !passesCityLimit(current.limit_city, adcode)) {
         func.hideLoading()
@@ -240,7 +240,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
       func.cache(USER_TASK_CACHE_PREFIX + current.id, accepted)
       func.toast(DETAIL_TEXTS.signedUp)
       try {
-        const latest = await kit.http.post<UserTaskRecord>('/task/query/latest', { task_id: current.id })
+        const latest = await kit.http.post('/task/query/latest', { task_id: current.id })
         if (isRecord(latest)) userTask.value = latest
       } catch {
         // The next show loads the sign-up with the task.
@@ -259,7 +259,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
         resource = await kit.http.post('/attachment/resource/rand', {
           task_id: taskId.value,
           task_type: task.value?.task_type,
-          uid: isRecord(user) ? user.id : undefined,
+          uid: isRecord(user) && typeof user.id === 'number' ? user.id : undefined,
         })
       } catch (rejection) {
         const message = failureMessage(rejection, '')

@@ -1,3 +1,4 @@
+import type { Endpoints } from '@cf/protocol'
 import type { HttpResponse } from '../../../src/kit/types.ts'
 import {
   createHttp,
@@ -32,7 +33,12 @@ export type TestHttpReply = Partial<HttpResponse>
 /** A throw stands for a transport failure with the thrown message. */
 export type TestHttpHandler = (request: TestHttpRequest) => TestHttpReply | Promise<TestHttpReply>
 
-export interface TestHttp extends Http {
+/**
+ * Typed by the service's map for the code under test, and open to any path
+ * besides, so a test can also send what the service does not know.
+ */
+export interface TestHttp extends Omit<Http<Endpoints>, 'post'> {
+  post: Http<Endpoints>['post'] & Http['post']
   handler: TestHttpHandler
   /** Every request in the order it was sent. */
   readonly requests: TestHttpRequest[]

@@ -1,0 +1,17 @@
+/** Rules both sides apply: the client checks them first, the service again whatever the client sent. */
+
+/** Mainland mobile numbers: eleven digits, "1" then a network digit 3 to 9. */
+export const MOBILE_PATTERN = /^1[3-9]\d{9}$/
+
+export function isMobileNumber(text: unknown): text is string {
+  return typeof text === 'string' && MOBILE_PATTERN.test(text)
+}
+
+/** The kinds of feedback, in the order the feedback page offers them. */
+export const FEEDBACK_TYPES = ['功能异常', '用户体验', '新功能建议', '其他'] as const
+export type FeedbackType = (typeof FEEDBACK_TYPES)[number]
+
+/** The business application's fields, in the order both sides check them for being empty. */
+export const BUSINESS_FIELDS = ['name', 'age', 'mobile', 'address', 'industry', 'shop', 'team', 'budget'] as const
+export type BusinessField = (typeof BUSINESS_FIELDS)[number]
+export type BusinessForm = Record<BusinessField, string>
