@@ -3,13 +3,15 @@ import fp from 'fastify-plugin'
 import type { User } from './db/index.ts'
 import { forbidden, loginRequired } from './errors.ts'
 import { hookList } from './protocol.ts'
-import { findSessionUser, tokenFromHeader } from './services/sessions.ts'
 import { nowSeconds } from './db/index.ts'
+import { tokenFromHeader, useSession } from './services/sessions.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The logged-in user, when the call carried a valid token. */
     user: User | null
+    /** The session of that token, which "/user/logout" ends. */
+    sessionId: number | null
   }
 }
 
@@ -19,17 +21,30 @@ export function currentUser(request: FastifyRequest): User {
   return request.user
 }
 
+/** The session of a route declared with `config: { auth: true }`. */
+export function currentSessionId(request: FastifyRequest): number {
+  if (request.sessionId === null) throw loginRequired()
+  return request.sessionId
+}
+
 /**
  * Resolves the `Authorization` token on every call. Routes with `auth: true` refuse a
- * missing, unknown or expired token with 1001; other routes may still read `request.user`.
+ * missing, unknown or lapsed token with 1001; other routes may still read `request.user`.
+ * A session lapses after `sessionIdleDays` without a call; each call pushes that out.
  */
 async function auth(app: FastifyInstance): Promise<void> {
   app.decorateRequest('user', null)
+  app.decorateRequest('sessionId', null)
+  const idleSeconds = app.config.sessionIdleDays * 86_400
   app.addHook('onRoute', (route) => {
     const needsUser = route.config?.auth === true
     const resolveUser = async (request: FastifyRequest) => {
       const token = tokenFromHeader(request.headers.authorization)
-      if (token) request.user = (await findSessionUser(app.db, token, nowSeconds())) ?? null
+      const session = token ? await useSession(app.db, token, { idleSeconds, now: nowSeconds() }) : undefined
+      if (session) {
+        request.user = session.user
+        request.sessionId = session.sessionId
+      }
       if (needsUser && !request.user) throw loginRequired()
     }
     route.preHandler = [resolveUser, ...hookList(route.preHandler)]

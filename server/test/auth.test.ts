@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { requireShopAdmin } from '../src/auth.ts'
 import { nowSeconds } from '../src/db/index.ts'
-import { createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from './helpers.ts'
+import { createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from './support/index.ts'
 
 describe.each(dialects)('merchant guard on %s', (dialect) => {
   let t: TestApp

@@ -1,20 +1,21 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
 import { encryptedReply } from '../protocol.ts'
 import { accountRecord, createRealNameService } from '../services/realName.ts'
-import { objectBody, text } from './validation.ts'
+import { Text } from './validation.ts'
 
-interface UpdateBody {
-  truename?: string
-  idcard?: string
-}
+// The page sends its whole account record back; only the name and the number are read.
+const UpdateBody = Type.Object({ truename: Type.Optional(Text(64)), idcard: Type.Optional(Text(64)) })
 
 /**
  * The "/account/" family: the account record and real-name verification. Replies that carry
  * the identity are encrypted.
  */
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+export default async function accountRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { config, db, providers } = app
   const realName = createRealNameService(db, providers.realName, { timeZone: config.timeZone, now: nowSeconds })
 
@@ -23,16 +24,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return encryptedReply(record)
   })
 
-  // The page sends its whole account record back; only the name and the number are read.
-  app.post<{ Body: UpdateBody }>(
-    '/account/updateV3',
-    {
-      config: { auth: true, encrypted: true },
-      schema: objectBody({ truename: text(64), idcard: text(64) }),
-    },
-    async (request) => {
-      await realName.verify(currentUser(request).id, request.body)
-      return null
-    },
-  )
+  app.post('/account/updateV3', { config: { auth: true, encrypted: true }, schema: { body: UpdateBody } }, async (request) => {
+    await realName.verify(currentUser(request).id, request.body)
+    return null
+  })
 }

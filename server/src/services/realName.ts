@@ -6,6 +6,7 @@
 import type { Kysely } from 'kysely'
 import type { RateLimit } from '../config.ts'
 import { AuthStatus, formatLocalDate, transaction, type Database, type User } from '../db/index.ts'
+import { authStatusOf, markVerified } from '../db/repositories/users.ts'
 import { ApiError, Code, badRequest } from '../errors.ts'
 import type { RealNameProvider } from '../providers/realName.ts'
 import { RateLimiter, tooManyRequests } from './rateLimit.ts'
@@ -22,6 +23,7 @@ export const REAL_NAME_TEXTS = {
   idBirthDate: '身份证号码的出生日期不正确',
   idCheckDigit: '身份证号码校验位不正确',
   alreadyVerified: '您已完成实名认证，无需重复提交',
+  idTaken: '该身份证号已认证其他账号，一个身份证号只能认证一个账号',
   required: '请先完成实名认证',
 } as const
 
@@ -175,43 +177,55 @@ export function createRealNameService(
   provider: RealNameProvider,
   options: { timeZone: string; tries?: RateLimit; now: () => number },
 ): RealNameService {
-  const tries = new SlidingWindowLimiter(options.tries ?? REAL_NAME_TRIES)
-
-  async function statusOf(userId: number): Promise<number> {
-    const user = await db.selectFrom('users').select('auth_status').where('id', '=', userId).executeTakeFirstOrThrow()
-    return user.auth_status
-  }
+  const limiter = new RateLimiter(db, options.now)
+  const tries = options.tries ?? REAL_NAME_TRIES
 
   return {
     async verify(userId, input) {
       const truename = readTruename(input.truename ?? '')
       const now = options.now()
       const idcard = readIdNumber(input.idcard ?? '', formatLocalDate(now, options.timeZone))
-      if ((await statusOf(userId)) === AuthStatus.verified) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.alreadyVerified)
-      if (!tries.take(String(userId))) throw tooManyRequests()
+      if ((await authStatusOf(db, userId)) === AuthStatus.verified) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.alreadyVerified)
+      // Counted before the number is looked up, so the answer below cannot be used to test numbers freely.
+      if (!(await limiter.take(`real-name:${userId}`, tries))) throw tooManyRequests()
+      if (await isIdNumberVerifiedElsewhere(db, idcard, userId)) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.idTaken)
 
       const result = await provider.check({ truename, idcard })
       if (!result.verified) throw badRequest(result.reason)
 
-      await transaction(db, async (trx) => {
-        // Conditional, so of two submissions racing past the check above only one is recorded.
-        const marked = await trx
-          .updateTable('users')
-          .set({ auth_status: AuthStatus.verified, updated_at: now })
-          .where('id', '=', userId)
-          .where('auth_status', '<>', AuthStatus.verified)
-          .executeTakeFirst()
-        if (Number(marked.numUpdatedRows) === 0) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.alreadyVerified)
-        await trx
-          .insertInto('real_name_accounts')
-          .values({ user_id: userId, truename, idcard, reject_reason: '', submitted_at: now, verified_at: now })
-          .onConflict((conflict) =>
-            conflict.column('user_id').doUpdateSet({ truename, idcard, reject_reason: '', submitted_at: now, verified_at: now }),
-          )
-          .execute()
-      })
+      try {
+        await transaction(db, async (trx) => {
+          // Conditional, so of two submissions racing past the check above only one is recorded.
+          if (!(await markVerified(trx, userId, now))) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.alreadyVerified)
+          await trx
+            .insertInto('real_name_accounts')
+            .values({ user_id: userId, truename, idcard, reject_reason: '', submitted_at: now, verified_at: now })
+            .onConflict((conflict) =>
+              conflict.column('user_id').doUpdateSet({ truename, idcard, reject_reason: '', submitted_at: now, verified_at: now }),
+            )
+            .execute()
+        })
+      } catch (error) {
+        // Two accounts verifying one number at once: the unique index lets one through.
+        if (!(error instanceof ApiError) && (await isIdNumberVerifiedElsewhere(db, idcard, userId))) {
+          throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.idTaken)
+        }
+        throw error
+      }
     },
   }
+}
+
+/** Whether another account holds this ID number verified; one identity verifies one account. */
+async function isIdNumberVerifiedElsewhere(db: Kysely<Database>, idcard: string, userId: number): Promise<boolean> {
+  const holder = await db
+    .selectFrom('real_name_accounts')
+    .select('user_id')
+    .where('idcard', '=', idcard)
+    .where('verified_at', 'is not', null)
+    .where('user_id', '<>', userId)
+    .executeTakeFirst()
+  return holder !== undefined
 }
 
 /**

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { fenToText, formatOptionalDateTime, recordReferral, transaction, type Database, type User } from '../db/index.ts'
+import { findUserByWechatUnionid, insertUser, isMobileTaken } from '../db/repositories/users.ts'
 import { ApiError, Code, loginRequired } from '../errors.ts'
 
 /** Bought-coupon statuses that still count as the user's coupons: not activated, unused. */
@@ -26,19 +27,11 @@ export interface UserRecord {
   created_at: string
 }
 
-export async function findUserByMobile(db: Kysely<Database>, mobile: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
-}
-
-const MOBILE_REGISTERED_MSG = '该手机号已注册，请直接登录'
+export const MOBILE_REGISTERED_MSG = '该手机号已注册，请直接登录'
 
 /** Refuses with 409 when an account already holds `mobile`. */
 export async function assertMobileFree(db: Kysely<Database>, mobile: string, msg = MOBILE_REGISTERED_MSG): Promise<void> {
-  if (await findUserByMobile(db, mobile)) throw new ApiError(Code.CONFLICT, msg)
-}
-
-export async function findUserByShareCode(db: Kysely<Database>, shareCode: string): Promise<User | undefined> {
-  return db.selectFrom('users').selectAll().where('share_code', '=', shareCode.trim().toUpperCase()).executeTakeFirst()
+  if (await isMobileTaken(db, mobile)) throw new ApiError(Code.CONFLICT, msg)
 }
 
 export async function userRecord(db: Kysely<Database>, userId: number, timeZone: string): Promise<UserRecord> {
@@ -100,6 +93,7 @@ export interface NewAccount {
   passwordHash: string
   inviterId: number
   adcode: string
+  /** Only a unionid the caller proved (the official-account ticket); others are not stored. */
   wechatUnionid?: string
   now: number
 }
@@ -126,25 +120,18 @@ export async function createAccount(
         await inTransaction(trx)
         await assertMobileFree(trx, account.mobile)
         let unionid = account.wechatUnionid || null
-        if (unionid) {
-          const holder = await trx.selectFrom('users').select('id').where('wechat_unionid', '=', unionid).executeTakeFirst()
-          // An identity that already belongs to another account is not moved by a registration.
-          if (holder) unionid = null
-        }
-        const user = await trx
-          .insertInto('users')
-          .values({
-            mobile: account.mobile,
-            nickname: account.nickname,
-            password_hash: account.passwordHash,
-            share_code: randomShareCode(attempt < 3 ? 6 : 8),
-            adcode: account.adcode,
-            wechat_unionid: unionid,
-            created_at: account.now,
-            updated_at: account.now,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
+        // An identity that already belongs to another account is not moved by a registration.
+        if (unionid && (await findUserByWechatUnionid(trx, unionid))) unionid = null
+        const user = await insertUser(trx, {
+          mobile: account.mobile,
+          nickname: account.nickname,
+          password_hash: account.passwordHash,
+          share_code: randomShareCode(attempt < 3 ? 6 : 8),
+          adcode: account.adcode,
+          wechat_unionid: unionid,
+          created_at: account.now,
+          updated_at: account.now,
+        })
         await recordReferral(trx, account.inviterId, user.id, account.now)
         return user
       })

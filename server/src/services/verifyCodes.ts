@@ -1,9 +1,10 @@
 import { createHmac, randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { transaction, type Database } from '../db/index.ts'
+import type { Database } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
 import type { SmsProvider } from '../providers/sms.ts'
 import { constantTimeEqual } from './constantTime.ts'
+import { RateLimiter } from './rateLimit.ts'
 
 export const CODE_TTL_SECONDS = 300
 export const RESEND_INTERVAL_SECONDS = 60
@@ -18,7 +19,12 @@ function codeHash(secrets: CodeSecrets, mobile: string, action: string, code: st
   return createHmac('sha256', secrets.pepper).update(`sms:${mobile}:${action}:${code}`).digest('hex')
 }
 
-/** Creates and sends a six-digit code; one send per mobile number per minute. */
+/** The key of the one-send-per-minute rule of a number, in the shared rate-limit table. */
+export function resendKey(mobile: string): string {
+  return `sms-resend:${mobile}`
+}
+
+/** Creates and sends a six-digit code; one send per mobile number per minute, whichever process sends it. */
 export async function sendVerifyCode(
   db: Kysely<Database>,
   sms: SmsProvider,
@@ -26,27 +32,22 @@ export async function sendVerifyCode(
   request: { mobile: string; action: string; now: number },
 ): Promise<void> {
   const { mobile, action, now } = request
+  const resend = new RateLimiter(db, () => now)
+  if (!(await resend.take(resendKey(mobile), { max: 1, windowSeconds: RESEND_INTERVAL_SECONDS }))) {
+    throw new ApiError(Code.TOO_MANY_REQUESTS, '验证码发送太频繁，请稍后再试')
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const id = await transaction(db, async (trx) => {
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select('id')
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', now - RESEND_INTERVAL_SECONDS)
-      .executeTakeFirst()
-    if (recent) throw new ApiError(Code.TOO_MANY_REQUESTS, '验证码发送太频繁，请稍后再试')
-    const row = await trx
-      .insertInto('sms_codes')
-      .values({ mobile, action, code_hash: codeHash(secrets, mobile, action, code), created_at: now, expires_at: now + CODE_TTL_SECONDS })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  })
+  const { id } = await db
+    .insertInto('sms_codes')
+    .values({ mobile, action, code_hash: codeHash(secrets, mobile, action, code), created_at: now, expires_at: now + CODE_TTL_SECONDS })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   try {
     await sms.send({ mobile, code, action })
   } catch (error) {
     // An unsent code would only block the next minute's retry.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    await resend.forgive(resendKey(mobile))
     throw error
   }
 }

@@ -1,11 +1,20 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.ts'
-import { AuthStatus } from '../src/db/index.ts'
-import { SANDBOX_MISMATCH_REASON, type RealNameProvider } from '../src/sandbox/realName.ts'
-import { REAL_NAME_TEXTS, maskMiddle, maskName, readIdNumber, type AccountRecord } from '../src/services/realName.ts'
-import { openMigrated, dialects as databaseOpeners } from './db/dialects.ts'
-import { createTestApp, dialects, injectAsUser, injectSigned, testConfig, userWithToken, type TestApp } from './helpers.ts'
+import { buildApp } from '../../src/app.ts'
+import { AuthStatus } from '../../src/db/index.ts'
+import type { RealNameProvider } from '../../src/providers/realName.ts'
+import { SANDBOX_MISMATCH_REASON } from '../../src/sandbox/realName.ts'
+import { REAL_NAME_TEXTS, maskMiddle, maskName, readIdNumber, type AccountRecord } from '../../src/services/realName.ts'
+import {
+  createTestApp,
+  dialects,
+  injectAsUser,
+  injectSigned,
+  openTestDatabase,
+  testConfig,
+  userWithToken,
+  type TestApp,
+} from '../support/index.ts'
 
 /** Well-formed numbers: the check characters come from the published MOD 11-2 table, not from our code. */
 const VALID_IDS = ['11010519491231002X', '440308199901010012', '510107200002290037', '320102198810101233']
@@ -127,7 +136,7 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
     ['no name at all', { idcard: VALID_IDS[0] }, 400, REAL_NAME_TEXTS.nameMissing],
     ['a 17-character number', { truename: '张三', idcard: '11010519491231002' }, 400, REAL_NAME_TEXTS.idLength],
     ['a wrong check character', { truename: '张三', idcard: '110105194912310021' }, 400, REAL_NAME_TEXTS.idCheckDigit],
-    ['a name the sandbox cannot match', { truename: 'Tom', idcard: VALID_IDS[0] }, 400, SANDBOX_MISMATCH_REASON],
+    ['a name the sandbox cannot match', { truename: 'Tom', idcard: VALID_IDS[1] }, 400, SANDBOX_MISMATCH_REASON],
     ['a number that is not text', { truename: '张三', idcard: { digits: VALID_IDS[0] } }, 422, undefined],
   ])('refuses %s and records nothing', async (_case, record, code, msg) => {
     const { user, token } = await userWithToken(t)
@@ -155,10 +164,29 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
 
   it('lets a user try five identities a day, then refuses before asking the provider', async () => {
     const { user, token } = await userWithToken(t)
-    for (let i = 0; i < 5; i++) expect((await submit(token, { truename: 'Tom', idcard: VALID_IDS[0] })).envelope.code).toBe(400)
-    const sixth = await submit(token, { truename: '张三', idcard: VALID_IDS[0] })
+    for (let i = 0; i < 5; i++) expect((await submit(token, { truename: 'Tom', idcard: VALID_IDS[1] })).envelope.code).toBe(400)
+    const sixth = await submit(token, { truename: '张三', idcard: VALID_IDS[1] })
     expect(sixth.envelope.code).toBe(429)
     expect(await statusOf(user.id)).toBe(0)
+  })
+
+  it('refuses an ID number verified on another account, also when two accounts submit it at once', async () => {
+    const first = await userWithToken(t)
+    const id = '110101199003070011'
+    expect((await submit(first.token, { truename: '王五', idcard: id })).envelope.code).toBe(200)
+    const second = await userWithToken(t)
+    expect((await submit(second.token, { truename: '王五', idcard: id.toLowerCase() })).envelope).toMatchObject({
+      code: 409,
+      msg: REAL_NAME_TEXTS.idTaken,
+    })
+    expect(await statusOf(second.user.id)).toBe(0)
+
+    const racers = await Promise.all([userWithToken(t), userWithToken(t), userWithToken(t)])
+    const raced = '310104198506150031'
+    const codes = await Promise.all(racers.map(({ token }) => submit(token, { truename: '赵六', idcard: raced })))
+    expect(codes.map((reply) => reply.envelope.code).sort()).toEqual([200, 409, 409])
+    const holders = await t.db.selectFrom('real_name_accounts').select('user_id').where('idcard', '=', raced).execute()
+    expect(holders).toHaveLength(1)
   })
 
   it('shows a lapsed verification (after a mobile change) as an empty form, and verifies anew', async () => {
@@ -182,7 +210,7 @@ describe('identity data in the log', () => {
     })
     const refusing: RealNameProvider = { name: 'refusing', check: async () => ({ verified: false, reason: '认证服务暂不可用' }) }
     const config = testConfig()
-    const database = await openMigrated(databaseOpeners[0][1])
+    const database = await openTestDatabase('sqlite')
     const app = await buildApp(config, { db: database.db, logger: { level: 'trace', stream } })
     const refusingApp = await buildApp(testConfig(), {
       db: database.db,

@@ -1,10 +1,10 @@
 import { md5 } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_RATE_LIMITS } from '../src/config.ts'
-import { type SandboxDouyin } from '../src/sandbox/douyin.ts'
-import { type SandboxWechat } from '../src/sandbox/wechat.ts'
-import { nowSeconds } from '../src/db/index.ts'
-import type { UserRecord } from '../src/services/users.ts'
+import { DEFAULT_RATE_LIMITS } from '../../src/config.ts'
+import { type SandboxDouyin } from '../../src/sandbox/douyin.ts'
+import { type SandboxWechat } from '../../src/sandbox/wechat.ts'
+import { nowSeconds } from '../../src/db/index.ts'
+import type { UserRecord } from '../../src/services/users.ts'
 import {
   allowResend,
   createTestApp,
@@ -16,7 +16,7 @@ import {
   requestCode,
   userWithToken,
   type TestApp,
-} from './support/index.ts'
+} from '../support/index.ts'
 
 const PASSWORD = md5('secret123')
 const otherCode = (code: string) => (code === '000000' ? '111111' : '000000')
@@ -146,16 +146,29 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()).toBeUndefined()
     })
 
-    it('refuses a mobile number that already has an account', async () => {
-      const reply = await register({ mobile: inviter.mobile, code: '123456' })
+    it('refuses a mobile number that already has an account once its code is right', async () => {
+      const { mobile } = await createUser(t)
+      const reply = await register({ mobile, code: await requestCode(t, mobile, 'login') })
       expect(reply.envelope).toMatchObject({ code: 409, msg: '该手机号已注册，请直接登录' })
     })
 
-    it('keeps the official-account unionid', async () => {
-      const mobile = nextMobile()
-      const reply = await register({ mobile, code: await requestCode(t, mobile, 'login'), unionid: `u_${mobile}` })
-      const row = await t.db.selectFrom('users').select('wechat_unionid').where('id', '=', reply.data.user.id).executeTakeFirstOrThrow()
-      expect(row.wechat_unionid).toBe(`u_${mobile}`)
+    it('keeps the official-account unionid that the /user/openid ticket proves, and only that one', async () => {
+      const wechat = t.app.providers.wechat as SandboxWechat
+      const openid = async (person: string) =>
+        (await injectSigned<Record<string, string>>(t.app, '/user/openid', { code: wechat.authorize(person) })).data
+      const registerWith = async (extra: Record<string, unknown>) => {
+        const mobile = nextMobile()
+        const reply = await register({ mobile, code: await requestCode(t, mobile, 'login'), ...extra })
+        expect(reply.envelope.code).toBe(200)
+        const row = await t.db.selectFrom('users').select('wechat_unionid').where('id', '=', reply.data.user.id).executeTakeFirstOrThrow()
+        return row.wechat_unionid
+      }
+      const own = await openid('注册用户')
+      expect(await registerWith({ unionid: own.unionid, ticket: own.ticket })).toBe(own.unionid)
+      const victim = await openid('他人')
+      expect(await registerWith({ unionid: victim.unionid })).toBeNull()
+      expect(await registerWith({ unionid: victim.unionid, ticket: (await openid('攻击者')).ticket })).toBeNull()
+      expect(await registerWith({ unionid: victim.unionid, ticket: 'forged.ticket' })).toBeNull()
     })
   })
 
@@ -429,17 +442,20 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       expect(retried.envelope.code).toBe(200)
     })
 
-    it('refuses a number that belongs to another account', async () => {
+    it('refuses a number that belongs to another account once both codes are right', async () => {
       const { user, token } = await userWithToken(t)
+      const taken = await createUser(t)
       const code = await requestCode(t, user.mobile, 'confirm')
+      const newCode = await requestCode(t, taken.mobile, 'confirm')
       const reply = await injectAsUser(
         t.app,
         token,
         '/user/changeMobile',
-        { code, new_code: '123456', new_mobile: inviter.mobile },
+        { code, new_code: newCode, new_mobile: taken.mobile },
         { encrypted: true },
       )
-      expect(reply.envelope.code).toBe(409)
+      expect(reply.envelope).toMatchObject({ code: 409, msg: '该手机号已被其他账号使用' })
+      expect((await t.db.selectFrom('users').select('mobile').where('id', '=', user.id).executeTakeFirstOrThrow()).mobile).toBe(user.mobile)
     })
   })
 

@@ -56,17 +56,16 @@ export interface TestAppOptions {
   routes?: FastifyPluginAsync[]
   logger?: FastifyServerOptions['logger']
   /**
-   * Runs the new server on this database instead of a fresh one, as a second process of one
-   * deployment would; the database stays open when this server closes.
+   * Runs the server on this database instead of a fresh one; a second server of one deployment
+   * gets `database.reopen()`. The server closes it when it closes.
    */
-  database?: TestDatabase
+  database?: Pick<TestDatabase, 'db' | 'close'>
 }
 
 /** A server on a fresh migrated database of `dialect` (or on `options.database`). */
 export async function createTestApp(dialect: DatabaseDialect, options: TestAppOptions = {}): Promise<TestApp> {
   const config = testConfig(options.config)
   const database = options.database ?? (await openTestDatabase(dialect))
-  const ownsDatabase = options.database === undefined
   const app = await buildApp(config, { db: database.db, providers: options.providers, routes: options.routes, logger: options.logger })
   await app.ready()
   const sms = app.providers.sms
@@ -78,7 +77,7 @@ export async function createTestApp(dialect: DatabaseDialect, options: TestAppOp
     sms,
     async close() {
       await app.close()
-      if (ownsDatabase) await database.close()
+      await database.close()
       rmSync(config.dataDir, { recursive: true, force: true })
     },
   }

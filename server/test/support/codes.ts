@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../src/db/index.ts'
+import { resendKey } from '../../src/services/verifyCodes.ts'
 import type { TestApp } from './app.ts'
 import { injectSigned } from './signed.ts'
 
@@ -14,9 +15,5 @@ export async function requestCode(t: Pick<TestApp, 'app' | 'sms'>, mobile: strin
 
 /** Lets the next code for `mobile` be sent at once (the 60-second rule is tested on its own). */
 export async function allowResend(t: { db: Kysely<Database> }, mobile: string): Promise<void> {
-  await t.db
-    .updateTable('sms_codes')
-    .set((eb) => ({ created_at: eb('created_at', '-', 61) }))
-    .where('mobile', '=', mobile)
-    .execute()
+  await t.db.deleteFrom('throttles').where('key', '=', resendKey(mobile)).execute()
 }

@@ -16,13 +16,19 @@ declare module 'vitest' {
 export interface TestDatabase {
   db: Kysely<Database>
   close(): Promise<void>
+  /**
+   * Another connection pool on the same database, as a second server process would open.
+   * SQLite in memory has one connection only: it hands back the same one.
+   */
+  reopen(): Promise<TestDatabase>
 }
 
 export type Opener = () => Promise<TestDatabase>
 
 async function openSqliteMemory(): Promise<TestDatabase> {
   const db = await openDatabase({ databaseUrl: 'sqlite::memory:', dataDir: '' })
-  return { db, close: () => closeDatabase(db) }
+  const handle: TestDatabase = { db, close: () => closeDatabase(db), reopen: async () => ({ ...handle, close: async () => {} }) }
+  return handle
 }
 
 /** A throwaway schema on the server named by TEST_DATABASE_URL; the global teardown drops it. */
@@ -34,8 +40,11 @@ async function openPostgresSchema(url: string): Promise<TestDatabase> {
   } finally {
     await closeDatabase(admin)
   }
-  const db = await openDatabase({ databaseUrl: url, dataDir: '', searchPath: schema })
-  return { db, close: () => closeDatabase(db) }
+  const connect = async (): Promise<TestDatabase> => {
+    const db = await openDatabase({ databaseUrl: url, dataDir: '', searchPath: schema })
+    return { db, close: () => closeDatabase(db), reopen: connect }
+  }
+  return connect()
 }
 
 const pgUrl = process.env.TEST_DATABASE_URL

@@ -2,5 +2,6 @@
 export * from './app.ts'
 export * from './codes.ts'
 export * from './dialects.ts'
+export * from './limits.ts'
 export * from './signed.ts'
 export * from './users.ts'

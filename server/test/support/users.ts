@@ -50,6 +50,6 @@ export async function createUser(target: UserTarget, fields: UserFields = {}): P
 /** A user with a live session token. */
 export async function userWithToken(target: UserTarget, fields: UserFields = {}): Promise<{ user: User; token: string }> {
   const user = await createUser(target, fields)
-  const token = await createSession(targetParts(target).db, user.id, { platform: 'app', days: 30, now: nowSeconds() })
+  const token = await createSession(targetParts(target).db, user.id, { platform: 'app', idleSeconds: 30 * 86_400, now: nowSeconds() })
   return { user, token }
 }

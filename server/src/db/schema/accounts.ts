@@ -63,6 +63,20 @@ export interface SmsCodeTable {
   consumed_at: number | null
 }
 
+/**
+ * One rate-limited key. A window limit counts `hits` since `window_start`; a backoff counts
+ * tries in `hits` and refuses until `blocked_until`, `penalty` seconds after the last one.
+ */
+export interface ThrottleTable {
+  key: string
+  hits: Generated<number>
+  window_start: Generated<number>
+  penalty: Generated<number>
+  blocked_until: Generated<number>
+  /** After this the row no longer limits anything and may be deleted. */
+  expires_at: number
+}
+
 /** What a user submitted for real-name verification; the status itself is `users.auth_status`. */
 export interface RealNameAccountTable {
   user_id: number
@@ -126,6 +140,7 @@ export interface AccountsTables {
   referral_links: ReferralLinkTable
   sessions: SessionTable
   sms_codes: SmsCodeTable
+  throttles: ThrottleTable
   real_name_accounts: RealNameAccountTable
   douyin_bindings: DouyinBindingTable
   app_versions: AppVersionTable

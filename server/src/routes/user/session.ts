@@ -1,0 +1,51 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { nowSeconds } from '../../db/index.ts'
+import { Code } from '../../errors.ts'
+import { answer } from '../../protocol.ts'
+import { endSession } from '../../services/sessions.ts'
+import { issueTicket } from '../../services/wechatTicket.ts'
+import { MobileText, Text } from '../validation.ts'
+import type { AccountContext } from './context.ts'
+import { LOGIN_KINDS, LOGIN_TYPES } from './login/index.ts'
+
+export const NO_ACCOUNT_MSG = '该账号尚未注册，请先注册'
+
+const LoginBody = Type.Object({
+  login_type: Type.Enum(LOGIN_TYPES),
+  platform: Type.Optional(Text(16)),
+  mobile: Type.Optional(MobileText),
+  password: Type.Optional(Text(64)),
+  code: Type.Optional(Text(512)),
+  openid: Type.Optional(Text(128)),
+  unionid: Type.Optional(Text(128)),
+  ticket: Type.Optional(Text(1024)),
+})
+
+/** Getting and ending a login: "/user/login" in its four kinds, "/user/openid", "/user/logout". */
+export async function sessionRoutes(fastify: FastifyInstance, context: AccountContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, providers, limits } = context
+
+  app.post('/user/login', { config: { encrypted: true }, schema: { body: LoginBody } }, async (request) => {
+    const fields = request.body
+    await limits.fromAddress(request.ip)
+    const outcome = await LOGIN_KINDS[fields.login_type](context, fields, { address: request.ip, now: nowSeconds() })
+    if ('noAccount' in outcome) return answer(Code.NO_ACCOUNT, NO_ACCOUNT_MSG)
+    return context.loggedIn(outcome.userId, fields.platform ?? '')
+  })
+
+  app.post('/user/openid', { schema: { body: Type.Object({ code: Text(512) }) } }, async (request) => {
+    const identity = await providers.wechat.exchangeCode(request.body.code)
+    const ticket = issueTicket({ openid: identity.openid, unionid: identity.unionid }, context.wechatTicketSecret, nowSeconds())
+    return { ...identity, ticket }
+  })
+
+  // Ends the calling session only. Answers alike with or without one: the client forgets its
+  // login whatever the answer, and a lapsed token has nothing left to end.
+  app.post('/user/logout', async (request) => {
+    if (request.sessionId !== null) await endSession(db, request.sessionId)
+    return null
+  })
+}
