@@ -2,7 +2,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import auth from './auth.ts'
-import { listensOnLoopbackOnly, type Config } from './config.ts'
+import { listensOnLoopbackOnly, SettingError, type Config } from './config.ts'
 import appContext from './context.ts'
 import type { Database } from './db/index.ts'
 import { describeError, logError } from './errors.ts'
@@ -40,9 +40,10 @@ export interface AppOptions {
 function assertSandboxesReachableOnPurpose(config: Config, providers: Providers): void {
   const sandboxes = sandboxesInUse(providers)
   if (sandboxes.length === 0 || listensOnLoopbackOnly(config) || config.allowSandboxOnNetwork) return
-  throw new Error(
-    `refusing to listen on ${config.host} with sandbox providers (${sandboxes.join(', ')}=1): anyone on the network could read ` +
-      'SMS codes and act as anyone. Use HOST=127.0.0.1, configure the real providers, or set ALLOW_SANDBOX_ON_NETWORK=1 for a test network.',
+  throw new SettingError(
+    'HOST',
+    `is ${config.host}, but the sandbox providers in use (${sandboxes.join(', ')}) must not be reachable from the network: anyone ` +
+      'could read SMS codes and act as anyone. Use HOST=127.0.0.1, configure the real providers, or set ALLOW_SANDBOX_ON_NETWORK=1 on a test network.',
   )
 }
 

@@ -13,10 +13,13 @@ import { serveClient } from './static.ts'
 const CLIENT_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
 
 let config: Config | undefined
+/** Set once the settings are read: a failure before that is a setting to correct. */
+let settingsRead = false
 
 async function main(): Promise<void> {
   const settings = loadSettings()
   config = configFromSettings(settings)
+  settingsRead = true
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   await migrateToLatest(db)
   const seed = await seedDemo(db)
@@ -49,8 +52,7 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   // The failures an operator can mend get one line; anything else in full.
-  process.stderr.write(
-    `${startupFailureLine(error, config) ?? (error instanceof Error ? (error.stack ?? error.message) : String(error))}\n`,
-  )
+  const line = startupFailureLine(error, config) ?? (!settingsRead && error instanceof Error ? `setting ${error.message}` : undefined)
+  process.stderr.write(`${line ?? (error instanceof Error ? (error.stack ?? error.message) : String(error))}\n`)
   process.exit(1)
 })

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { configFromSettings, parseTrustProxy, SettingError } from '../src/config.ts'
+
+/** The settings a fresh installation has once the secrets are generated. */
+const BASE = {
+  DATA_DIR: '/srv/cf/data',
+  AES_KEY: '0123456789abcdef',
+  AES_IV: 'fedcba9876543210',
+  AMAP_KEY: '0123456789abcdef0123456789abcdef',
+  PASSWORD_PEPPER: 'pepper-0123456789',
+  DOUYIN_CLIENT_H5: 'h5clientkey00000',
+  DOUYIN_CLIENT_APP: 'appclientkey0000',
+}
+
+describe('server settings', () => {
+  it('listens on loopback with the sandboxes by default, and knows its own address', () => {
+    const config = configFromSettings({ ...BASE, PORT: '9000' })
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'http://127.0.0.1:9000', trustProxy: false })
+    expect(config.allowSandboxOnNetwork).toBe(false)
+    expect(config.sandbox).toMatchObject({ sms: true, wechat: true, douyin: true, realName: true, geocoder: true })
+    expect(config.uploadsTempDir.startsWith(config.uploadsDir + '/')).toBe(false)
+  })
+
+  it.each([
+    [{ PUBLIC_URL: 'https://cf.example/' }, 'https://cf.example'],
+    [{ BASE_URL: 'https://api.cf.example/api' }, 'https://api.cf.example'],
+    [{ WEB_URL: 'https://m.cf.example' }, 'https://m.cf.example'],
+    [{ PUBLIC_URL: 'https://cf.example', BASE_URL: 'https://api.cf.example/api' }, 'https://cf.example'],
+    [{ HOST: '0.0.0.0', PORT: '8080' }, 'http://localhost:8080'],
+  ])('takes the public address from %j', (settings, publicUrl) => {
+    expect(configFromSettings({ ...BASE, ...settings }).publicUrl).toBe(publicUrl)
+  })
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['PORT', { PORT: '70000' }],
+    ['MIN_APP_VERSION', { MIN_APP_VERSION: 'latest' }],
+    ['TZ', { TZ: 'Mars/Olympus' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, proxy.internal' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://cf.example' }],
+    ['SMS_GATEWAY_KEY', { SMS_GATEWAY_URL: 'https://sms.example/send' }],
+    ['SANDBOX_SMS', { SANDBOX_SMS: 'maybe' }],
+    ['UPLOAD_MB_PER_DAY', { UPLOAD_MB_PER_DAY: '0' }],
+    ['REQUEST_LOG_LEVEL', { REQUEST_LOG_LEVEL: 'loud' }],
+    ['PICTURE_HOSTS', { PICTURE_HOSTS: 'cdn.example' }],
+    ['AES_KEY', { AES_KEY: '' }],
+  ])('refuses a bad %s and names it', (setting, settings) => {
+    let thrown: unknown
+    try {
+      configFromSettings({ ...BASE, ...settings })
+    } catch (error) {
+      thrown = error
+    }
+    expect(thrown).toBeInstanceOf(SettingError)
+    expect((thrown as SettingError).setting).toBe(setting)
+    expect((thrown as Error).message.startsWith(`${setting} `)).toBe(true)
+  })
+
+  it.each([
+    [undefined, false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY %j as %j, never as "every hop"', (value, trust) => {
+    expect(parseTrustProxy(value)).toEqual(trust)
+  })
+
+  it('configures the HTTP SMS gateway by URL and key', () => {
+    const config = configFromSettings({ ...BASE, SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' })
+    expect(config.smsGateway).toEqual({ url: 'https://sms.example/send', key: 'k' })
+  })
+})
