@@ -13,15 +13,22 @@
  *
  * The client is built once per run (global-setup.ts); a stack started
  * without it builds its own.
+ *
+ * Every page a phone shows is checked with axe (WCAG 2.1 A and AA) once it
+ * has settled after each navigation, and again at each screenshot and at the
+ * end of every journey; a serious or critical finding fails the journey that
+ * met it (see `withStack`).
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { fileURLToPath } from 'node:url'
+import axe from 'axe-core'
+import { CLIENT_SETTINGS } from '../../scripts/client-settings.mjs'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 
 export const APP_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
 export const REPO_DIR = resolve(APP_DIR, '..')
@@ -33,38 +40,28 @@ export const PHONE_VIEWPORT = { width: 375, height: 812 }
 const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36'
 
-/** Keys the client is built with; the server of every stack must use the same. */
-export const SHARED_SECRETS = ['AES_KEY', 'AES_IV', 'AMAP_KEY', 'DOUYIN_CLIENT_H5', 'DOUYIN_CLIENT_APP'] as const
-
 export interface ClientBuild {
-  /** The built client. */
+  /** The built client; it holds no keys: each stack's server writes its own into the page. */
   dist: string
-  /** The keys baked into it. */
-  secrets: Record<string, string>
 }
 
-type SettingsModule = { loadSettings(options?: { env?: Record<string, string | undefined> }): Record<string, string> }
-
 /**
- * The environment minus what the test runner put there: Vitest sets
- * NODE_ENV=test and BASE_URL=/ (Vite's own meaning), which the build and the
- * server would read as this installation's settings.
+ * The environment minus what the test runner put there (Vitest sets
+ * NODE_ENV=test and BASE_URL=/, Vite's own meaning) and minus every client
+ * setting of this machine, so the journeys run as a fresh installation.
  */
 function inheritedEnv(): Record<string, string | undefined> {
   const env = { ...process.env }
   for (const name of Object.keys(env)) {
-    if (/^(NODE_ENV|VITEST.*|TEST|BASE_URL|WEB_URL|AMAP_URL|MODE|DEV|PROD|SSR)$/.test(name)) delete env[name]
+    if (/^(NODE_ENV|VITEST.*|TEST|MODE|DEV|PROD|SSR)$/.test(name) || (CLIENT_SETTINGS as readonly string[]).includes(name)) delete env[name]
   }
   return env
 }
 
-/** Builds the client into a throwaway folder, with keys generated for it alone. */
+/** Builds the client into a throwaway folder. */
 export async function buildClient(): Promise<ClientBuild & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'cf-e2e-build-'))
   const dataDir = join(dir, 'data')
-  const settings = (await import(pathToFileURL(join(REPO_DIR, 'scripts', 'settings.mjs')).href)) as SettingsModule
-  const loaded = settings.loadSettings({ env: { ...inheritedEnv(), DATA_DIR: dataDir } })
-  const secrets = Object.fromEntries(SHARED_SECRETS.map((name) => [name, loaded[name]]))
   const dist = join(dir, 'dist')
   const vite = join(REPO_DIR, 'node_modules', 'vite', 'bin', 'vite.js')
   const built = spawnSync(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
@@ -73,7 +70,7 @@ export async function buildClient(): Promise<ClientBuild & { dir: string }> {
     encoding: 'utf8',
   })
   if (built.status !== 0) throw new Error(`vite build failed:\n${built.stdout}\n${built.stderr}`)
-  return { dir, dist, secrets }
+  return { dir, dist }
 }
 
 /** Chromium from the CHROMIUM_PATH setting or the PATH; never downloaded. */
@@ -122,8 +119,7 @@ let sharedBuild: Promise<ClientBuild> | undefined
 
 async function clientBuild(): Promise<ClientBuild> {
   const dist = process.env.CF_E2E_CLIENT_DIST
-  const secrets = process.env.CF_E2E_CLIENT_SECRETS
-  if (dist && secrets) return { dist, secrets: JSON.parse(secrets) as Record<string, string> }
+  if (dist) return { dist }
   sharedBuild ??= buildClient()
   return sharedBuild
 }
@@ -154,7 +150,6 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
     cwd: SERVER_DIR,
     env: {
       ...inheritedEnv(),
-      ...build.secrets,
       DATA_DIR: dataDir,
       PORT: String(port),
       HOST: '127.0.0.1',
@@ -235,6 +230,7 @@ export async function newPhonePage(stack: Stack, options: PhonePageOptions = {})
   })
   contexts.add(context)
   context.on('close', () => contexts.delete(context))
+  await watchAccessibility(context)
   return context.newPage()
 }
 
@@ -287,6 +283,9 @@ export function withStack(started: (stack: Stack) => void, extraEnv: Record<stri
     stack = await startStack(extraEnv)
     started(stack)
   })
+  afterEach(async () => {
+    await expectAccessiblePages()
+  })
   afterAll(async () => {
     await closePhones()
     await stack?.stop()
@@ -298,5 +297,136 @@ export const SCREENSHOT_DIR = process.env.CF_E2E_SCREENSHOTS?.trim() || ''
 
 /** Saves a screenshot of the phone as `<name>.png` when CF_E2E_SCREENSHOTS names a folder. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await auditPage(page)
   if (SCREENSHOT_DIR) await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) })
+}
+
+/** The rules the accessibility check applies, and the findings that fail a journey. */
+export const AUDIT_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const
+const FAILING_IMPACTS: ReadonlySet<string> = new Set(['serious', 'critical'])
+/** The page counts as settled once its DOM has not changed for this long and no finite animation runs… */
+const AUDIT_QUIET_MS = 400
+/** …or, on a page that never rests (a carousel), this long after the navigation. */
+const AUDIT_MAX_WAIT_MS = 4000
+
+interface AuditedRule {
+  id: string
+  impact: string | null
+  help: string
+  targets: string[]
+}
+
+interface AuditReport {
+  route: string
+  violations: AuditedRule[]
+}
+
+/**
+ * Runs in every page of a phone: watches the history API, waits for the page to settle after
+ * each navigation, runs axe and hands the result to `__cfAuditReport`. `__cfAuditNow()` audits
+ * the page as it is and resolves with the report. Kept as a text so that no transform of this
+ * file can put helpers of its own into code that runs in the browser.
+ */
+const AUDIT_SCRIPT = `(() => {
+  if (window.top !== window) return
+  const options = { runOnly: { type: 'tag', values: ${JSON.stringify(AUDIT_TAGS)} }, resultTypes: ['violations'], iframes: false }
+  let queue = Promise.resolve()
+  let timer = 0
+  let deadline = 0
+  const route = () => location.pathname + location.search
+  const busy = () => document.getAnimations().some((a) => a.playState === 'running' && a.effect && a.effect.getTiming().iterations !== Infinity)
+  function audit() {
+    const run = queue.then(async () => {
+      const at = route()
+      const result = await window.axe.run(document, options)
+      return {
+        route: at,
+        violations: result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) })),
+      }
+    })
+    queue = run.catch(() => undefined)
+    return run
+  }
+  function fire() {
+    timer = 0
+    if (busy() && Date.now() < deadline) return arm()
+    deadline = 0
+    audit().then((report) => window.__cfAuditReport(report), () => undefined)
+  }
+  function arm() {
+    clearTimeout(timer)
+    timer = setTimeout(fire, Math.max(0, Math.min(${AUDIT_QUIET_MS}, deadline - Date.now())))
+  }
+  function navigated() {
+    deadline = Date.now() + ${AUDIT_MAX_WAIT_MS}
+    arm()
+  }
+  new MutationObserver(() => {
+    if (deadline && Date.now() < deadline) arm()
+  }).observe(document, { childList: true, subtree: true, characterData: true })
+  for (const name of ['pushState', 'replaceState']) {
+    const original = history[name]
+    history[name] = function (...args) {
+      const result = original.apply(this, args)
+      navigated()
+      return result
+    }
+  }
+  addEventListener('popstate', navigated)
+  addEventListener('DOMContentLoaded', navigated)
+  window.__cfAuditNow = () => {
+    clearTimeout(timer)
+    timer = 0
+    deadline = 0
+    return audit()
+  }
+})()`
+
+const findings = new Map<string, { route: string; rule: AuditedRule; targets: Set<string> }>()
+
+function record(report: AuditReport | undefined): void {
+  if (!report) return
+  for (const rule of report.violations) {
+    if (!FAILING_IMPACTS.has(rule.impact ?? '')) continue
+    const key = `${report.route.split('?')[0]} ${rule.id}`
+    const entry = findings.get(key) ?? { route: report.route, rule, targets: new Set<string>() }
+    for (const target of rule.targets) entry.targets.add(target)
+    findings.set(key, entry)
+  }
+}
+
+async function watchAccessibility(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__cfAuditReport', (_source, report: AuditReport) => record(report))
+  await context.addInitScript({ content: `${axe.source}\n${AUDIT_SCRIPT}` })
+}
+
+/** Audits the page as it is now (a dialog that is open, a list that has grown). */
+export async function auditPage(page: Page): Promise<void> {
+  if (page.isClosed()) return
+  try {
+    record((await page.evaluate('window.__cfAuditNow()')) as AuditReport)
+  } catch {
+    // The page was navigating or closing; its next page is audited when it settles.
+  }
+}
+
+/** The findings so far as a readable list, one block per page and rule; empty when there are none. */
+export function accessibilityFindings(): string {
+  const lines: string[] = []
+  const LISTED = 8
+  for (const { route, rule, targets } of findings.values()) {
+    lines.push(`${route}: ${rule.id} (${rule.impact}) ${rule.help}`)
+    const all = [...targets]
+    for (const target of all.slice(0, LISTED)) lines.push(`    ${target}`)
+    if (all.length > LISTED) lines.push(`    … and ${all.length - LISTED} more`)
+  }
+  return lines.join('\n')
+}
+
+/** Audits every open phone, then fails with the list of what the journey met, and starts the next list. */
+export async function expectAccessiblePages(): Promise<void> {
+  for (const context of contexts) for (const page of context.pages()) await auditPage(page)
+  const report = accessibilityFindings()
+  findings.clear()
+  if (report) throw new Error(`axe (WCAG 2.1 A/AA) found serious or critical problems on the pages of this journey:\n${report}`)
 }

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Page, Route } from 'playwright-core'
 import { newPhonePage, registerNewUser, type Stack, withStack } from './harness.ts'
 
 let stack: Stack
@@ -14,6 +14,7 @@ const REALIZATION = route('pages/realization/index')
 const TOOL = route('pages/tool/tool')
 const MINE = route('pages/mine/mine')
 const NEWBE = route('pages/realization/newbe')
+const VETERAN = route('pages/realization/veteran')
 
 /** The texts a distance line can show: "<1km", "12km" or ">100km". */
 const DISTANCE = /^(<1km|\d+km|>100km)$/
@@ -21,13 +22,22 @@ const DISTANCE = /^(<1km|\d+km|>100km)$/
 /** A tab bar entry, found by its label the way a user reads it. */
 const tab = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true })
 
-/** The line of a shop row that holds the shop's name and its distance. */
+/** The row of a shop: a button that holds the shop's name and its distance. */
 function shopHead(page: Page, shopName: string) {
-  return page
-    .locator('div')
-    .filter({ has: page.getByText(shopName, { exact: true }) })
-    .filter({ hasText: /km/ })
-    .last()
+  return page.getByRole('button').filter({ has: page.getByText(shopName, { exact: true }) })
+}
+
+/** Scrolls the page to its bottom until the rows number more than `before`. */
+async function scrollUntilMoreThan(page: Page, rows: ReturnType<Page['getByRole']>, before: number) {
+  await expect
+    .poll(async () => {
+      // A finger passes through the rows on its way down; one jump straight to the bottom would not.
+      await page.mouse.move(187, 400)
+      await page.mouse.wheel(0, -200)
+      await page.mouse.wheel(0, 4000)
+      return rows.count()
+    })
+    .toBeGreaterThan(before)
 }
 
 async function tapTab(page: Page, label: string, url: RegExp) {
@@ -85,14 +95,76 @@ describe('the four tabs', () => {
     // The tab bar belongs to tab pages only.
     expect(await tab(page, '首页').count()).toBe(0)
 
-    await expect
-      .poll(async () => {
-        await page.mouse.move(187, 400)
-        await page.mouse.wheel(0, 4000)
-        return rows.count()
-      })
-      .toBeGreaterThan(15)
+    await scrollUntilMoreThan(page, rows, 15)
     await expect.poll(() => rows.count()).toBe(17)
     await page.getByText('发型沙龙护理体验，分享真实感受').waitFor()
+  })
+
+  it('达人专区 lists its tasks from its zone tab, grows at the bottom and loads again after a reload', async () => {
+    await page.getByRole('tab', { name: '达人专区' }).click()
+    await page.waitForURL(VETERAN)
+    await page.getByText('达人专区', { exact: true }).first().waitFor()
+    expect(await page.getByRole('tab', { name: '达人专区' }).getAttribute('aria-selected')).toBe('true')
+    expect(await page.getByText('新手任务', { exact: true }).count()).toBe(0)
+
+    const rows = page.getByRole('button', { name: '进入', exact: true })
+    await expect.poll(() => rows.count()).toBe(15)
+    await scrollUntilMoreThan(page, rows, 15)
+    await expect.poll(() => rows.count()).toBe(17)
+    await page.getByText('宽窄巷子川菜馆达人推广：宴请套餐').waitFor()
+
+    await page.reload()
+    await expect.poll(() => rows.count()).toBe(15)
+  })
+
+  it('opens 达人专区 from the home entry 团购达人', async () => {
+    await page.goto('/pages/index/index')
+    await page.getByRole('button', { name: '团购达人' }).click()
+    await page.waitForURL(VETERAN)
+    await expect.poll(() => page.getByRole('button', { name: '进入', exact: true }).count()).toBe(15)
+  })
+})
+
+describe('layout of the tab pages', () => {
+  let page: Page
+
+  beforeAll(async () => {
+    page = await newPhonePage(stack)
+    await registerNewUser(page, stack)
+  })
+
+  it('keeps the category panel open on a second tap of 分类; only its mask closes it', async () => {
+    const more = page.getByRole('button', { name: '分类' })
+    const panel = page.getByText('餐饮', { exact: true })
+    await more.click()
+    await panel.waitFor()
+    // A mask over the bar would take this tap (and close the panel).
+    await more.click({ timeout: 5000 })
+    expect(await more.getAttribute('aria-expanded')).toBe('true')
+    await panel.waitFor()
+    await page.mouse.click(187, 650)
+    await panel.waitFor({ state: 'hidden' })
+  })
+
+  it('lines the 变现 search box up with the cards below it', async () => {
+    await tapTab(page, '变现', REALIZATION)
+    await page.getByText('本地生活', { exact: true }).waitFor()
+    const search = await page.locator('.realization__search .van-search__content').boundingBox()
+    const cards = await page.locator('.realization__zones').boundingBox()
+    expect(Math.round(search!.x)).toBe(Math.round(cards!.x))
+  })
+
+  it('keeps the three figures of 我的 level while the user is still loading', async () => {
+    const held: Route[] = []
+    await page.route('**/user/userInfo', (request) => void held.push(request))
+    await page.goto('/pages/mine/mine')
+    await expect.poll(() => held.length).toBeGreaterThan(0)
+    const tops = await Promise.all(
+      ['余额', '银行卡', '消费券'].map(async (label) => (await page.getByText(label, { exact: true }).boundingBox())!.y),
+    )
+    expect(tops.map(Math.round)).toEqual([tops[0], tops[0], tops[0]].map(Math.round))
+    // Lifting the route lets the held requests go on.
+    await page.unroute('**/user/userInfo')
+    await page.getByText(/^ID:\d+$/).waitFor()
   })
 })
