@@ -2,6 +2,7 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
+import { BUSINESS_FIELDS, FEEDBACK_TYPES, type BusinessField, type BusinessForm } from '@cf/protocol'
 import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
@@ -11,7 +12,6 @@ import { RateLimiter } from '../services/rateLimit.ts'
 import { UPLOAD_NAME, UPLOAD_TYPES } from '../services/uploads.ts'
 import { assertMobile, Text } from './validation.ts'
 
-export const FEEDBACK_TYPES = ['功能异常', '用户体验', '新功能建议', '其他'] as const
 export const MAX_FEEDBACK_CHARS = 1000
 export const MAX_FEEDBACK_PICTURES = 3
 export const MAX_NAME_CHARS = 20
@@ -35,10 +35,6 @@ export interface BusinessBanner {
   jump_type: number
   jump_url: string
 }
-
-const BUSINESS_FIELDS = ['name', 'age', 'mobile', 'address', 'industry', 'shop', 'team', 'budget'] as const
-type BusinessField = (typeof BUSINESS_FIELDS)[number]
-type BusinessForm = Record<BusinessField, string>
 
 const BusinessAnswer = Type.Optional(Text(MAX_ADDRESS_CHARS * 2))
 const BusinessBody = Type.Object({

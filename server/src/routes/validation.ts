@@ -1,3 +1,4 @@
+import { MOBILE_PATTERN } from '@cf/protocol'
 import { Type } from 'typebox'
 import { badRequest } from '../errors.ts'
 
@@ -20,12 +21,10 @@ export function text(maxLength: number) {
 
 export const mobileSchema = text(20)
 
-const MOBILE = /^1[3-9]\d{9}$/
-
 /** A mainland mobile number of 11 digits; the user sees `msg` otherwise. */
 export function assertMobile(value: string | undefined, msg = '请输入11位手机号'): string {
   const mobile = (value ?? '').trim()
-  if (!MOBILE.test(mobile)) throw badRequest(msg)
+  if (!MOBILE_PATTERN.test(mobile)) throw badRequest(msg)
   return mobile
 }
 

@@ -5,6 +5,7 @@
  */
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { MOBILE_PATTERN } from '@cf/protocol'
 import { sql, type Kysely, type Selectable } from 'kysely'
 import { dialectOf, TaskStatus, transaction, UserTaskStatus, type Database, type TaskFieldTable, type UserTask } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
@@ -211,7 +212,6 @@ export interface SubmittedField {
 
 const MAX_LENGTH: Record<string, number> = { text: 255, mobile: 11, textarea: 2024 }
 const MAX_IMAGES: Record<string, number> = { image: 1, multipleImage: 3 }
-const MOBILE = /^1[3-9]\d{9}$/
 const DATE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/
 const CHOICE_TYPES = new Set(['date', 'radio', 'checkbox'])
 
@@ -293,7 +293,7 @@ export function checkSubmittedFields(
         case 'textarea':
           return [...text].length <= MAX_LENGTH[field.type]
         case 'mobile':
-          return MOBILE.test(text.trim())
+          return MOBILE_PATTERN.test(text.trim())
         case 'date':
           return isRealDate(text)
         case 'radio':

@@ -1,3 +1,4 @@
+import type { BusinessForm } from '@cf/protocol'
 import { reactive, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { postUnderMask } from '../../common/forms.ts'
@@ -28,16 +29,7 @@ export interface BusinessBanner {
   jump_url: string
 }
 
-export interface BusinessForm {
-  name: string
-  age: string
-  mobile: string
-  address: string
-  industry: string
-  shop: string
-  team: string
-  budget: string
-}
+export type { BusinessForm }
 
 /** The fields in the order "提交" checks them, each with its toast when left empty. */
 export const REQUIRED_FIELDS: readonly (readonly [keyof BusinessForm, string])[] = [

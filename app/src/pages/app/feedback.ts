@@ -1,3 +1,4 @@
+import type { FeedbackType } from '@cf/protocol'
 import { computed, reactive } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { postUnderMask } from '../../common/forms.ts'
@@ -23,9 +24,9 @@ export const FEEDBACK_TYPES = [
   { title: '用户体验', icon: '/static/imgs/yemiancaozuo.png' },
   { title: '新功能建议', icon: '/static/imgs/tousujianyi.png' },
   { title: '其他', icon: '/static/imgs/qita.png' },
-] as const
+] as const satisfies ReadonlyArray<{ title: FeedbackType; icon: string }>
 
-export type FeedbackType = (typeof FEEDBACK_TYPES)[number]['title']
+export type { FeedbackType }
 
 export interface FeedbackForm {
   type: FeedbackType
