@@ -1,7 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
-import { currentUser } from '../auth.ts'
 import { formatLocalDateTime, nowSeconds } from '../db/index.ts'
 import { countNoticeView, publishedNotices } from '../db/repositories/notices.ts'
 import { notFound } from '../errors.ts'
@@ -20,12 +19,6 @@ export interface NoticeRow {
 
 /** The notice page: the row and its body. */
 export interface NoticeDetail extends NoticeRow {
-  content: string
-}
-
-export interface MessageRow {
-  id: number
-  created_at: string
   content: string
 }
 
@@ -66,14 +59,4 @@ export default async function noticeRoutes(fastify: FastifyInstance): Promise<vo
       return { id: row.id, title: row.title, publish_at: shownAt(row.publish_at), views_count: row.views_count, content: row.content }
     },
   )
-
-  app.post('/user/message/query', { config: { auth: true }, schema: { body: PageFieldsSchema } }, async (request) => {
-    const user = currentUser(request)
-    // A message without a recipient goes to every user.
-    const mine = db.selectFrom('messages').where((eb) => eb.or([eb('user_id', '=', user.id), eb('user_id', 'is', null)]))
-    return pageOf(db, mine, request.body, async (page) => {
-      const rows = await page.select(['id', 'created_at', 'content']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
-      return rows.map((row): MessageRow => ({ id: row.id, created_at: shownAt(row.created_at), content: row.content }))
-    })
-  })
 }
