@@ -21,6 +21,8 @@ export async function createSession(
   options: { platform: string; idleSeconds: number; now: number },
 ): Promise<string> {
   const token = randomBytes(32).toString('base64url')
+  // The user's lapsed sessions go as a new one starts, so the table keeps only live ones.
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', options.now).execute()
   await db
     .insertInto('sessions')
     .values({

@@ -201,8 +201,8 @@ describe.each(dialects)('account attacks on %s', (dialect) => {
       expect([await isLive(mine), await isLive(stolen)]).toEqual([true, false])
     })
 
-    it('lets a token lapse after the idle period and renews one that is used', async () => {
-      const { user, token } = await userWithToken(t)
+    it('lets a token lapse after the idle period, renews one that is used and clears lapsed ones at the next login', async () => {
+      const { user, token } = await userWithToken(t, { passwordDigest: PASSWORD })
       const now = nowSeconds()
       const idle = t.config.sessionIdleDays * 86_400
       await t.db
@@ -219,6 +219,10 @@ describe.each(dialects)('account attacks on %s', (dialect) => {
         .where('user_id', '=', user.id)
         .execute()
       expect(await isLive(token)).toBe(false)
+      const fresh = await sessionOf(user.id)
+      const left = await t.db.selectFrom('sessions').select('expires_at').where('user_id', '=', user.id).execute()
+      expect(left).toEqual([{ expires_at: expect.any(Number) }])
+      expect(await isLive(fresh)).toBe(true)
     })
   })
 })
