@@ -270,7 +270,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
   })
 
   describe('login rate limit', () => {
-    it('refuses the eleventh login for one number within the window', async () => {
+    it('refuses the eleventh login for one number from one address within the window', async () => {
       const { mobile } = await createUser(t, { passwordDigest: PASSWORD })
       const codes: number[] = []
       for (let i = 0; i < 11; i++) codes.push((await login({ login_type: 'password', mobile, password: md5(`guess${i}`) })).envelope.code)
