@@ -66,6 +66,19 @@ describe('accounts', () => {
     await page.getByRole('button', { name: '完成' }).click()
     await page.waitForURL(LOGIN)
     await page.getByRole('button', { name: '立即登录' }).waitFor()
+    // The refusal's toast has had its say before the page is judged.
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+  })
+
+  it('keeps the form where it is when switching to 验证码登录', async () => {
+    await page.goto('/pages/login/login')
+    const submit = page.getByRole('button', { name: '立即登录' })
+    const before = await submit.boundingBox()
+    await page.getByRole('tab', { name: '验证码登录' }).click()
+    await page.getByPlaceholder('请输入验证码').waitFor()
+    expect(await submit.boundingBox()).toEqual(before)
+    await page.getByRole('tab', { name: '密码登录' }).click()
+    await page.getByPlaceholder('请输入您的密码').waitFor()
   })
 
   it('refuses a wrong password with the server’s message and stays', async () => {

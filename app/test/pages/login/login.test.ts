@@ -244,7 +244,11 @@ describe('login page view', () => {
       .findAll('.van-tab')
       .find((tab) => tab.text() === '验证码登录')!
       .trigger('click')
-    expect(wrapper.find('input[placeholder="请输入验证码"]').exists()).toBe(true)
-    expect(wrapper.find('input[placeholder="请输入您的密码"]').exists()).toBe(false)
+    expect(wrapper.find('input[placeholder="请输入验证码"]').isVisible()).toBe(true)
+    const hidden = wrapper.find('input[placeholder="请输入您的密码"]').element.closest('[role="tabpanel"]') as HTMLElement
+    expect(hidden.style.display).toBe('none')
+    expect(wrapper.findAll('input[placeholder="请输入您的手机号"]')).toHaveLength(1)
+    // Every tab names a panel that is there.
+    for (const tab of wrapper.findAll('[role="tab"]')) expect(wrapper.find(`#${tab.attributes('aria-controls')}`).exists()).toBe(true)
   })
 })
