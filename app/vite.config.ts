@@ -333,6 +333,10 @@ export default defineConfig((): UserConfig => {
   const given = givenClientSettings({ root: REPO_DIR })
   const define: Record<string, string> = {}
   for (const name of CLIENT_SETTINGS) define[`import.meta.env.VITE_${name}`] = JSON.stringify(given[name] ?? '')
+  // Every component is written with the Composition API (Vant's too), so Vue's Options API code is left out.
+  define.__VUE_OPTIONS_API__ = 'false'
+  define.__VUE_PROD_DEVTOOLS__ = 'false'
+  define.__VUE_PROD_HYDRATION_MISMATCH_DETAILS__ = 'false'
   return {
     root: APP_DIR,
     base: '/',

@@ -13,6 +13,8 @@ export function buildClient({ outDir = join(ROOT, 'app', 'dist'), env = process.
   const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
   const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir']
   if (quiet) args.push('--logLevel', 'warn')
+  // A build into a folder of its own may run beside another build of the project (tests, benchmarks).
+  if (outDir !== join(ROOT, 'app', 'dist')) args.push('--bypass-lock')
   const result = spawnSync(process.execPath, args, { cwd: join(ROOT, 'app'), stdio: 'inherit', env: { ...env, NODE_ENV: 'production' } })
   if (result.status !== 0) throw new Error(`the client build failed (exit ${result.status})`)
 }

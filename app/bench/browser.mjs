@@ -85,14 +85,21 @@ async function coldHome(browser, url) {
   const types = new Map()
   let scriptBytes = 0
   cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type))
+  const timeline = new Map()
+  cdp.on('Network.requestWillBeSent', (event) => timeline.set(event.requestId, { url: event.request.url, start: event.timestamp }))
   cdp.on('Network.loadingFinished', (event) => {
+    const request = timeline.get(event.requestId)
+    if (request) Object.assign(request, { end: event.timestamp, bytes: event.encodedDataLength })
     const type = types.get(event.requestId)
     if (type === 'Script' || type === 'Stylesheet') scriptBytes += event.encodedDataLength
   })
   await page.addInitScript(() => {
     window.__lcp = 0
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.__lcp = entry.startTime
+      for (const entry of list.getEntries()) {
+        window.__lcp = entry.startTime
+        window.__lcpElement = `${entry.element?.tagName} ${entry.url ?? ''} ${entry.size}`
+      }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
   await page.goto('/', { waitUntil: 'load' })
@@ -106,6 +113,14 @@ async function coldHome(browser, url) {
       last = lcp
       quietSince = Date.now()
     }
+  }
+  if (process.env.BENCH_TIMELINE) {
+    const origin = Math.min(...[...timeline.values()].map((request) => request.start))
+    for (const request of timeline.values()) {
+      const ms = (t) => (t === undefined ? '   -' : String(Math.round((t - origin) * 1000)).padStart(5))
+      console.log(`${ms(request.start)} → ${ms(request.end)}  ${String(request.bytes ?? '').padStart(7)}  ${request.url.replace(url, '')}`)
+    }
+    console.log(`LCP ${Math.round(last)} ms`, await page.evaluate(() => window.__lcpElement))
   }
   await context.close()
   return { lcp: last, scriptBytes }
@@ -202,7 +217,7 @@ try {
     `home JS+CSS over the wire: ${entryKb.toFixed(1)} KB, target ≤ ${TARGETS.entryKb} KB brotli — ${verdict(entryKb <= TARGETS.entryKb)}`,
   )
 
-  const tabs = await tabSwitches(browser, started.url)
+  const tabs = TAB_ROUNDS > 0 ? await tabSwitches(browser, started.url) : { times: [0], firstVisits: [] }
   const tabMedian = median(tabs.times)
   const tabMax = Math.max(...tabs.times)
   console.log(

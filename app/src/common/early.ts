@@ -32,3 +32,11 @@ export function takeEarlyCall<T>(path: CallPath): Promise<T> | undefined {
   started.delete(path)
   return call
 }
+
+/** Starts downloading a picture that is about to be shown, ahead of everything else that loads. */
+export function preloadImage(address: string): void {
+  if (typeof Image === 'undefined') return
+  const image = new Image()
+  image.fetchPriority = 'high'
+  image.src = address
+}

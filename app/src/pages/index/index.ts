@@ -5,7 +5,7 @@ import { funcFor } from '../../common/library.ts'
 import { usePagedList } from '../../common/list.ts'
 import { LOCATION_EVENT } from '../../common/location.ts'
 import { DEV_TOAST } from '../../common/texts.ts'
-import { takeEarlyCall } from '../../common/early.ts'
+import { preloadImage, takeEarlyCall } from '../../common/early.ts'
 
 /** Banners and notices of the home page. */
 const HOME_CALL = '/common/home/index'
@@ -74,6 +74,8 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
     const reply = takeEarlyCall<HomeReply>(HOME_CALL) ?? kit.http.post(HOME_CALL)
     reply.then(
       (reply) => {
+        // The first banner is the page's largest paint: its download starts now, not once the carousel has rendered.
+        if (reply?.banners?.[0]) preloadImage(reply.banners[0].image)
         banners.value = reply?.banners ?? []
         notices.value = reply?.notices ?? []
       },
