@@ -9,7 +9,7 @@ import type { Database } from '../src/db/index.ts'
 import protocol, { encryptedReply } from '../src/protocol.ts'
 import { createProviders } from '../src/providers/index.ts'
 import { compareVersionNames } from '../src/version.ts'
-import { injectSigned, openEnvelope, testConfig } from './helpers.ts'
+import { injectSigned, openEnvelope, testConfig } from './support/index.ts'
 
 interface Vectors {
   aes_key: string

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recordReferral, teamCounts } from '../../src/db/index.ts'
-import { dialects, openMigrated, type TestDatabase } from './dialects.ts'
-import { createUser } from './factories.ts'
+import { createUser, dialects, openMigrated, type TestDatabase } from '../support/index.ts'
 
 describe.each(dialects)('constraints on %s', (_name, open) => {
   let handle: TestDatabase
@@ -19,19 +18,19 @@ describe.each(dialects)('constraints on %s', (_name, open) => {
   })
 
   it('keeps session token hashes unique', async () => {
-    const userId = await createUser(handle.db)
+    const { id: userId } = await createUser(handle.db)
     const session = { user_id: userId, token_hash: 'h-1', created_at: 1, expires_at: 2 }
     await handle.db.insertInto('sessions').values(session).execute()
     await expect(handle.db.insertInto('sessions').values(session).execute()).rejects.toThrow()
   })
 
   it('refuses a negative balance written directly', async () => {
-    const userId = await createUser(handle.db)
+    const { id: userId } = await createUser(handle.db)
     await expect(handle.db.updateTable('users').set({ balance_fen: -1 }).where('id', '=', userId).execute()).rejects.toThrow()
   })
 
   it('allows one live sign-up per creator and task, and a new one after a timeout', async () => {
-    const userId = await createUser(handle.db)
+    const { id: userId } = await createUser(handle.db)
     const { id: taskId } = await handle.db
       .insertInto('tasks')
       .values({ task_type: 2, title: '探店', shop_id: null, start_at: null, end_at: null, created_at: 1, updated_at: 1 })
@@ -60,13 +59,13 @@ describe.each(dialects)('constraints on %s', (_name, open) => {
   })
 
   it('counts a team at every depth, with its direct and verified members', async () => {
-    const root = await createUser(handle.db)
-    const child = await createUser(handle.db, { auth_status: 2 })
-    const grandchild = await createUser(handle.db)
-    const other = await createUser(handle.db)
+    const { id: root } = await createUser(handle.db)
+    const { id: child } = await createUser(handle.db, { auth_status: 2 })
+    const { id: grandchild } = await createUser(handle.db)
+    const { id: other } = await createUser(handle.db)
     await recordReferral(handle.db, root, child)
     await recordReferral(handle.db, child, grandchild)
-    await recordReferral(handle.db, other, await createUser(handle.db))
+    await recordReferral(handle.db, other, (await createUser(handle.db)).id)
 
     expect(await teamCounts(handle.db, root)).toEqual({ total: 2, verified: 1, direct: 1 })
     expect(await teamCounts(handle.db, child)).toEqual({ total: 1, verified: 0, direct: 1 })

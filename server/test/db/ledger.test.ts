@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { creditBalance, debitBalance, InsufficientBalanceError, MovementKind, UnknownUserError } from '../../src/db/index.ts'
-import { dialects, openMigrated, type TestDatabase } from './dialects.ts'
-import { createUser } from './factories.ts'
+import { createUser, dialects, openMigrated, type TestDatabase } from '../support/index.ts'
 
 describe.each(dialects)('ledger on %s', (_name, open) => {
   let handle: TestDatabase
@@ -21,7 +20,7 @@ describe.each(dialects)('ledger on %s', (_name, open) => {
   }
 
   it('concurrent debits never overdraw, and the movements sum to the balance', async () => {
-    const userId = await createUser(handle.db)
+    const { id: userId } = await createUser(handle.db)
     await creditBalance(handle.db, userId, 1000, MovementKind.taskCommission, { type: 'user_task', id: 1 })
 
     const outcomes = await Promise.allSettled(
@@ -35,7 +34,7 @@ describe.each(dialects)('ledger on %s', (_name, open) => {
   })
 
   it('writes the balance after each movement and refuses a debit above the balance without a trace', async () => {
-    const userId = await createUser(handle.db)
+    const { id: userId } = await createUser(handle.db)
     expect((await creditBalance(handle.db, userId, 250, MovementKind.refund)).balanceAfterFen).toBe(250)
     expect((await debitBalance(handle.db, userId, 250, MovementKind.withdrawal)).balanceAfterFen).toBe(0)
     await expect(debitBalance(handle.db, userId, 1, MovementKind.withdrawal)).rejects.toBeInstanceOf(InsufficientBalanceError)
@@ -53,7 +52,7 @@ describe.each(dialects)('ledger on %s', (_name, open) => {
   })
 
   it('moves a balance once per cause: a repeated credit rolls back completely', async () => {
-    const userId = await createUser(handle.db)
+    const { id: userId } = await createUser(handle.db)
     const ref = { type: 'user_task', id: 42 }
     await creditBalance(handle.db, userId, 500, MovementKind.taskCommission, ref)
     await expect(creditBalance(handle.db, userId, 500, MovementKind.taskCommission, ref)).rejects.toThrow()
@@ -61,7 +60,7 @@ describe.each(dialects)('ledger on %s', (_name, open) => {
   })
 
   it.each([0, -5, 1.5, Number.NaN])('rejects the amount %s', async (fen) => {
-    const userId = await createUser(handle.db)
+    const { id: userId } = await createUser(handle.db)
     await expect(creditBalance(handle.db, userId, fen, MovementKind.adjustment)).rejects.toBeInstanceOf(RangeError)
     await expect(debitBalance(handle.db, userId, fen, MovementKind.adjustment)).rejects.toBeInstanceOf(RangeError)
   })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateToLatest } from '../../src/db/index.ts'
 import { migrations } from '../../src/db/migrations/index.ts'
-import { dialects, type TestDatabase } from './dialects.ts'
+import { dialects, type TestDatabase } from '../support/index.ts'
 
 describe.each(dialects)('migrations on %s', (_name, open) => {
   let handle: TestDatabase

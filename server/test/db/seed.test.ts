@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo, teamCounts } from '../../src/db/index.ts'
-import { dialects, openMigrated, type TestDatabase } from './dialects.ts'
-import { createUser } from './factories.ts'
+import { createUser, dialects, openMigrated, type TestDatabase } from '../support/index.ts'
 
 describe.each(dialects)('demo seed on %s', (_name, open) => {
   let handle: TestDatabase

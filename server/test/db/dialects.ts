@@ -1,2 +1,0 @@
-// Former home of the dialect loop; it lives in ../support now.
-export { dialects, openMigrated, type TestDatabase } from '../support/dialects.ts'
