@@ -14,6 +14,7 @@ import {
   type DatabaseConnection,
   type Dialect,
   type SqliteDatabase,
+  type SqliteStatement,
   type SqliteDialectConfig,
   sql,
 } from 'kysely'
@@ -83,25 +84,62 @@ function sqliteFile(config: DatabaseConfig): string {
 export const STATEMENT_CACHE_SIZE = 500
 
 /**
+ * better-sqlite3 builds each result row as an object property by property in native code,
+ * which costs more than the query on a page of rows; reading the rows as arrays and making
+ * the objects here halves a list's database time. Same objects: a later column of the same
+ * name wins, as it does in better-sqlite3.
+ */
+function rowsAsArrays(statement: BetterSqlite3.Statement): SqliteStatement {
+  if (!statement.reader) return statement
+  let names = statement.columns().map((column) => column.name)
+  if (names.includes('__proto__')) return statement
+  statement.raw(true)
+  const toObject = (row: unknown[]) => {
+    // A schema change elsewhere (another process migrating) can change what `*` stands for.
+    if (row.length !== names.length) names = statement.columns().map((column) => column.name)
+    const object: Record<string, unknown> = {}
+    for (let i = 0; i < names.length; i++) object[names[i]] = row[i]
+    return object
+  }
+  return {
+    reader: true,
+    all(parameters) {
+      const rows = statement.all(parameters) as unknown[]
+      for (let i = 0; i < rows.length; i++) rows[i] = toObject(rows[i] as unknown[])
+      return rows
+    },
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const row of statement.iterate(parameters)) yield toObject(row as unknown[])
+    },
+  }
+}
+
+/** Statements that change the schema; every kept statement is dropped after one. */
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
+
+/**
  * better-sqlite3 compiles a statement on every `prepare`, and Kysely prepares on every call;
  * compiling costs more than running most of our queries. The SQL texts are few (values are
  * bound, not written in), so each is compiled once and kept, least recently used dropped first.
  * Reusing a statement is safe: the driver runs one query at a time on its one connection.
  */
 export function cachingStatements(database: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
-  const statements = new Map<string, BetterSqlite3.Statement>()
+  const statements = new Map<string, SqliteStatement>()
   return {
     close: () => database.close(),
     get inTransaction() {
       return database.inTransaction
     },
     prepare(text: string) {
+      // Kept statements would still name the columns they had (migrations run through here).
+      if (SCHEMA_CHANGE.test(text)) statements.clear()
       let statement = statements.get(text)
       if (statement) {
         // Re-inserted so that the map's order runs from least to most recently used.
         statements.delete(text)
       } else {
-        statement = database.prepare(text)
+        statement = rowsAsArrays(database.prepare(text))
         if (statements.size >= size) statements.delete(statements.keys().next().value as string)
       }
       statements.set(text, statement)

@@ -13,7 +13,7 @@ export const MAX_PAGE = 1_000_000
  * here and a lower bound beyond still lets it page to the end, and a page costs the same at
  * a thousand rows and at a million.
  */
-export const COUNT_AHEAD_ROWS = 1000
+export const COUNT_AHEAD_ROWS = 100
 
 /** The two paging fields every list call takes. */
 export const PageFieldsSchema = Type.Object({

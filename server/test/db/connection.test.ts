@@ -16,13 +16,25 @@ describe('the SQLite statement cache', () => {
     expect(cached.prepare('select 2')).not.toBe(b)
   })
 
-  it('keeps a kept statement right after the schema changes under it', () => {
+  it.each([
+    ['through the cache', (cached: ReturnType<typeof cachingStatements>, ddl: string) => cached.prepare(ddl).run([])],
+    [
+      'behind its back, as another process migrating would',
+      (_cached: ReturnType<typeof cachingStatements>, ddl: string) => database.exec(ddl),
+    ],
+  ])('answers with the new columns after a schema change %s', (_how, change) => {
     const cached = cachingStatements(database)
     database.exec('create table t (a integer)')
     database.exec('insert into t values (1)')
-    const read = cached.prepare('select * from t')
-    expect(read.all([])).toEqual([{ a: 1 }])
-    database.exec('alter table t add column b integer default 2')
+    expect(cached.prepare('select * from t').all([])).toEqual([{ a: 1 }])
+    change(cached, 'alter table t add column b integer default 2')
     expect(cached.prepare('select * from t').all([])).toEqual([{ a: 1, b: 2 }])
+  })
+
+  it('reads rows as better-sqlite3 does, a repeated name taking the later column', () => {
+    const cached = cachingStatements(database)
+    const text = "select 1 as a, 'x' as b, null as c, 2 as a"
+    expect(cached.prepare(text).all([])).toEqual(database.prepare(text).all())
+    expect([...cached.prepare(text).iterate([])]).toEqual([{ a: 2, b: 'x', c: null }])
   })
 })
