@@ -13,8 +13,7 @@ import {
   useDistanceLine,
   type SharedPosition,
 } from '../../src/common/location.ts'
-import { LOCATION_DENIED, position } from '../kit/location.ts'
-import { pageKit, settle, toasts } from '../login/page-kit.ts'
+import { LOCATION_DENIED, pageKit, position, settle, toasts } from '../support/index.ts'
 
 const HERE = position(30.657, 104.066)
 
