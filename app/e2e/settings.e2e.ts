@@ -10,6 +10,8 @@ withStack((started) => {
 
 const SETTING = /\/pages\/mine\/setting(\?|$)/
 const LOGIN = /\/pages\/login\/login(\?|$)/
+const MINE = /\/pages\/mine\/mine(\?|$)/
+const CHANGE_MOBILE = /\/pages\/mine\/changeMobile(\?|$)/
 
 /** The value side of a settings row, found by its caption. */
 const rowValue = (page: Page, caption: string) =>
@@ -55,6 +57,26 @@ describe('profile settings', () => {
     await expect.poll(() => rowValue(page, '抖音账户').textContent()).toBe('已绑定')
     expect(await page.locator('iframe').count()).toBe(0)
     expect(page.url()).toMatch(SETTING)
+  })
+
+  it('keeps the address with the page when the title bar goes back after the binding', async () => {
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.waitForURL(MINE)
+    await page.getByText('个人设置', { exact: true }).click()
+    await page.waitForURL(SETTING)
+  })
+
+  it.each([
+    ['the title bar', () => page.getByRole('button', { name: '返回' }).click()],
+    ["the browser's back", () => page.goBack()],
+  ])('after a reload on 手机号绑定, %s goes to the settings below', async (_name, back) => {
+    await page.locator('.setting__row').filter({ hasText: '手机号绑定' }).click()
+    await page.waitForURL(CHANGE_MOBILE)
+    await page.reload()
+    await page.waitForURL(CHANGE_MOBILE)
+    await back()
+    await page.waitForURL(SETTING)
+    await page.getByText('设置', { exact: true }).waitFor()
   })
 
   it('logs out to the login page with no login kept', async () => {
