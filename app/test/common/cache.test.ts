@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCache } from '../../src/common/cache.ts'
-import { createMemoryStorage } from '../kit/storage.ts'
+import { createMemoryStorage } from '../support/index.ts'
 
 const START = Date.UTC(2024, 4, 1, 0, 0, 0)
 

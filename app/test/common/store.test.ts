@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { isReactive } from 'vue'
 import { createStore, STORE_RECORD_KEY } from '../../src/common/store.ts'
-import { createMemoryStorage } from '../kit/storage.ts'
+import { createMemoryStorage } from '../support/index.ts'
 
 const addresses = { baseUrl: 'https://svc.test/api', webUrl: 'https://app.test' }
 

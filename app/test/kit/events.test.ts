@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { createEvents } from '../../src/kit/events.ts'
 import { onLoad, onShow } from '../../src/kit/nav/page.ts'
-import { mountPage } from './page.ts'
+import { mountPage } from '../support/index.ts'
 import type { Events } from '../../src/kit/types.ts'
 
 /** A component that subscribes in its setup, like a distance row listening for positions. */

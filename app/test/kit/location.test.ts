@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createBrowserLocation, toGcj02 } from '../../src/kit/location.ts'
-import { position } from './location.ts'
+import { position } from '../support/index.ts'
 
 /** A Geolocation that reports one fix or one error, and remembers the options it was given. */
 function geolocation(outcome: { coords: Partial<GeolocationCoordinates> } | { code: number; message: string }) {
