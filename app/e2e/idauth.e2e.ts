@@ -38,6 +38,8 @@ describe('real-name verification', () => {
     await page.getByPlaceholder('请输入身份证号码').fill(ID_NUMBER)
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('认证成功').waitFor()
+    // The toast is judged once it has faded in, not half-way.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
     await saveScreenshot(page, 'idauth-form')
 
     // Opened by its address the page has nothing below to go back to; opening it again shows the new state.
