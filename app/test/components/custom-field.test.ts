@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import CustomField from '../../src/components/custom-field/custom-field.vue'
-import { missingFieldMessage, type CustomFieldRecord } from '../../src/components/custom-field/custom-field.ts'
+import { missingFieldMessage, type CustomFieldRecord, type FieldOption } from '../../src/components/custom-field/custom-field.ts'
 import { pageKit, settle, withKit } from '../support/index.ts'
 
 function mountField(field: CustomFieldRecord) {
@@ -37,7 +37,7 @@ describe('customField', () => {
   })
 
   it('reports the ticked check boxes joined by ",", and an empty text once none is ticked', async () => {
-    const options = ['a', 'b', 'c'].map((value) => ({ label: value.toUpperCase(), value }))
+    const options: FieldOption[] = ['a', 'b', 'c'].map((value) => ({ label: value.toUpperCase(), value }))
     const { wrapper, reported } = mountField({ label: '内容', type: 'checkbox', required: 0, options })
     const boxes = wrapper.findAll('[role="checkbox"]')
     await boxes[0].trigger('click')
