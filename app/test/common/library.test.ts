@@ -1,7 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFunc } from '../../src/common/library.ts'
 import type { Permissions } from '../../src/kit/permissions.ts'
-import { commonKit, settings } from './support.ts'
+import { config as settings } from '../../src/common/config.ts'
+import { pageKit } from '../support/index.ts'
+
+/** The page kit, seen from a browser of `userAgent`. */
+function libraryKit(userAgent?: string) {
+  const { kit } = pageKit()
+  if (userAgent !== undefined) kit.device.ua = userAgent
+  return kit
+}
 
 describe('func', () => {
   beforeEach(() => {
@@ -13,7 +21,7 @@ describe('func', () => {
   })
 
   it('toasts masked, with an icon only when given as a text and 1500 ms unless a positive time is given', () => {
-    const kit = commonKit()
+    const kit = libraryKit()
     const func = createFunc(kit, settings)
     func.toast('已复制')
     func.toast('成功', 'success', 3000)
@@ -26,13 +34,13 @@ describe('func', () => {
   })
 
   it('alerts with a single confirm button titled 提示', async () => {
-    const kit = commonKit()
+    const kit = libraryKit()
     await expect(createFunc(kit, settings).alert('余额不足')).resolves.toEqual({ confirm: true, cancel: false })
     expect(kit.ui.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '提示', content: '余额不足', showCancel: false }))
   })
 
   it('hides a timed loading mask after its time, and leaves an untimed one to the caller', () => {
-    const kit = commonKit()
+    const kit = libraryKit()
     const func = createFunc(kit, settings)
     func.loading('加载中', 500)
     func.loading('提交中')
@@ -45,7 +53,7 @@ describe('func', () => {
 
   it('tells the time from the kit clock in whole seconds', () => {
     vi.setSystemTime(1_700_000_000_999)
-    expect(createFunc(commonKit(), settings).now()).toBe(1_700_000_000)
+    expect(createFunc(libraryKit(), settings).now()).toBe(1_700_000_000)
   })
 
   it.each([
@@ -54,7 +62,7 @@ describe('func', () => {
     [{ auth_status: 1 }, false],
     [undefined, false],
   ])('checkAuthStatus of user %j is %s', (user, verified) => {
-    const func = createFunc(commonKit(), settings)
+    const func = createFunc(libraryKit(), settings)
     if (user) func.cache('user', user)
     expect(func.checkAuthStatus()).toBe(verified)
   })
@@ -64,18 +72,18 @@ describe('func', () => {
     ['Mozilla/5.0 (Linux; Android 14) micromessenger', true],
     ['Mozilla/5.0 (Linux; Android 14) Chrome/120', false],
   ])('isWechat for %s', (agent, inside) => {
-    expect(createFunc(commonKit(agent), settings).isWechat()).toBe(inside)
+    expect(createFunc(libraryKit(agent), settings).isWechat()).toBe(inside)
   })
 
   it('encrypts and decrypts with the configured keys and signs like the protocol', () => {
-    const func = createFunc(commonKit(), settings)
+    const func = createFunc(libraryKit(), settings)
     expect(func.decrypt(func.encrypt({ mobile: '13800000000' }))).toBe('{"mobile":"13800000000"}')
     expect(func.signature({ v: '1.1.05', t: 1700000000 })).toBe('9f4ef0a901bc7f02f6b9fb0fc18ded97')
     expect(func.md5('abc')).toBe('900150983cd24fb0d6963f7d28e17f72')
   })
 
   it('checkPermission resolves true where no runtime permissions exist', async () => {
-    await expect(createFunc(commonKit(), settings).checkPermission(['android.permission.CAMERA'])).resolves.toBe(true)
+    await expect(createFunc(libraryKit(), settings).checkPermission(['android.permission.CAMERA'])).resolves.toBe(true)
   })
 
   it('checkPermission toasts, rejects false and opens the app settings 600 ms later on a refusal', async () => {
@@ -84,7 +92,7 @@ describe('func', () => {
       request: async (names) => ({ granted: names.slice(1), denied: names.slice(0, 1) }),
       openAppSettings,
     }
-    const kit = { ...commonKit(), permissions }
+    const kit = { ...libraryKit(), permissions }
     const func = createFunc(kit, settings)
     await expect(func.checkPermission(['android.permission.CAMERA'], '未授权相机与存储权限')).rejects.toBe(false)
     expect(kit.ui.toast).toHaveBeenCalledWith({ title: '未授权相机与存储权限', icon: 'none', duration: 1500, mask: true })

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { usePagedList, type PostFn } from '../../src/common/list.ts'
-import { settle } from './support.ts'
+import { settle } from '../support/index.ts'
 
 interface Row {
   id: number

@@ -4,7 +4,8 @@ import { encrypt, signature, signatureText } from '@cf/protocol'
 import type { HttpResponse } from '../../src/kit/types.ts'
 import { createRequestLayer, DOWNLOAD_PAGE, LOGIN_PAGE } from '../../src/common/request.ts'
 import { createCache } from '../../src/common/cache.ts'
-import { settings, settle, wiredKit } from './support.ts'
+import { config as settings } from '../../src/common/config.ts'
+import { pageKit, settle } from '../support/index.ts'
 
 const NOW_MS = Date.UTC(2024, 4, 1, 4, 0, 0)
 const NOW = NOW_MS / 1000
@@ -17,13 +18,13 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-function cacheOf(kit: ReturnType<typeof wiredKit>['kit']) {
+function cacheOf(kit: ReturnType<typeof pageKit>['kit']) {
   return createCache(kit.storage, settings.prefix, () => Math.floor(Date.now() / 1000))
 }
 
 describe('signed calls', () => {
   it('sends exactly v, t and sign for a call without fields, signing key, t and v in that order', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('user/userInfo', () => backend.ok({ id: 1 }))
     await expect(kit.http.post('/user/userInfo')).resolves.toEqual({ id: 1 })
     const [call] = backend.calls
@@ -33,7 +34,7 @@ describe('signed calls', () => {
   })
 
   it('sends lists, records and flags but leaves them out of the signature', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('shop/query', () => backend.ok([]))
     await kit.http.post('shop/query', { ids: [1, 2], where: { a: 1 }, mine: true, name: '' })
     const [call] = backend.calls
@@ -43,7 +44,7 @@ describe('signed calls', () => {
   })
 
   it('signs a "common/config" call as if key held the AES key and still sends "task_help"', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('common/config', () => backend.ok({ value: '<p>帮助</p>' }))
     await kit.http.post('common/config', { key: 'task_help' })
     const [call] = backend.calls
@@ -52,7 +53,7 @@ describe('signed calls', () => {
   })
 
   it('sends the cached token unchanged as Authorization, and none without a token', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('user/userInfo', () => backend.ok(null))
     await kit.http.post('user/userInfo')
     cacheOf(kit)('token', 'tok-123')
@@ -61,7 +62,7 @@ describe('signed calls', () => {
   })
 
   it('signs over every field but sign, even when the caller passed one', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('shop/query', () => backend.ok(null))
     await kit.http.post('shop/query', { id: 3, sign: 'stale' })
     expect(backend.calls[0].fields.sign).toBe(signature({ id: 3, v: '1.1.05', t: NOW }, settings.aes_key))
@@ -69,7 +70,7 @@ describe('signed calls', () => {
   })
 
   it('leaves the caller’s record as it was and carries encryptedData to the backend intact', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('/task/submit', () => backend.ok(null))
     const fields = { task_id: 5, encryptedData: encrypt({ opusUrl: 'https://v.douyin.com/x' }, settings.aes_key, settings.aes_iv) }
     await kit.http.post('/task/submit', fields)
@@ -79,7 +80,7 @@ describe('signed calls', () => {
   })
 
   it('joins the base URL with paths written with or without "/"', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('shop/query', () => backend.ok(1))
     await kit.http.post('shop/query')
     await kit.http.post('/shop/query')
@@ -89,7 +90,7 @@ describe('signed calls', () => {
 
 describe('replies', () => {
   it('resolves code 301 with the whole envelope', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('/user/login', () => backend.fail(301, '未注册', { unionid: 'u' }))
     await expect(kit.http.post('/user/login')).resolves.toEqual({ code: 301, msg: '未注册', data: { unionid: 'u' } })
   })
@@ -98,36 +99,36 @@ describe('replies', () => {
     ['a record', { bank: '招商银行', no: '6225' }],
     ['a plain text', '6225 **** 0001'],
   ])('resolves an encrypted 200 payload that is %s', async (_name, payload) => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('/account/info', () => backend.sealed(payload))
     await expect(kit.http.post('/account/info')).resolves.toEqual(payload)
   })
 
   it.each([
-    ['in clear', (backend: ReturnType<typeof wiredKit>['backend']) => backend.ok(false)],
-    ['encrypted', (backend: ReturnType<typeof wiredKit>['backend']) => backend.sealed(false)],
+    ['in clear', (backend: ReturnType<typeof pageKit>['backend']) => backend.ok(false)],
+    ['encrypted', (backend: ReturnType<typeof pageKit>['backend']) => backend.sealed(false)],
   ])('resolves a 200 payload of false %s, not rejecting it', async (_name, answer) => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('video/isLike', () => answer(backend))
     await expect(kit.http.post('video/isLike')).resolves.toBe(false)
   })
 
   it('rejects a failure code with the complete response', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('/user/withdrawV2', () => backend.fail(1101, '请先实名认证'))
     const rejection = (await kit.http.post('/user/withdrawV2').catch((reason: unknown) => reason)) as HttpResponse
     expect(rejection).toMatchObject({ statusCode: 200, data: { code: 1101, msg: '请先实名认证' } })
   })
 
   it('relaunches at the login page at once on 1001, after rejecting', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('user/userInfo', () => backend.fail(1001, '请重新登录'))
     await expect(kit.http.post('user/userInfo')).rejects.toMatchObject({ data: { code: 1001 } })
     expect(kit.nav.reLaunch).toHaveBeenCalledWith(LOGIN_PAGE)
   })
 
   it('on 1003 rejects first and relaunches at the download page 1000 ms later', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('version/latest', () => backend.fail(1003, '请升级'))
     const order: string[] = []
     kit.nav.reLaunch.mockImplementation((url: string) => order.push(`relaunch ${url}`))
@@ -140,7 +141,7 @@ describe('replies', () => {
   })
 
   it('caches the first cookie of a response up to its first ";"', async () => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('shop/query', () =>
       backend.raw({ data: { code: 200, msg: '', data: null }, cookies: ['sid=abc; Path=/; HttpOnly', 'other=1'] }),
     )
@@ -162,7 +163,7 @@ describe('replies', () => {
       { statusCode: 200 },
     ],
   ])('rejects %s with the complete response', async (_name, reply, expected) => {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     backend.on('shop/query', () => backend.raw(reply))
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await expect(kit.http.post('shop/query')).rejects.toMatchObject({ header: {}, cookies: [], ...expected })
@@ -170,7 +171,7 @@ describe('replies', () => {
   })
 
   it('settles every call the right way whatever the body and status', async () => {
-    const { kit } = wiredKit()
+    const { kit } = pageKit()
     const key = settings.aes_key
     const iv = settings.aes_iv
     const code = fc.oneof(fc.constantFrom(200, 301, 399, 400, 500, 1001, 1003, 1101), fc.integer({ min: -10, max: 3000 }), fc.double())
@@ -242,7 +243,7 @@ describe('uploadTask', () => {
   type Upload = { file: string; resolve: (reply: unknown) => void }
 
   function scriptedUploads() {
-    const { kit, backend } = wiredKit()
+    const { kit, backend } = pageKit()
     const pending: Upload[] = []
     kit.http.handler = (request) =>
       new Promise((resolve) =>
@@ -289,7 +290,7 @@ describe('uploadTask', () => {
     ],
     ['a transport failure', { statusCode: 0, errMsg: 'uploadFile:fail timeout' }, { statusCode: 0, errMsg: 'uploadFile:fail timeout' }],
   ])('rejects on %s with the platform result', async (_name, answer, expected) => {
-    const { kit } = wiredKit()
+    const { kit } = pageKit()
     kit.http.handler = () => answer
     const { uploadTask } = createRequestLayer(kit, settings)
     await expect(uploadTask('https://files.test/up', ['blob:x'], { kind: 'avatar' })).rejects.toMatchObject(expected)
