@@ -18,7 +18,7 @@ export default async function commonRoutes(fastify: FastifyInstance): Promise<vo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { config, db, providers } = app
   const limiter = new RateLimiter(db)
-  const uploadQuotas = new UploadQuotas(config.uploadQuota)
+  const uploadQuotas = new UploadQuotas(limiter, config.uploadQuota)
 
   app.post(
     '/common/verifyCode',
@@ -59,14 +59,19 @@ export default async function commonRoutes(fastify: FastifyInstance): Promise<vo
 
   app.post('/common/upload', { config: { unsigned: true, auth: true } }, async (request) => {
     // The quota is taken before a byte is read, so a refused sender costs no disk.
-    const recordBytes = uploadQuotas.begin(currentUser(request).id, request.ip, Number(request.headers['content-length'] ?? 0) || 0)
-    const file = await request.file().catch((error: unknown) => {
-      throw malformedUploadRefusal(error)
-    })
-    if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的文件')
-    const stored = await storeUpload(file.file, config)
-    recordBytes(stored.bytes)
-    // The public address comes from the settings, never from the Host header of the request.
-    return { url: new URL(`/uploads/${stored.name}`, config.publicUrl).href }
+    const settleBytes = await uploadQuotas.begin(currentUser(request).id, request.ip, Number(request.headers['content-length'] ?? 0) || 0)
+    let storedBytes = 0
+    try {
+      const file = await request.file().catch((error: unknown) => {
+        throw malformedUploadRefusal(error)
+      })
+      if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的文件')
+      const stored = await storeUpload(file.file, config)
+      storedBytes = stored.bytes
+      // The public address comes from the settings, never from the Host header of the request.
+      return { url: new URL(`/uploads/${stored.name}`, config.publicUrl).href }
+    } finally {
+      await settleBytes(storedBytes)
+    }
   })
 }

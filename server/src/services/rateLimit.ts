@@ -37,17 +37,19 @@ export class RateLimiter {
   }
 
   /**
-   * Counts one event under `key`; false when its window is already full (nothing is counted
-   * then). A window opens with the key's first event and lasts `limit.windowSeconds`.
+   * Counts one event (or `amount`, e.g. bytes) under `key`; false when its window has no room
+   * for it (nothing is counted then). A window opens with the key's first event and lasts
+   * `limit.windowSeconds`.
    */
-  async take(key: string, limit: RateLimit): Promise<boolean> {
+  async take(key: string, limit: RateLimit, amount = 1): Promise<boolean> {
+    if (amount > limit.max) return false
     const now = this.#now()
     await this.#sweepNowAndThen(now)
     const opensAgain = now - limit.windowSeconds
     const lapsed = (eb: Throttles) => eb('throttles.window_start', '<=', opensAgain)
     const row = await this.#db
       .insertInto('throttles')
-      .values({ key, hits: 1, window_start: now, expires_at: now + limit.windowSeconds })
+      .values({ key, hits: amount, window_start: now, expires_at: now + limit.windowSeconds })
       .onConflict((conflict) =>
         conflict
           .column('key')
@@ -55,8 +57,8 @@ export class RateLimiter {
             hits: eb
               .case()
               .when(lapsed(eb))
-              .then(1)
-              .else(eb('throttles.hits', '+', 1))
+              .then(amount)
+              .else(eb('throttles.hits', '+', amount))
               .end(),
             window_start: eb.case().when(lapsed(eb)).then(now).else(eb.ref('throttles.window_start')).end(),
             expires_at: eb
@@ -66,7 +68,7 @@ export class RateLimiter {
               .else(eb.ref('throttles.expires_at'))
               .end(),
           }))
-          .where((eb) => eb.or([lapsed(eb), eb('throttles.hits', '<', limit.max)])),
+          .where((eb) => eb.or([lapsed(eb), eb(eb('throttles.hits', '+', amount), '<=', limit.max)])),
       )
       .returning('hits')
       .executeTakeFirst()
@@ -131,6 +133,25 @@ export class RateLimiter {
       .returning('hits')
       .executeTakeFirst()
     return row !== undefined
+  }
+
+  /**
+   * Corrects what a window has counted by `delta` (never below zero), e.g. the bytes reserved
+   * for an upload once its real size is known.
+   */
+  async adjust(key: string, delta: number): Promise<void> {
+    await this.#db
+      .updateTable('throttles')
+      .set((eb) => ({
+        hits: eb
+          .case()
+          .when(eb('hits', '+', delta), '<', 0)
+          .then(0)
+          .else(eb('hits', '+', delta))
+          .end(),
+      }))
+      .where('key', '=', key)
+      .execute()
   }
 
   /** Clears a key, e.g. a backoff after the right password. */

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises'
 import { fileTypeFromFile } from 'file-type'
 import type { Config, UploadQuota } from '../config.ts'
 import { ApiError, Code } from '../errors.ts'
+import type { RateLimiter } from './rateLimit.ts'
 
 /** What an upload may be, recognised from its bytes (never from its name or declared type). */
 export const UPLOAD_TYPES: Record<string, { kind: 'image' | 'video'; ext: string }> = {
@@ -32,54 +33,41 @@ export function isServedUploadName(name: string): boolean {
   return UPLOAD_NAME.test(name) && UPLOAD_EXTENSIONS.has(name.slice(name.lastIndexOf('.') + 1))
 }
 
-const DAY_MS = 24 * 3600 * 1000
+const DAY_SECONDS = 24 * 3600
 const megabytes = (bytes: number) => Math.floor(bytes / (1024 * 1024))
 
 /**
- * Daily upload quotas, in this process's memory: per user a number of files and of bytes,
- * per client address a number of files. A try counts as soon as it starts, so refused files
- * still use up the count; bytes count once a file is stored.
+ * Daily upload quotas, kept by the shared rate limiter (so every server process counts against
+ * the same day): per user a number of files and of bytes, per client address a number of files.
+ * A try counts as soon as it starts, so refused files still use up the count. The request's
+ * length is reserved from the bytes at once and corrected to the stored size afterwards.
  */
 export class UploadQuotas {
+  readonly #limiter: RateLimiter
   readonly #quota: UploadQuota
-  readonly #users = new Map<number, { at: number; bytes: number }[]>()
-  readonly #addresses = new Map<string, number[]>()
-  #calls = 0
 
-  constructor(quota: UploadQuota) {
+  constructor(limiter: RateLimiter, quota: UploadQuota) {
+    this.#limiter = limiter
     this.#quota = quota
   }
 
   /**
    * Counts a try for the user and the address, or refuses it (429) when either has used its
    * day. `expectedBytes` (the request's length) refuses at once what could not fit.
-   * Returns the function that records the bytes of the file once it is stored.
+   * Returns the function that settles the bytes once the upload ends (0 when nothing was stored).
    */
-  begin(userId: number, address: string, expectedBytes: number, nowMs = Date.now()): (bytes: number) => void {
-    const since = nowMs - DAY_MS
-    if (++this.#calls % 1000 === 0) this.#sweep(since)
-    const userTries = (this.#users.get(userId) ?? []).filter((entry) => entry.at > since)
-    const addressTries = (this.#addresses.get(address) ?? []).filter((at) => at > since)
-    this.#users.set(userId, userTries)
-    this.#addresses.set(address, addressTries)
-    if (userTries.length >= this.#quota.filesPerUser || addressTries.length >= this.#quota.filesPerAddress) {
-      throw new ApiError(Code.TOO_MANY_REQUESTS, '今日上传次数已达上限，请明天再试')
-    }
-    const usedBytes = userTries.reduce((sum, entry) => sum + entry.bytes, 0)
-    if (usedBytes + Math.max(0, expectedBytes) > this.#quota.bytesPerUser) {
+  async begin(userId: number, address: string, expectedBytes: number): Promise<(storedBytes: number) => Promise<void>> {
+    const files = (max: number) => ({ max, windowSeconds: DAY_SECONDS })
+    const tries =
+      (await this.#limiter.take(`upload-files#user:${userId}`, files(this.#quota.filesPerUser))) &&
+      (await this.#limiter.take(`upload-files@${address}`, files(this.#quota.filesPerAddress)))
+    if (!tries) throw new ApiError(Code.TOO_MANY_REQUESTS, '今日上传次数已达上限，请明天再试')
+    const bytesKey = `upload-bytes#user:${userId}`
+    const reserved = Math.max(0, expectedBytes)
+    if (!(await this.#limiter.take(bytesKey, { max: this.#quota.bytesPerUser, windowSeconds: DAY_SECONDS }, reserved))) {
       throw new ApiError(Code.TOO_MANY_REQUESTS, `每天最多上传${megabytes(this.#quota.bytesPerUser)}MB，请明天再试`)
     }
-    const entry = { at: nowMs, bytes: 0 }
-    userTries.push(entry)
-    addressTries.push(nowMs)
-    return (bytes) => {
-      entry.bytes = bytes
-    }
-  }
-
-  #sweep(since: number): void {
-    for (const [user, tries] of this.#users) if (tries.every((entry) => entry.at <= since)) this.#users.delete(user)
-    for (const [address, tries] of this.#addresses) if (tries.every((at) => at <= since)) this.#addresses.delete(address)
+    return (storedBytes) => this.#limiter.adjust(bytesKey, storedBytes - reserved)
   }
 }
 

@@ -37,6 +37,19 @@ describe.each(dialects)('rate limits on %s', (dialect) => {
     expect(await limiter.take('window-b', limit)).toBe(true)
   })
 
+  it('counts amounts, such as bytes, and corrects them once the real amount is known', async () => {
+    const limit = { max: 100, windowSeconds: 60 }
+    expect(await limiter.take('bytes', limit, 60)).toBe(true)
+    expect(await limiter.take('bytes', limit, 50)).toBe(false)
+    await limiter.adjust('bytes', -30)
+    expect(await limiter.take('bytes', limit, 50)).toBe(true)
+    expect(await limiter.take('bytes', limit, 21)).toBe(false)
+    expect(await limiter.take('bytes', limit, 20)).toBe(true)
+    await limiter.adjust('bytes', -1000)
+    expect(await limiter.take('bytes', limit, 100)).toBe(true)
+    expect(await limiter.take('more-bytes', limit, 101)).toBe(false)
+  })
+
   it('never grants more than the window holds to parallel callers', async () => {
     const limit = { max: 10, windowSeconds: 60 }
     const taken = await Promise.all(Array.from({ length: 40 }, () => limiter.take('parallel', limit)))
