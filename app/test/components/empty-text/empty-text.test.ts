@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { h } from 'vue'
-import EmptyText from '../../src/components/empty-text/empty-text.vue'
+import EmptyText from '../../../src/components/empty-text/empty-text.vue'
 
 describe('emptyText', () => {
   it('shows the empty picture and "暂无数据~" with 200 units above and below', () => {
