@@ -93,8 +93,8 @@ export type UserTaskRecord = {
   fail_reason: string
   income_expect: string
   money_show: string
-  /** Unix seconds. */
-  expires_at: number
+  /** Unix seconds by which the works must be submitted; null when the task sets no limit. */
+  expires_at: number | null
 }
 
 /** "task/find": the task with its body, its fields, the caller's sign-up and the shop's running activity (0: none). */
