@@ -7,7 +7,7 @@ import appContext from './context.ts'
 import type { Database } from './db/index.ts'
 import { describeError, logError } from './errors.ts'
 import { securityHeaders } from './headers.ts'
-import { logRequests, loggerOptions } from './logging.ts'
+import { loggerOptions, RequestLogController } from './logging.ts'
 import protocol from './protocol.ts'
 import { createProviders, sandboxesInUse, type Providers } from './providers/index.ts'
 import accountRoutes from './routes/account.ts'
@@ -65,14 +65,12 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     logger: options.logger === true ? loggerOptions(config) : (options.logger ?? false),
     bodyLimit: config.bodyLimit,
     trustProxy: trustedHops(config.trustProxy),
-    // One line per request at REQUEST_LOG_LEVEL instead (logging.ts), without query strings.
-    disableRequestLogging: true,
+    logController: new RequestLogController(config.requestLogLevel),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   })
   const providers = createProviders(config, app.log, options.providers)
   assertSandboxesReachableOnPurpose(config, providers)
   await app.register(appContext, { config, db: options.db, providers })
-  logRequests(app, config)
   await securityHeaders(app, config)
   // Before any route: compression applies to the routes registered after it.
   await app.register(compression)

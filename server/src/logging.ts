@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import type { Config, LogLevel } from './config.ts'
 
 /**
@@ -19,8 +19,6 @@ export const REDACTED_PATHS = [
   '*.latitude',
   '*.longitude',
 ]
-
-const LEVEL_VALUES: Record<LogLevel, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60, silent: Infinity }
 
 /** The path of a request address without its query, which is never logged. */
 export function pathOnly(url: string): string {
@@ -43,16 +41,30 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>): Exclude<Fastify
 }
 
 /**
- * One line per answered request at REQUEST_LOG_LEVEL (Fastify's own two lines per request
- * are off). Below the logger's level no hook is added at all, so the lines cost nothing.
+ * Fastify's own request lines, made to fit: one line per answered request at
+ * REQUEST_LOG_LEVEL (none on arrival), and no address with its query string. Refusals and
+ * faults are logged by the error handler (errors.ts `logError`), whatever this level.
  */
-export function logRequests(app: FastifyInstance, config: Pick<Config, 'logLevel' | 'requestLogLevel'>): void {
-  const level = config.requestLogLevel
-  if (level === 'silent' || LEVEL_VALUES[level] < LEVEL_VALUES[config.logLevel]) return
-  app.addHook('onResponse', async (request, reply) => {
-    request.log[level](
+export class RequestLogController extends LogController {
+  readonly #level: LogLevel
+
+  constructor(level: LogLevel) {
+    super({ disableRequestLogging: level === 'silent' })
+    this.#level = level
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.#level === 'silent') return
+    request.log[this.#level](
       { method: request.method, url: pathOnly(request.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request completed',
     )
-  })
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.#level === 'silent') return
+    request.log[this.#level]({ method: request.method, url: pathOnly(request.url) }, 'route not found')
+  }
 }
