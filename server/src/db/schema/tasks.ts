@@ -78,7 +78,7 @@ export interface TaskTable {
   total_num: Generated<number>
   free_num: Generated<number>
   signup_num: Generated<number>
-  /** Hours between sign-up and submission before a sign-up times out; 0 = no limit. */
+  /** Hours between sign-up and submission before a sign-up times out; 0 = the USER_TASK_TIMEOUT_HOURS setting. */
   submit_hours: Generated<number>
   /** `TaskStatus`. */
   status: Generated<number>

@@ -42,7 +42,8 @@ export async function seedTasks({ trx, stamp, now }: SeedContext, { shopIds, dem
         total_num: total,
         free_num: total - signed,
         signup_num: signed,
-        submit_hours: 72,
+        // 0: the installation's USER_TASK_TIMEOUT_HOURS applies.
+        submit_hours: 0,
         sort: values.sort,
         start_at: now - DAY,
         end_at: now + 30 * DAY,
