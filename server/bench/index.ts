@@ -1,0 +1,204 @@
+/**
+ * The server's speed in one run, each figure beside its target:
+ * - the request path (sign + encrypt + decrypt) per call;
+ * - "/task/query" page 1 with 1,000 and with 1,000,000 tasks (median latency, and the ratio);
+ * - "/common/home/index" latency while "/task/query" calls keep the server busy;
+ * - requests per second of the throughput cases (throughput.ts) against a bare Fastify route.
+ * The databases are SQLite files in a temporary folder, filled inside the database in seconds;
+ * the servers run in processes of their own (server.ts); everything is removed at the end.
+ * BENCH_SECONDS sets the length of each throughput run (default 5).
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { signature } from '@cf/protocol'
+import autocannon from 'autocannon'
+import { openDatabase } from '../src/db/index.ts'
+import { measureRequestPath, REQUEST_PATH_TARGET_MICROSECONDS } from './requestPath.ts'
+import { benchConfig } from './settings.ts'
+import { throughputCases, type BenchContext, type BenchRequest } from './throughput.ts'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = 50
+const SMALL_CATALOGUE = 1_000
+const LARGE_CATALOGUE = 1_000_000
+const LIST_TARGET_MS = 10
+const LIST_TARGET_RATIO = 2
+const LATENCY_SAMPLES = 200
+/** A home call waiting behind the lists may take no longer than one list page does on its own. */
+const HOME_UNDER_LOAD_TARGET_MS = LIST_TARGET_MS
+
+const here = dirname(fileURLToPath(import.meta.url))
+const root = mkdtempSync(join(tmpdir(), 'cf-bench-'))
+const config = benchConfig(root)
+const children: ChildProcess[] = []
+
+interface Servers {
+  app: string
+  bare: string
+  fillMs: number
+}
+
+function startServer(name: string, tasks: number): Promise<Servers> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server.ts')], {
+    cwd: dirname(here),
+    env: { ...process.env, BENCH_DB: join(root, `${name}.db`), BENCH_DATA: join(root, name), BENCH_TASKS: String(tasks) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the ${name} server ended (${code}) before it listened`)))
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve(JSON.parse(line) as Servers))
+  })
+}
+
+function signed(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const body: Record<string, unknown> = { ...fields, v: '1.1.05', t: Math.floor(Date.now() / 1000) }
+  body.sign = signature(body, config.aesKey)
+  return body
+}
+
+async function post(url: string, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<number> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+  const envelope = (await response.json()) as { code?: number }
+  if (response.status !== 200 || (envelope.code !== undefined && envelope.code !== 200)) {
+    throw new Error(`${url} answered ${response.status} ${JSON.stringify(envelope).slice(0, 200)}`)
+  }
+  return response.status
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const percentile = (values: number[], p: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]
+
+/** Median latency in ms of `samples` calls one after another. */
+async function latency(url: string, body: Record<string, unknown>, samples = LATENCY_SAMPLES): Promise<number[]> {
+  for (let i = 0; i < 20; i++) await post(url, body)
+  const times: number[] = []
+  for (let i = 0; i < samples; i++) {
+    const start = performance.now()
+    await post(url, body)
+    times.push(performance.now() - start)
+  }
+  return times
+}
+
+async function requestsPerSecond(
+  url: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+  seconds = SECONDS,
+  rotation: BenchRequest[] = [],
+): Promise<number> {
+  let next = 0
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+    duration: seconds,
+    connections: CONNECTIONS,
+    // Each call its own body and headers, in turn, when the case gives a list of them.
+    ...(rotation.length > 0
+      ? {
+          requests: [
+            {
+              setupRequest: (request: autocannon.Request) => {
+                const call = rotation[next++ % rotation.length]
+                return { ...request, body: JSON.stringify(call.body), headers: { ...request.headers, ...call.headers } }
+              },
+            },
+          ],
+        }
+      : {}),
+  })
+  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
+  return result.requests.average
+}
+
+interface Figure {
+  name: string
+  value: string
+  target: string
+  met: boolean
+}
+const figures: Figure[] = []
+function report(figure: Figure): void {
+  figures.push(figure)
+  console.log(`${figure.met ? 'ok  ' : 'OVER'} ${figure.name}: ${figure.value} (target ${figure.target})`)
+}
+
+try {
+  const path = measureRequestPath()
+  report({
+    name: 'request path (sign + encrypt + decrypt) per call',
+    value: `${path.toFixed(1)} µs`,
+    target: `≤ ${REQUEST_PATH_TARGET_MICROSECONDS} µs`,
+    met: path <= REQUEST_PATH_TARGET_MICROSECONDS,
+  })
+
+  const [small, large] = await Promise.all([startServer('small', SMALL_CATALOGUE), startServer('large', LARGE_CATALOGUE)])
+  console.log(`     filled ${LARGE_CATALOGUE.toLocaleString('en')} tasks in ${(large.fillMs / 1000).toFixed(1)} s`)
+
+  const firstPage = signed({ page: 1, per_page: 15 })
+  const smallMs = median(await latency(`${small.app}/api/task/query`, firstPage))
+  const largeMs = median(await latency(`${large.app}/api/task/query`, firstPage))
+  report({
+    name: `"/task/query" page 1 at ${LARGE_CATALOGUE.toLocaleString('en')} tasks vs ${SMALL_CATALOGUE.toLocaleString('en')}`,
+    value: `${largeMs.toFixed(2)} ms vs ${smallMs.toFixed(2)} ms (${(largeMs / smallMs).toFixed(2)}×)`,
+    target: `≤ ${LIST_TARGET_RATIO}× and ≤ ${LIST_TARGET_MS} ms`,
+    met: largeMs / smallMs <= LIST_TARGET_RATIO && largeMs <= LIST_TARGET_MS,
+  })
+
+  // Lists keep the large server busy while the home call is timed one call after another.
+  const busy = requestsPerSecond(`${large.app}/api/task/query`, signed({ page: 1, per_page: 15 }), {}, SECONDS)
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  const home = await latency(`${large.app}/api/common/home/index`, signed(), 100)
+  await busy
+  report({
+    name: '"/common/home/index" while lists run',
+    value: `median ${median(home).toFixed(2)} ms, p95 ${percentile(home, 0.95).toFixed(2)} ms`,
+    target: `median ≤ ${HOME_UNDER_LOAD_TARGET_MS} ms`,
+    met: median(home) <= HOME_UNDER_LOAD_TARGET_MS,
+  })
+
+  const db = await openDatabase({ databaseUrl: `sqlite:${join(root, 'large.db')}`, dataDir: root })
+  try {
+    const context: BenchContext = { config, db, signed }
+    // Warm both sides first, so neither pays for the JIT inside its measurement.
+    await requestsPerSecond(`${large.bare}/bare`, signed(), {}, 1)
+    const bare = await requestsPerSecond(`${large.bare}/bare`, signed())
+    console.log(`     bare Fastify route: ${bare.toFixed(0)} req/s at ${CONNECTIONS} connections`)
+    for (const testCase of throughputCases) {
+      const rotation = (await testCase.requests?.(context)) ?? []
+      const body = testCase.body ? await testCase.body(context) : rotation[0].body
+      const headers = (await testCase.headers?.(context)) ?? rotation[0]?.headers ?? {}
+      if (rotation.length === 0) await post(`${large.app}${testCase.path}`, body, headers)
+      await requestsPerSecond(`${large.app}${testCase.path}`, body, headers, 1, rotation)
+      const perSecond = await requestsPerSecond(`${large.app}${testCase.path}`, body, headers, SECONDS, rotation)
+      const ratio = perSecond / bare
+      report({
+        name: `${testCase.name} req/s vs the bare route`,
+        value: `${perSecond.toFixed(0)} req/s, ${ratio.toFixed(3)}`,
+        target: `≥ ${testCase.target}`,
+        met: ratio >= testCase.target,
+      })
+    }
+  } finally {
+    await db.destroy()
+  }
+
+  const missed = figures.filter((figure) => !figure.met)
+  console.log(missed.length === 0 ? 'server: every figure within its target' : `server: ${missed.length} figure(s) over target`)
+} finally {
+  for (const child of children) child.kill('SIGTERM')
+  await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)))
+  rmSync(root, { recursive: true, force: true })
+}
