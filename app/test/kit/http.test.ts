@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import type { Endpoints } from '@cf/protocol'
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { registerFile } from '../../src/kit/files.ts'
-import { createBrowserHttp, joinUrl, HTTP_TIMEOUT_MS } from '../../src/kit/http.ts'
+import { createBrowserHttp, joinUrl, HTTP_TIMEOUT_MS, type Http } from '../../src/kit/http.ts'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -100,5 +101,25 @@ describe('browser http', () => {
     expect(progress).toEqual([50, 100])
     expect(result.statusCode).toBe(200)
     expect(result.tempFilePath).toMatch(/^blob:/)
+  })
+})
+
+describe('post typed by the endpoint map', () => {
+  // Checked by the type check; never run.
+  const typeOnly = (http: Http<Endpoints>) => {
+    expectTypeOf(http.post('user/userInfo')).resolves.toHaveProperty('douyin_union_id').toEqualTypeOf<string>()
+    expectTypeOf(http.post('/shop/query', { page: 2 }))
+      .resolves.toHaveProperty('data')
+      .items.toHaveProperty('business_scope')
+    // @ts-expect-error a field the service does not send
+    void http.post('user/userInfo').then((user) => user.password)
+    // @ts-expect-error a path the service does not answer
+    void http.post('user/nowhere')
+    // @ts-expect-error a body field of the wrong type
+    void http.post('common/banner', { page: 1 })
+  }
+
+  it('is a compile-time contract', () => {
+    expect(typeOnly).toBeTypeOf('function')
   })
 })
