@@ -269,8 +269,8 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
       showLoad.value = true
       kit.http.post('/task/resource/bind', { ut_id: current.id, resource_id: resource.id, url: resource.url }).catch(() => {})
       kit.clock.setTimeout(() => {
-        current.resource_url = resource.url
-        if (userTask.value && userTask.value.id === current.id) userTask.value = { ...userTask.value, resource_url: resource.url }
+        // The sign-up may have been reloaded meanwhile (the page shown again); the video belongs to it all the same.
+        if (userTask.value?.id === current.id) userTask.value = { ...userTask.value, resource_url: resource.url }
         showLoad.value = false
         func.toast(DETAIL_TEXTS.generated)
         void share()
