@@ -120,6 +120,7 @@ export function loadSettings(options = {}) {
     'LOG_LEVEL',
     'REQUEST_LOG_LEVEL',
     'SESSION_IDLE_DAYS',
+    'USER_TASK_TIMEOUT_HOURS',
   ]) {
     const value = given(name)
     if (value !== undefined) settings[name] = value

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { configFromSettings, parseTrustProxy, SettingError } from '../src/config.ts'
+import { loadSettings } from '../../scripts/settings.mjs'
+import { configFromSettings, parseTrustProxy, SettingError, type Config } from '../src/config.ts'
 
 /** The settings a fresh installation has once the secrets are generated. */
 const BASE = {
@@ -71,5 +75,34 @@ describe('server settings', () => {
   it('configures the HTTP SMS gateway by URL and key', () => {
     const config = configFromSettings({ ...BASE, SMS_GATEWAY_URL: 'https://sms.example/send', SMS_GATEWAY_KEY: 'k' })
     expect(config.smsGateway).toEqual({ url: 'https://sms.example/send', key: 'k' })
+  })
+})
+
+describe('server settings given in .env', () => {
+  // loadSettings passes on only the names it knows: a setting missing there would be silently ignored.
+  it.each([
+    ['PUBLIC_URL', 'https://cf.example', (config: Config) => config.publicUrl, 'https://cf.example'],
+    ['ALLOW_SANDBOX_ON_NETWORK', '1', (config: Config) => config.allowSandboxOnNetwork, true],
+    ['TRUST_PROXY', '2', (config: Config) => config.trustProxy, 2],
+    ['SMS_GATEWAY_URL', 'https://sms.example/send', (config: Config) => config.smsGateway?.url, 'https://sms.example/send'],
+    ['PICTURE_HOSTS', 'https://img.example', (config: Config) => config.pictureHosts, ['https://img.example']],
+    ['APP_PACKAGE', 'cf.apk', (config: Config) => config.appPackage, 'cf.apk'],
+    ['UPLOAD_FILES_PER_DAY', '7', (config: Config) => config.uploadQuota.filesPerUser, 7],
+    ['UPLOAD_MB_PER_DAY', '2', (config: Config) => config.uploadQuota.bytesPerUser, 2 * 1024 * 1024],
+    ['UPLOAD_FILES_PER_ADDRESS_PER_DAY', '9', (config: Config) => config.uploadQuota.filesPerAddress, 9],
+    ['LOG_LEVEL', 'warn', (config: Config) => config.logLevel, 'warn'],
+    ['REQUEST_LOG_LEVEL', 'info', (config: Config) => config.requestLogLevel, 'info'],
+    ['SESSION_IDLE_DAYS', '3', (config: Config) => config.sessionIdleDays, 3],
+    ['USER_TASK_TIMEOUT_HOURS', '5', (config: Config) => config.userTaskTimeoutHours, 5],
+    ['SANDBOX_AMAP', '0', (config: Config) => config.sandbox.geocoder, false],
+  ])('reach the configuration: %s', (name, value, read, expected) => {
+    const root = mkdtempSync(join(tmpdir(), 'cf-settings-'))
+    try {
+      const extra = name === 'SMS_GATEWAY_URL' ? 'SMS_GATEWAY_KEY=k\n' : ''
+      writeFileSync(join(root, '.env'), `${name}=${value}\n${extra}`)
+      expect(read(configFromSettings(loadSettings({ root, env: {} })))).toEqual(expected)
+    } finally {
+      rmSync(root, { recursive: true, force: true })
+    }
   })
 })
