@@ -374,10 +374,13 @@ const AUDIT_SCRIPT = `(() => {
   }
   addEventListener('popstate', navigated)
   addEventListener('DOMContentLoaded', navigated)
-  window.__cfAuditNow = () => {
+  // Waits for a transition in progress (a dialog fading in or out) to end, so that no colour is judged half-way.
+  window.__cfAuditNow = async () => {
     clearTimeout(timer)
     timer = 0
     deadline = 0
+    const until = Date.now() + ${AUDIT_MAX_WAIT_MS}
+    while (busy() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50))
     return audit()
   }
 })()`
