@@ -3,10 +3,10 @@
  * hand to the backend double. Each factory takes the fields a test cares
  * about; the rest keep plain, valid values.
  */
-import type { TaskRecord } from '../../src/components/task-item/task-item.ts'
+import type { Pager, TaskListRecord, UserRecord } from '@cf/protocol'
 
 /** The signed-in user as "user/userInfo" answers. */
-export const user = (fields: Record<string, unknown> = {}) => ({
+export const user = (fields: Partial<UserRecord> = {}): UserRecord => ({
   id: 7,
   nickname: '橙子',
   avatar: '',
@@ -27,21 +27,26 @@ export const user = (fields: Record<string, unknown> = {}) => ({
 })
 
 /** One task of a task list. */
-export const task = (fields: Partial<TaskRecord> = {}): TaskRecord => ({
+export const task = (fields: Partial<TaskListRecord> = {}): TaskListRecord => ({
   id: 3,
+  shop_id: null,
+  task_type: 1,
   title: '火锅探店',
   image: '/static/imgs/demo/task-1.png',
-  task_type: 1,
-  signup_num: 12,
-  free_num: 8,
+  platform: 1,
+  limit_city: '',
+  city_name: '',
   income_expect: '50-200',
   money: '30.00',
   money_out: '1280.50',
+  total_num: 20,
+  free_num: 8,
+  signup_num: 12,
   ut_id: 0,
   ...fields,
 })
 
 /** A page of a list reply; `last_page` defaults to this page being the last. */
-export function pageOf<T>(data: T[], current_page = 1, last_page = current_page, per_page = 15) {
+export function pageOf<T>(data: T[], current_page = 1, last_page = current_page, per_page = 15): Pager<T> {
   return { total: (last_page - 1) * per_page + data.length, last_page, current_page, per_page, data }
 }
