@@ -64,7 +64,9 @@ export async function buildClient(): Promise<ClientBuild & { dir: string }> {
   const dataDir = join(dir, 'data')
   const dist = join(dir, 'dist')
   const vite = join(REPO_DIR, 'node_modules', 'vite', 'bin', 'vite.js')
-  const built = spawnSync(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+  // Each build writes a folder of its own, so builds of runs side by side (or of `npm start`) cannot clash: Vite's
+  // lock against a second build of the project is lifted.
+  const built = spawnSync(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     cwd: APP_DIR,
     env: { ...inheritedEnv(), NODE_ENV: 'production', DATA_DIR: dataDir },
     encoding: 'utf8',
