@@ -81,6 +81,29 @@ describe('accounts', () => {
     await page.getByPlaceholder('请输入您的密码').waitFor()
   })
 
+  it('says why a second code is refused so soon, on the password recovery page', async () => {
+    const refused = page.getByText('验证码发送太频繁，请稍后再试')
+    const askForCode = async () => {
+      await page.goto('/pages/login/forgetPwd')
+      await page.getByPlaceholder('请输入手机号').fill(mobile)
+      await page.getByRole('button', { name: '获取验证码' }).click()
+      await refused.or(page.getByText('120秒重试')).waitFor()
+    }
+    // The registration's code may still hold the minute; if not, this first code does. A new
+    // opening of the page forgets the countdown, the server does not.
+    await askForCode()
+    if (!(await refused.isVisible())) await askForCode()
+    await refused.waitFor()
+    expect(await page.getByRole('button', { name: '获取验证码' }).count()).toBe(1)
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+  })
+
+  it('offers the Android package on the download page', async () => {
+    await page.goto('/pages/app/download')
+    await page.getByText('安卓客户端下载').waitFor()
+    await page.getByAltText('下载页二维码').waitFor()
+  })
+
   it('refuses a wrong password with the server’s message and stays', async () => {
     await page.goto('/pages/login/login')
     await page.getByPlaceholder('请输入您的手机号').fill(mobile)

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhonePage, registerNewUser, type RegisteredUser, type Stack, withStack } from './harness.ts'
+import { auditPage, newPhonePage, registerNewUser, type RegisteredUser, type Stack, withStack } from './harness.ts'
 
 let stack: Stack
 
@@ -43,7 +43,11 @@ describe('profile settings', () => {
   it('changes the nickname through its dialog', async () => {
     await page.locator('.setting__row').filter({ hasText: '昵称' }).click()
     const dialog = page.getByRole('dialog', { name: '修改昵称' })
-    await dialog.getByPlaceholder('请输入昵称').fill('橙蜂达人')
+    await expect.poll(() => dialog.evaluate((box) => box.contains(document.activeElement))).toBe(true)
+    // Judged open, once its entrance has played.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'))
+    await auditPage(page)
+    await dialog.getByRole('textbox', { name: '昵称' }).fill('橙蜂达人')
     await dialog.getByRole('button', { name: '确定' }).click()
     await dialog.waitFor({ state: 'hidden' })
     await expect.poll(() => rowValue(page, '昵称').textContent()).toBe('橙蜂达人')
@@ -79,11 +83,17 @@ describe('profile settings', () => {
     await page.getByText('设置', { exact: true }).waitFor()
   })
 
-  it('logs out to the login page with no login kept', async () => {
+  it('logs out to the login page with no login kept, and the old token no longer opens anything', async () => {
+    const before = await page.evaluate(() => localStorage.getItem('RW_token'))
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.waitForURL(LOGIN)
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('RW_token') ?? 'null'))
     expect(token?.data ?? null).toBeNull()
+
+    // The server ended that session: put back, the token is refused and the app returns to the login page.
+    await page.evaluate((kept) => localStorage.setItem('RW_token', kept ?? ''), before)
+    await page.goto('/pages/mine/setting')
+    await page.waitForURL(LOGIN)
   })
 
   it('shows the return page with its heading when opened without a code', async () => {
