@@ -43,7 +43,7 @@ export interface SignUpSettings {
  * Signs `userId` up for a task. The place is taken by one conditional update of the task
  * row, so parallel sign-ups for the last places never take more than `free_num`; the
  * partial unique index on live sign-ups stops a second live one of the same creator even
- * when two arrive at once.
+ * when two arrive at once. Any refusal rolls the whole sign-up back.
  */
 export async function signUp(
   db: Kysely<Database>,
@@ -52,7 +52,11 @@ export async function signUp(
 ): Promise<UserTask> {
   try {
     return await transaction(db, async (trx) => {
-      const task = await trx.selectFrom('tasks').selectAll().where('id', '=', input.taskId).executeTakeFirst()
+      const task = await trx
+        .selectFrom('tasks')
+        .select(['id', 'status', 'start_at', 'end_at', 'limit_city', 'city_name', 'submit_hours', 'money_fen', 'income_expect'])
+        .where('id', '=', input.taskId)
+        .executeTakeFirst()
       const open =
         task &&
         task.status === TaskStatus.listed &&
@@ -61,25 +65,10 @@ export async function signUp(
       if (!task || !open) throw new ApiError(Code.NOT_FOUND, '任务不存在或已结束')
       if (!passesRegionPrefix(task.limit_city, input.adcode)) throw new ApiError(Code.FORBIDDEN, regionRefusal(task.city_name))
 
-      const live = await trx
-        .selectFrom('user_tasks')
-        .select('id')
-        .where('user_id', '=', input.userId)
-        .where('task_id', '=', task.id)
-        .where('status', '<>', UserTaskStatus.timedOut)
-        .executeTakeFirst()
-      if (live) throw alreadySignedUp()
-
-      const taken = await trx
-        .updateTable('tasks')
-        .set((eb) => ({ free_num: eb('free_num', '-', 1), signup_num: eb('signup_num', '+', 1), updated_at: input.now }))
-        .where('id', '=', task.id)
-        .where('free_num', '>', 0)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) === 0) throw new ApiError(Code.CONFLICT, '任务被抢光了')
-
+      // The sign-up first: a second live one of the same creator fails on the unique index
+      // (and rolls everything back) before any place is taken.
       const hours = task.submit_hours > 0 ? task.submit_hours : settings.timeoutHours
-      return trx
+      const userTask = await trx
         .insertInto('user_tasks')
         .values({
           user_id: input.userId,
@@ -94,6 +83,15 @@ export async function signUp(
         })
         .returningAll()
         .executeTakeFirstOrThrow()
+
+      const taken = await trx
+        .updateTable('tasks')
+        .set((eb) => ({ free_num: eb('free_num', '-', 1), signup_num: eb('signup_num', '+', 1), updated_at: input.now }))
+        .where('id', '=', task.id)
+        .where('free_num', '>', 0)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) === 0) throw new ApiError(Code.CONFLICT, '任务被抢光了')
+      return userTask
     })
   } catch (error) {
     if (isUniqueViolation(error)) throw alreadySignedUp()
