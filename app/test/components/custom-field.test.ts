@@ -49,6 +49,20 @@ describe('customField', () => {
     expect(reported().at(-1)).toBe('')
   })
 
+  it('reports a date as year, month and day joined by "-" once the picker is confirmed, nothing when cancelled', async () => {
+    const { wrapper, reported } = mountField({ label: '到店日期', type: 'date', required: 0 })
+    await wrapper.find('input').trigger('click')
+    await nextTick()
+    await wrapper.find('.van-picker__cancel').trigger('click')
+    expect(reported()).toEqual([])
+    await wrapper.find('input').trigger('click')
+    await nextTick()
+    await wrapper.find('.van-picker__confirm').trigger('click')
+    const today = new Date()
+    const pad = (n: number) => String(n).padStart(2, '0')
+    expect(reported()).toEqual([`${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`])
+  })
+
   it('replaces the one picture of an image field by the next upload', async () => {
     const { kit, wrapper, reported } = mountField({ label: '小票', type: 'image', required: 1 })
     for (let i = 0; i < 2; i++) {
