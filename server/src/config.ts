@@ -302,7 +302,8 @@ export function configFromSettings(settings: Record<string, string | undefined>)
     uploadLimits: { imageBytes: 10 * MB, videoBytes: 100 * MB },
     uploadQuota: {
       filesPerUser: read.integer('UPLOAD_FILES_PER_DAY', 60, 1),
-      bytesPerUser: read.integer('UPLOAD_MB_PER_DAY', 300, 1) * MB,
+      // Counted in the 32-bit `hits` column of the throttles table.
+      bytesPerUser: read.integer('UPLOAD_MB_PER_DAY', 300, 1, 2000) * MB,
       filesPerAddress: read.integer('UPLOAD_FILES_PER_ADDRESS_PER_DAY', 200, 1),
     },
     logLevel: read.level('LOG_LEVEL', 'info'),

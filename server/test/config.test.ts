@@ -46,6 +46,7 @@ describe('server settings', () => {
     ['SMS_GATEWAY_KEY', { SMS_GATEWAY_URL: 'https://sms.example/send' }],
     ['SANDBOX_SMS', { SANDBOX_SMS: 'maybe' }],
     ['UPLOAD_MB_PER_DAY', { UPLOAD_MB_PER_DAY: '0' }],
+    ['UPLOAD_MB_PER_DAY', { UPLOAD_MB_PER_DAY: '4096' }],
     ['REQUEST_LOG_LEVEL', { REQUEST_LOG_LEVEL: 'loud' }],
     ['PICTURE_HOSTS', { PICTURE_HOSTS: 'cdn.example' }],
     ['AES_KEY', { AES_KEY: '' }],

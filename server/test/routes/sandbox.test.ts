@@ -32,6 +32,11 @@ describe('sandbox Douyin authorisation page', () => {
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')
     expect(page.body).toContain('同意授权')
+    // Its inline style is allowed, and its form may lead only back to the web site.
+    const policy = String(page.headers['content-security-policy'])
+    expect(policy).toContain("style-src 'unsafe-inline'")
+    expect(policy).toContain("form-action 'self' http://cf.test")
+    expect(policy).not.toContain('script-src')
 
     const approved = await t.app.inject({ method: 'GET', url: link({ person: encodeURIComponent('达人丁') }) })
     expect(approved.statusCode).toBe(302)
@@ -45,6 +50,16 @@ describe('sandbox Douyin authorisation page', () => {
 
     const { token } = await userWithToken(t)
     expect((await injectAsUser(t.app, token, '/user/douyin/bind', { code, platform: 'h5' })).envelope.code).toBe(200)
+  })
+
+  it('sends the code only to the web site, whatever Host the request names', async () => {
+    const reply = await t.app.inject({
+      method: 'GET',
+      url: link({ person: 'x', redirect_uri: encodeURIComponent('http://evil.test/pages/index/success') }),
+      headers: { host: 'evil.test' },
+    })
+    expect(reply.statusCode).toBe(400)
+    expect(reply.headers.location).toBeUndefined()
   })
 
   it.each([
