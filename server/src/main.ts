@@ -5,6 +5,7 @@ import { clientSettings, loadSettings } from '../../scripts/settings.mjs'
 import { buildApp } from './app.ts'
 import { configFromSettings, type Config } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
+import { shownBanners } from './db/repositories/banners.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { serverJobs, startJobs } from './jobs/index.ts'
 import { startupFailureLine, startupLines } from './startup.ts'
@@ -26,7 +27,9 @@ async function main(): Promise<void> {
 
   const app = await buildApp(config, { db, logger: true })
   const clientDist = process.env.CLIENT_DIST ?? CLIENT_DIST
-  if (existsSync(join(clientDist, 'index.html'))) await serveClient(app, clientDist, clientSettings(settings))
+  // The home page's largest paint is its first banner: the page names it for the browser to fetch at once.
+  const entryPictures = async () => (await shownBanners(db, 'home')).slice(0, 1).map((banner) => banner.image)
+  if (existsSync(join(clientDist, 'index.html'))) await serveClient(app, clientDist, clientSettings(settings), { entryPictures })
   else app.log.warn(`no built client in ${clientDist}: serving the API only (npm start builds it)`)
   const address = await app.listen({ port: config.port, host: config.host })
 

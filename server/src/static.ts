@@ -11,7 +11,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { settingsMeta } from '../../scripts/settings.mjs'
 
@@ -59,6 +59,27 @@ export function pageWithSettings(html: string, settings: Record<string, string>)
   return html.replace('<head>', `<head>\n    ${settingsMeta(settings)}`)
 }
 
+/** Addresses of the entry page: the site root and its own path. */
+const ENTRY_PAGE = /^\/(pages\/index\/index\/?)?$/
+
+const escapeAttribute = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** `page` with a high-priority preload of each picture, for pictures on this site or an http(s) host. */
+export function pageWithPicturePreloads(page: string, pictures: readonly string[]): string {
+  const links = pictures
+    .filter((address) => /^(\/(?!\/)|https?:\/\/)/.test(address))
+    .map((address) => `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(address)}">`)
+  return links.length ? page.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : page
+}
+
+export interface ClientOptions {
+  /**
+   * The pictures the entry page shows first (its largest paint): index.html for the entry page
+   * asks the browser to fetch them at once, before the page's code has run and asked for them.
+   */
+  entryPictures?: () => Promise<readonly string[]>
+}
+
 /** A still picture under /static may have smaller AVIF and WebP twins ("a.png" → "a.avif", "a.webp"). */
 const PICTURE = /\.(png|jpe?g)$/i
 const TWINS = [
@@ -72,12 +93,31 @@ const TWINS = [
  *
  * @param settings the client settings by the names the client reads (`clientSettings()`).
  */
-export async function serveClient(app: FastifyInstance, distDir: string, settings: Record<string, string>): Promise<void> {
+export async function serveClient(
+  app: FastifyInstance,
+  distDir: string,
+  settings: Record<string, string>,
+  options: ClientOptions = {},
+): Promise<void> {
   const indexFile = join(distDir, 'index.html')
   if (!existsSync(indexFile)) throw new Error(`no built client in ${distDir}: run npm run build`)
   const page = pageWithSettings(readFileSync(indexFile, 'utf8'), settings)
-  const sendPage = (reply: FastifyReply) =>
-    reply.header('cache-control', 'no-cache').header('X-Content-Type-Options', 'nosniff').type('text/html; charset=utf-8').send(page)
+  const pageFor = async (request: FastifyRequest): Promise<string> => {
+    if (!options.entryPictures || !ENTRY_PAGE.test(request.url.split('?')[0])) return page
+    try {
+      return pageWithPicturePreloads(page, await options.entryPictures())
+    } catch (error) {
+      // The page works without the hint; it only loads its first picture later.
+      request.log.warn({ err: error }, 'entry pictures unavailable')
+      return page
+    }
+  }
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .header('cache-control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .type('text/html; charset=utf-8')
+      .send(await pageFor(request))
 
   // Known names only: a picture twin must exist in the build, never guessed from outside input.
   const twins = new Map<string, Map<string, string>>()
@@ -109,8 +149,8 @@ export async function serveClient(app: FastifyInstance, distDir: string, setting
     },
   })
 
-  app.get('/', (_request, reply) => sendPage(reply))
-  app.get('/index.html', (_request, reply) => sendPage(reply))
+  app.get('/', sendPage)
+  app.get('/index.html', sendPage)
 
   // Pictures: the same address answers with AVIF or WebP when the browser says it takes them.
   app.addHook('onRequest', async (request, reply) => {
@@ -128,7 +168,7 @@ export async function serveClient(app: FastifyInstance, distDir: string, setting
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
-    if ((request.method === 'GET' || request.method === 'HEAD') && PAGE_PATH.test(path)) return sendPage(reply)
+    if ((request.method === 'GET' || request.method === 'HEAD') && PAGE_PATH.test(path)) return sendPage(request, reply)
     return reply.status(404).send({ error: 'Not Found' })
   })
 }

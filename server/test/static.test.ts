@@ -122,3 +122,37 @@ describe('cache lifetime', () => {
     expect(cacheControlFor(url)).toBe(expected)
   })
 })
+
+describe('the entry page’s first picture', () => {
+  it('is preloaded from the entry page only, escaped, and skipped when it cannot be read', async () => {
+    const pictures: { list: readonly string[] | Error } = {
+      list: ['/static/imgs/banner.png', 'javascript:alert(1)', 'https://cdn.example/a"b.png'],
+    }
+    const site = Fastify()
+    await serveClient(
+      site,
+      dist,
+      {},
+      {
+        entryPictures: async () => {
+          if (pictures.list instanceof Error) throw pictures.list
+          return pictures.list
+        },
+      },
+    )
+    try {
+      const home = (await site.inject({ url: '/' })).body
+      expect(home).toContain('<link rel="preload" as="image" fetchpriority="high" href="/static/imgs/banner.png">')
+      expect(home).toContain('href="https://cdn.example/a&#34;b.png"')
+      expect(home).not.toContain('javascript:')
+      expect((await site.inject({ url: '/pages/index/index' })).body).toContain('rel="preload"')
+      expect((await site.inject({ url: '/pages/mine/mine' })).body).not.toContain('rel="preload"')
+      pictures.list = new Error('database down')
+      const fallback = await site.inject({ url: '/' })
+      expect(fallback.statusCode).toBe(200)
+      expect(fallback.body).not.toContain('rel="preload"')
+    } finally {
+      await site.close()
+    }
+  })
+})
