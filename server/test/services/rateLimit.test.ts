@@ -7,6 +7,7 @@ import {
   createUser,
   dialects,
   injectSigned,
+  nextAddress,
   nextMobile,
   openTestDatabase,
   passTime,
@@ -125,5 +126,20 @@ describe.each(dialects)('rate limits across two servers on one %s database', (di
     expect(codes).toEqual([...Array(DEFAULT_RATE_LIMITS.loginPerMobileAndAddress.max).fill(400), 429])
     await passTime(first, DEFAULT_RATE_LIMITS.loginPerMobileAndAddress.windowSeconds)
     expect((await guess(second, 99)).envelope.code).toBe(400)
+  })
+
+  it('slows one number’s password down on both servers together, whatever the addresses', async () => {
+    const { mobile } = await createUser(first, { passwordDigest: md5('right-one') })
+    const guess = (server: TestApp, i: number) =>
+      injectSigned(
+        server.app,
+        '/user/login',
+        { login_type: 'password', mobile, password: md5(`guess${i}`) },
+        { encrypted: true, remoteAddress: nextAddress() },
+      )
+    const { freeTries } = DEFAULT_RATE_LIMITS.passwordBackoff
+    const codes = await Promise.all(Array.from({ length: freeTries + 10 }, (_, i) => guess(servers()[i % 2], i)))
+    // The free tries and the one that starts the wait; every other one waits.
+    expect(codes.filter((reply) => reply.envelope.code === 400)).toHaveLength(freeTries + 1)
   })
 })
