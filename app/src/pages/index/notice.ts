@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { isRecord } from '../../common/records.ts'
-import type { NoticeRecord } from './noticeList.ts'
+import type { NoticeRecord } from '@cf/protocol'
 
 export const NOTICE_PATH = '/common/notice'
 
