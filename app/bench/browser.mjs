@@ -166,8 +166,8 @@ async function tabSwitches(browser, url) {
                 }
                 const check = () => {
                   if (!shown()) return requestAnimationFrame(check)
-                  // The frame that shows it is painted by the time the next one starts.
-                  requestAnimationFrame(() => setTimeout(() => done(performance.now() - tapped), 0))
+                  // The frame that shows it has been painted when the next one starts.
+                  requestAnimationFrame((nextFrame) => done(nextFrame - tapped))
                 }
                 check()
               },
@@ -179,6 +179,7 @@ async function tabSwitches(browser, url) {
       await page.getByRole('button', { name: tab.label, exact: true }).click()
       const ms = await painted
       times.push(ms)
+      if (process.env.BENCH_TIMELINE) console.log(`tap ${tab.label}: ${ms.toFixed(0)} ms`)
       if (round === 0) firstVisits.push(`${tab.label} ${ms.toFixed(0)}`)
       await page.waitForLoadState('networkidle')
       await new Promise((wait) => setTimeout(wait, 300))
