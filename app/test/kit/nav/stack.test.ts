@@ -1,4 +1,4 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { mount } from '@vue/test-utils'
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { PullRefresh } from 'vant'
@@ -6,7 +6,7 @@ import { onBackPress, onHide, onLoad, onPullDownRefresh, onReachBottom, onShow, 
 import type { RouteDef } from '../../../src/kit/nav/routes.ts'
 import { createStackNav, type StackNav } from '../../../src/kit/nav/stack.ts'
 import PageHost from '../../../src/kit/page-host.vue'
-import { createFakeScroll, createMemoryHistory, createTestKit, withKit, type MemoryHistory } from '../../support/index.ts'
+import { createFakeScroll, createMemoryHistory, createTestKit, settle, withKit, type MemoryHistory } from '../../support/index.ts'
 
 /** A page that counts taps and logs its hooks as "<name> <hook>". */
 function page(name: string, log: string[], keep?: { back: boolean }) {
@@ -37,10 +37,6 @@ function routes(log: string[], keep: { back: boolean }): RouteDef[] {
     tab('pages/mine/mine'),
     { path: 'pages/app/help' },
   ]
-}
-
-async function settle() {
-  for (let round = 0; round < 6; round++) await flushPromises()
 }
 
 async function open(url = '/', options: { popTimeoutMs?: number } = {}) {
