@@ -15,3 +15,15 @@ export type FeedbackType = (typeof FEEDBACK_TYPES)[number]
 export const BUSINESS_FIELDS = ['name', 'age', 'mobile', 'address', 'industry', 'shop', 'team', 'budget'] as const
 export type BusinessField = (typeof BUSINESS_FIELDS)[number]
 export type BusinessForm = Record<BusinessField, string>
+
+/** What the user is told about a business field left empty: the client's toast and the service's refusal. */
+export const BUSINESS_FIELD_MISSING: Readonly<BusinessForm> = {
+  name: '请输入姓名',
+  age: '请输入年龄',
+  mobile: '请输入手机号',
+  address: '请输入所在地址',
+  industry: '请输入从事行业',
+  shop: '请输入商家资源',
+  team: '请输入团队人数',
+  budget: '请输入投资预算',
+}

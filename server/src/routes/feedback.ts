@@ -2,7 +2,7 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { BUSINESS_FIELDS, FEEDBACK_TYPES, type BusinessField, type BusinessForm } from '@cf/protocol'
+import { BUSINESS_FIELD_MISSING, BUSINESS_FIELDS, FEEDBACK_TYPES, type BusinessForm } from '@cf/protocol'
 import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
@@ -47,18 +47,6 @@ const BusinessBody = Type.Object({
   team: BusinessAnswer,
   budget: BusinessAnswer,
 })
-
-/** Each field's refusal when it is left empty, checked in this order. */
-const BUSINESS_EMPTY: Record<BusinessField, string> = {
-  name: '请输入姓名',
-  age: '请输入年龄',
-  mobile: '请输入手机号',
-  address: '请输入所在地址',
-  industry: '请输入从事行业',
-  shop: '请输入商家资源',
-  team: '请输入团队人数',
-  budget: '请输入投资预算',
-}
 
 /** Lengths as the user counts them: characters, not UTF-16 units. */
 const charCount = (value: string) => [...value].length
@@ -166,7 +154,7 @@ export default async function feedbackRoutes(fastify: FastifyInstance): Promise<
       const form = {} as BusinessForm
       for (const field of BUSINESS_FIELDS) {
         form[field] = (request.body[field] ?? '').trim()
-        if (form[field] === '') throw badRequest(BUSINESS_EMPTY[field])
+        if (form[field] === '') throw badRequest(BUSINESS_FIELD_MISSING[field])
       }
       if (charCount(form.name) > MAX_NAME_CHARS) throw badRequest(`姓名不能超过${MAX_NAME_CHARS}个字`)
       if (!AGE.test(form.age)) throw badRequest('请输入正确的年龄')

@@ -1,4 +1,4 @@
-import type { BusinessForm } from '@cf/protocol'
+import { BUSINESS_FIELD_MISSING, BUSINESS_FIELDS, type BusinessForm } from '@cf/protocol'
 import { reactive, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { postUnderMask } from '../../common/forms.ts'
@@ -32,16 +32,10 @@ export interface BusinessBanner {
 export type { BusinessForm }
 
 /** The fields in the order "提交" checks them, each with its toast when left empty. */
-export const REQUIRED_FIELDS: readonly (readonly [keyof BusinessForm, string])[] = [
-  ['name', '请输入姓名'],
-  ['age', '请输入年龄'],
-  ['mobile', '请输入手机号'],
-  ['address', '请输入所在地址'],
-  ['industry', '请输入从事行业'],
-  ['shop', '请输入商家资源'],
-  ['team', '请输入团队人数'],
-  ['budget', '请输入投资预算'],
-]
+export const REQUIRED_FIELDS: readonly (readonly [keyof BusinessForm, string])[] = BUSINESS_FIELDS.map((field) => [
+  field,
+  BUSINESS_FIELD_MISSING[field],
+])
 
 /** The toast of the first field left empty (spaces count as empty), or null when all are filled. */
 export function firstMissing(form: BusinessForm): string | null {
