@@ -28,6 +28,7 @@ export const LOGIN_TEXTS = {
   failed: '注册失败',
 } as const
 
+/** Login by password or SMS code, and the Douyin and official-account logins that a redirect to this page brings. */
 export function useLoginPage(kit: Kit) {
   const func = funcFor(kit)
   const countdown = useCountdown(kit.clock)
