@@ -8,7 +8,7 @@ import { createConfig } from '../src/common/config.ts'
 import { createRequestLayer } from '../src/common/request.ts'
 import { createHttp, type HttpTransport } from '../src/kit/http.ts'
 import type { HttpResponse } from '../src/kit/types.ts'
-import { createMemoryStorage } from '../test/kit/storage.ts'
+import { createMemoryStorage } from '../test/support/kit/storage.ts'
 
 const TARGET_MICROSECONDS = 50
 const BATCHES = 31

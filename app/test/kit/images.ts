@@ -1,2 +1,0 @@
-// Moved to test/support/kit; kept while tests move over.
-export * from '../support/kit/images.ts'
