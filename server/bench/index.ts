@@ -2,7 +2,7 @@
  * The server's speed in one run, each figure beside its target:
  * - the request path (sign + encrypt + decrypt) per call;
  * - "/task/query" page 1 with 1,000 and with 1,000,000 tasks (median latency, and the ratio);
- * - "/common/home/index" latency while "/task/query" calls keep the server busy;
+ * - "/common/home/index" latency while "/task/query" calls arrive at a steady rate;
  * - requests per second of the throughput cases (throughput.ts) against a bare Fastify route.
  * The databases are SQLite files in a temporary folder, filled inside the database in seconds;
  * the servers run in processes of their own (server.ts); everything is removed at the end.
@@ -10,6 +10,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -30,6 +31,8 @@ const LIST_TARGET_RATIO = 2
 const LATENCY_SAMPLES = 200
 /** A home call waiting behind the lists may take no longer than one list page does on its own. */
 const HOME_UNDER_LOAD_TARGET_MS = LIST_TARGET_MS
+/** A steady list load well inside what the server serves, far beyond what full counts allowed. */
+const LISTS_PER_SECOND = 200
 
 const here = dirname(fileURLToPath(import.meta.url))
 const root = mkdtempSync(join(tmpdir(), 'cf-bench-'))
@@ -61,17 +64,38 @@ function signed(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return body
 }
 
-async function post(url: string, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<number> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
+// node:http with kept-alive sockets: fetch adds milliseconds of its own to every call here.
+const agent = new Agent({ keepAlive: true })
+
+/** One call; throws unless it answers HTTP 200 with envelope code 200. */
+function post(url: string, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<void> {
+  const payload = JSON.stringify(body)
+  const address = new URL(url)
+  return new Promise((resolve, reject) => {
+    const call = request(
+      {
+        host: address.hostname,
+        port: address.port,
+        path: address.pathname,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          const envelope = JSON.parse(text) as { code?: number }
+          if (response.statusCode !== 200 || (envelope.code !== undefined && envelope.code !== 200)) {
+            reject(new Error(`${url} answered ${response.statusCode} ${text.slice(0, 200)}`))
+          } else resolve()
+        })
+      },
+    )
+    call.on('error', reject)
+    call.end(payload)
   })
-  const envelope = (await response.json()) as { code?: number }
-  if (response.status !== 200 || (envelope.code !== undefined && envelope.code !== 200)) {
-    throw new Error(`${url} answered ${response.status} ${JSON.stringify(envelope).slice(0, 200)}`)
-  }
-  return response.status
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
@@ -157,14 +181,36 @@ try {
     met: largeMs / smallMs <= LIST_TARGET_RATIO && largeMs <= LIST_TARGET_MS,
   })
 
-  // Lists keep the large server busy while the home call is timed one call after another.
-  const busy = requestsPerSecond(`${large.app}/api/task/query`, signed({ page: 1, per_page: 15 }), {}, SECONDS)
+  // Lists arrive at a steady rate the server can serve, as real traffic does; a home call is
+  // sent every 50 ms meanwhile. A list that holds the database (it is synchronous) shows up
+  // here as the home calls' wait, apart from the queueing of an overloaded server.
+  const lists = autocannon({
+    url: `${large.app}/api/task/query`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(signed({ page: 1, per_page: 15 })),
+    duration: SECONDS,
+    connections: 20,
+    overallRate: LISTS_PER_SECOND,
+  })
   await new Promise((resolve) => setTimeout(resolve, 500))
-  const home = await latency(`${large.app}/api/common/home/index`, signed(), 100)
-  await busy
+  const home: number[] = []
+  const homeBody = signed()
+  const calls: Promise<void>[] = []
+  for (let at = 0; at < (SECONDS - 1) * 1000; at += 50) {
+    calls.push(
+      new Promise((resolve) => setTimeout(resolve, at)).then(async () => {
+        const start = performance.now()
+        await post(`${large.app}/api/common/home/index`, homeBody)
+        home.push(performance.now() - start)
+      }),
+    )
+  }
+  await Promise.all(calls)
+  const listed = await lists
   report({
-    name: '"/common/home/index" while lists run',
-    value: `median ${median(home).toFixed(2)} ms, p95 ${percentile(home, 0.95).toFixed(2)} ms`,
+    name: `"/common/home/index" while ${LISTS_PER_SECOND} lists a second run (${listed.requests.average.toFixed(0)} served)`,
+    value: `median ${median(home).toFixed(2)} ms, p95 ${percentile(home, 0.95).toFixed(2)} ms, max ${Math.max(...home).toFixed(0)} ms`,
     target: `median ≤ ${HOME_UNDER_LOAD_TARGET_MS} ms`,
     met: median(home) <= HOME_UNDER_LOAD_TARGET_MS,
   })
@@ -176,6 +222,10 @@ try {
     await requestsPerSecond(`${large.bare}/bare`, signed(), {}, 1)
     const bare = await requestsPerSecond(`${large.bare}/bare`, signed())
     console.log(`     bare Fastify route: ${bare.toFixed(0)} req/s at ${CONNECTIONS} connections`)
+    const empty = await requestsPerSecond(`${large.app}/api/bench/empty`, signed())
+    console.log(
+      `     an empty API route (protocol, plugins, logging): ${empty.toFixed(0)} req/s, ${(empty / bare).toFixed(3)} of the bare route`,
+    )
     for (const testCase of throughputCases) {
       const rotation = (await testCase.requests?.(context)) ?? []
       const body = testCase.body ? await testCase.body(context) : rotation[0].body
@@ -198,6 +248,7 @@ try {
   const missed = figures.filter((figure) => !figure.met)
   console.log(missed.length === 0 ? 'server: every figure within its target' : `server: ${missed.length} figure(s) over target`)
 } finally {
+  agent.destroy()
   for (const child of children) child.kill('SIGTERM')
   await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)))
   rmSync(root, { recursive: true, force: true })

@@ -60,7 +60,11 @@ if (seed.seeded && wanted > 0) {
 const fillMs = performance.now() - fillStart
 
 const logging = await productionLogging(config)
-const app = await buildApp(config, { db, logger: logging.options })
+// An API route that does nothing, to tell the protocol and plugins' share from the routes' own.
+const emptyRoute = async (api: FastifyInstance) => {
+  api.post('/bench/empty', async () => null)
+}
+const app = await buildApp(config, { db, logger: logging.options, routes: [emptyRoute] })
 const bare = Fastify({
   logger: logging.options,
   disableRequestLogging: logging.disableRequestLogging,
