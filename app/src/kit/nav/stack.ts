@@ -12,12 +12,13 @@
  * replaces it, closing goes back in the browser and a relaunch or tab switch
  * goes back to the root entry and replaces it. The browser's back button
  * therefore is the back action, and the back control (`pressBack`) takes the
- * same step as the browser's back:
+ * same step:
  *  - above the root it closes the top page (unless its back-press hook keeps it);
  *  - on the root there is no entry of ours below, so the browser leaves the
  *    site — for a tab page that is the "leave the app" of the phone, and a
- *    page opened alone from a link leaves the same way. We neither confirm
- *    nor ask for a second press: the browser owns what lies before us.
+ *    page opened alone from a link leaves the same way (its back control
+ *    leads to the entry page instead). We neither confirm nor ask for a
+ *    second press: the browser owns what lies before us.
  *  - entries below `base` (left by a reload) reopen their page alone, from
  *    either back action.
  * The forward button reopens the page of the entry it lands on.
