@@ -121,6 +121,7 @@ export function loadSettings(options = {}) {
     'REQUEST_LOG_LEVEL',
     'SESSION_IDLE_DAYS',
     'USER_TASK_TIMEOUT_HOURS',
+    'REVIEW_TIMEOUT_HOURS',
   ]) {
     const value = given(name)
     if (value !== undefined) settings[name] = value

@@ -20,6 +20,7 @@ import homeRoutes from './routes/home.ts'
 import noticeRoutes from './routes/notice.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import shopRoutes from './routes/shop.ts'
+import shopAdminRoutes from './routes/shopAdmin.ts'
 import taskRoutes from './routes/task.ts'
 import userRoutes from './routes/user.ts'
 import versionRoutes, { appPackageRoute } from './routes/version.ts'
@@ -96,6 +97,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(attachmentRoutes)
       await api.register(dataRoutes)
       await api.register(shopRoutes)
+      await api.register(shopAdminRoutes)
       await api.register(versionRoutes)
       await api.register(feedbackRoutes)
       for (const routes of options.routes ?? []) await api.register(routes)

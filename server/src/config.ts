@@ -80,6 +80,8 @@ export interface Config {
   sessionIdleDays: number
   /** Hours a creator has to submit a sign-up before it times out, for tasks that set no time of their own. */
   userTaskTimeoutHours: number
+  /** Hours a submission waits for the merchant's review before the server approves it. */
+  reviewTimeoutHours: number
   /** Largest accepted JSON body in bytes (uploads have their own limits). */
   bodyLimit: number
   /** Most fields a JSON call, or its decrypted `encryptedData`, may carry. */
@@ -297,6 +299,7 @@ export function configFromSettings(settings: Record<string, string | undefined>)
     douyinAuthUrl: read.origin('DOUYIN_AUTH_URL'),
     sessionIdleDays: read.integer('SESSION_IDLE_DAYS', 30, 1),
     userTaskTimeoutHours: read.integer('USER_TASK_TIMEOUT_HOURS', 72, 1),
+    reviewTimeoutHours: read.integer('REVIEW_TIMEOUT_HOURS', 72, 1),
     bodyLimit: DEFAULT_BODY_LIMIT,
     maxBodyFields: DEFAULT_MAX_BODY_FIELDS,
     uploadLimits: { imageBytes: 10 * MB, videoBytes: 100 * MB },

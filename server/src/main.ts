@@ -36,7 +36,10 @@ async function main(): Promise<void> {
   for (const line of startupLines(config, app.providers, address)) app.log.info(line)
   if (seed.inviteCode) app.log.info(`demo invite code: ${seed.inviteCode}${seed.seeded ? ' (demo data just seeded)' : ''}`)
   if (app.providers.sms.name === 'sandbox') app.log.info(`sandbox SMS codes: ${address}/sandbox/sms`)
-  const jobs = startJobs(serverJobs({ db, douyin: app.providers.douyin, log: app.log }), app.log)
+  const jobs = startJobs(
+    serverJobs({ db, douyin: app.providers.douyin, log: app.log, reviewTimeoutHours: config.reviewTimeoutHours }),
+    app.log,
+  )
   void jobs.runAll()
 
   let closing = false

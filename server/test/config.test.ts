@@ -95,6 +95,7 @@ describe('server settings given in .env', () => {
     ['REQUEST_LOG_LEVEL', 'info', (config: Config) => config.requestLogLevel, 'info'],
     ['SESSION_IDLE_DAYS', '3', (config: Config) => config.sessionIdleDays, 3],
     ['USER_TASK_TIMEOUT_HOURS', '5', (config: Config) => config.userTaskTimeoutHours, 5],
+    ['REVIEW_TIMEOUT_HOURS', '6', (config: Config) => config.reviewTimeoutHours, 6],
     ['SANDBOX_AMAP', '0', (config: Config) => config.sandbox.geocoder, false],
   ])('reach the configuration: %s', (name, value, read, expected) => {
     const root = mkdtempSync(join(tmpdir(), 'cf-settings-'))

@@ -23,6 +23,7 @@ export const user = (fields: Partial<UserRecord> = {}): UserRecord => ({
   alipay: '',
   adcode: '',
   created_at: '2024-01-01 08:00:00',
+  is_shop_admin: 0,
   ...fields,
 })
 

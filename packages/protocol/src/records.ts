@@ -38,6 +38,8 @@ export type UserRecord = {
   alipay: string
   adcode: string
   created_at: string
+  /** 1 when the account administers a shop: the client then offers the merchant centre. */
+  is_shop_admin: number
 }
 
 /** What a login or a registration hands back. */

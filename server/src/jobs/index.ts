@@ -1,13 +1,14 @@
 /**
- * Periodic work of the server: sign-ups that were never submitted time out, and approved
- * works get fresh figures from Douyin. Every job is written so that several server processes
- * on one PostgreSQL may run it at the same moment (see each job's claim), and takes its time
- * from an injected clock so tests can move time forward.
+ * Periodic work of the server: sign-ups that were never submitted time out, submissions past
+ * the review deadline are approved, and approved works get fresh figures from Douyin. Every job
+ * is written so that several server processes on one PostgreSQL may run it at the same moment
+ * (see each job's claim), and takes its time from an injected clock so tests can move time forward.
  */
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { DouyinDataApi } from '../providers/douyinData.ts'
 import { refreshStaleWorks } from '../services/douyinFigures.ts'
+import { approveOverdue } from '../services/review.ts'
 import { expireSignUps } from '../services/tasks.ts'
 
 export interface JobClock {
@@ -34,18 +35,23 @@ export interface JobSettings {
   /** How often approved works are looked at, and how old their figures may grow. */
   refreshEveryMs: number
   workMaxAgeSeconds: number
+  /** How often submissions are checked against the review deadline. */
+  reviewEveryMs: number
 }
 
 export const DEFAULT_JOB_SETTINGS: JobSettings = {
   expireEveryMs: 60_000,
   refreshEveryMs: 10 * 60_000,
   workMaxAgeSeconds: 6 * 3600,
+  reviewEveryMs: 60_000,
 }
 
 export interface JobContext {
   db: Kysely<Database>
   douyin: DouyinDataApi
   log: { error(object: unknown, message: string): void }
+  /** Hours a submission waits for the merchant before the server approves it. */
+  reviewTimeoutHours?: number
 }
 
 export interface Job {
@@ -61,6 +67,11 @@ export function serverJobs(context: JobContext, settings: JobSettings = DEFAULT_
       name: 'refresh works',
       everyMs: settings.refreshEveryMs,
       run: (now) => refreshStaleWorks(context.db, context.douyin, now, settings.workMaxAgeSeconds),
+    },
+    {
+      name: 'approve overdue submissions',
+      everyMs: settings.reviewEveryMs,
+      run: (now) => approveOverdue(context.db, now, context.reviewTimeoutHours ?? 72),
     },
   ]
 }

@@ -6,6 +6,7 @@ import { ActivityStatus, fenToText, nowSeconds, TaskStatus, TaskType, UserTaskSt
 import { listedTasks } from '../db/repositories/tasks.ts'
 import { ApiError, Code, notFound } from '../errors.ts'
 import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import reviewRoutes from './task/review.ts'
 import {
   bindResource,
   issuedPictureCheck,
@@ -102,6 +103,7 @@ export default async function taskRoutes(fastify: FastifyInstance): Promise<void
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
   await app.register(creatorRoadRoutes)
+  await app.register(reviewRoutes)
 
   // ---- The catalogue ----
 

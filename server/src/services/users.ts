@@ -25,6 +25,8 @@ export interface UserRecord {
   alipay: string
   adcode: string
   created_at: string
+  /** 1 when the account administers a shop. */
+  is_shop_admin: number
 }
 
 export const MOBILE_REGISTERED_MSG = '该手机号已注册，请直接登录'
@@ -44,7 +46,7 @@ export async function userRecord(db: Kysely<Database>, userId: number, timeZone:
     .where('users.id', '=', userId)
     .executeTakeFirst()
   if (!user) throw loginRequired()
-  const [banks, coupons] = await Promise.all([
+  const [banks, coupons, administered] = await Promise.all([
     db
       .selectFrom('bank_cards')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -57,6 +59,7 @@ export async function userRecord(db: Kysely<Database>, userId: number, timeZone:
       .where('user_id', '=', userId)
       .where('status', 'in', HELD_COUPON_STATUSES)
       .executeTakeFirstOrThrow(),
+    db.selectFrom('shop_admins').select('shop_id').where('user_id', '=', userId).limit(1).executeTakeFirst(),
   ])
   return {
     id: user.id,
@@ -75,6 +78,7 @@ export async function userRecord(db: Kysely<Database>, userId: number, timeZone:
     alipay: user.alipay,
     adcode: user.adcode,
     created_at: formatOptionalDateTime(user.created_at, timeZone),
+    is_shop_admin: administered ? 1 : 0,
   }
 }
 

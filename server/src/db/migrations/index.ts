@@ -10,6 +10,7 @@ import * as m008 from './008_reference_data.ts'
 import * as m009 from './009_list_indexes.ts'
 import * as m010 from './010_creator_road.ts'
 import * as m011 from './011_throttles.ts'
+import * as m012 from './012_merchant.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -24,6 +25,7 @@ export const migrations: Record<string, Migration> = {
   '009_list_indexes': m009,
   '010_creator_road': m010,
   '011_throttles': m011,
+  '012_merchant': m012,
 }
 
 export const migrationProvider: MigrationProvider = {

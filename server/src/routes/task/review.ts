@@ -1,0 +1,146 @@
+/**
+ * The merchant's review of the creators' submissions: the list by state, one submission and
+ * the decision. The caller's shop is the one it administers; the rules live in
+ * ../../services/review.ts.
+ */
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { currentUser } from '../../auth.ts'
+import { fenToText, formatOptionalDateTime, nowSeconds, UserTaskStatus } from '../../db/index.ts'
+import { administeredShop } from '../../services/audit.ts'
+import { pageOf, PageFieldsSchema } from '../../services/paging.ts'
+import { decide, reviewDeadline, shopSubmission } from '../../services/review.ts'
+
+const ReviewStatus = Type.Union([Type.Literal(UserTaskStatus.approved), Type.Literal(UserTaskStatus.rejected)])
+
+function parsedFormData(text: string): unknown[] {
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return Array.isArray(parsed) ? parsed : []
+  } catch {
+    return []
+  }
+}
+
+export default async function reviewRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, config } = app
+  const dateTime = (seconds: number | null) => formatOptionalDateTime(seconds, config.timeZone)
+  const deadlineText = (submittedAt: number | null, status: number) =>
+    status === UserTaskStatus.submitted ? dateTime(reviewDeadline(submittedAt, config.reviewTimeoutHours)) : ''
+
+  app.post(
+    '/task/query/check',
+    {
+      config: { auth: true },
+      schema: {
+        body: Type.Intersect([
+          PageFieldsSchema,
+          Type.Object({
+            status: Type.Optional(
+              Type.Union([
+                Type.Literal(UserTaskStatus.submitted),
+                Type.Literal(UserTaskStatus.approved),
+                Type.Literal(UserTaskStatus.rejected),
+              ]),
+            ),
+          }),
+        ]),
+      },
+    },
+    async (request) => {
+      const shopId = await administeredShop(db, currentUser(request).id)
+      const { status } = request.body
+      // Sign-ups that were never submitted are the creator's business, not the merchant's.
+      let submissions = db
+        .selectFrom('user_tasks')
+        .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
+        .where('tasks.shop_id', '=', shopId)
+        .where('user_tasks.submitted_at', 'is not', null)
+      submissions =
+        status === undefined
+          ? submissions.where('user_tasks.status', 'in', [UserTaskStatus.submitted, UserTaskStatus.approved, UserTaskStatus.rejected])
+          : submissions.where('user_tasks.status', '=', status)
+      return pageOf(db, submissions, request.body, async (page) => {
+        const rows = await page
+          .innerJoin('users', 'users.id', 'user_tasks.user_id')
+          .select([
+            'user_tasks.id',
+            'user_tasks.status',
+            'user_tasks.opus_link',
+            'user_tasks.submitted_at',
+            'tasks.title',
+            'tasks.image',
+            'users.nickname',
+            'users.avatar',
+          ])
+          .orderBy('user_tasks.submitted_at', 'desc')
+          .orderBy('user_tasks.id', 'desc')
+          .execute()
+        return rows.map((row) => ({
+          id: row.id,
+          title: row.title,
+          image: row.image,
+          opus_link: row.opus_link,
+          user: { nickname: row.nickname, avatar: row.avatar },
+          submitted_at: dateTime(row.submitted_at),
+          status: row.status,
+          review_deadline: deadlineText(row.submitted_at, row.status),
+        }))
+      })
+    },
+  )
+
+  app.post(
+    '/task/check/info',
+    { config: { auth: true }, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
+    async (request) => {
+      const shopId = await administeredShop(db, currentUser(request).id)
+      const submission = await shopSubmission(db, shopId, request.body.id)
+      const creator = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', submission.user_id).executeTakeFirst()
+      return {
+        title: submission.title,
+        avatarUrl: creator?.avatar ?? '',
+        nickname: creator?.nickname ?? '',
+        created_at: dateTime(submission.submitted_at),
+        money_show: fenToText(submission.money_fen),
+        opus_link: submission.opus_link,
+        formdata: parsedFormData(submission.form_data),
+        status: submission.status,
+        check_at: dateTime(submission.checked_at),
+        fail_reason: submission.fail_reason,
+        money_income: fenToText(submission.money_income_fen),
+        review_deadline: deadlineText(submission.submitted_at, submission.status),
+      }
+    },
+  )
+
+  app.post(
+    '/task/check/submit',
+    {
+      config: { auth: true },
+      schema: {
+        body: Type.Object({
+          id: Type.Integer({ minimum: 1 }),
+          status: ReviewStatus,
+          // Checked by the service, so an over-long reason gets its own message.
+          fail_reason: Type.Optional(Type.String({ maxLength: 1000 })),
+        }),
+      },
+    },
+    async (request) => {
+      const actor = currentUser(request)
+      const shopId = await administeredShop(db, actor.id)
+      await decide(db, {
+        shopId,
+        actorId: actor.id,
+        userTaskId: request.body.id,
+        status: request.body.status,
+        failReason: request.body.fail_reason,
+        now: nowSeconds(),
+      })
+      return null
+    },
+  )
+}

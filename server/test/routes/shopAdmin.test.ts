@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nowSeconds } from '../../src/db/index.ts'
+import { dayAndWeekStart } from '../../src/routes/shopAdmin.ts'
+import { createSession } from '../../src/services/sessions.ts'
+import {
+  createBoughtCoupon,
+  createShopWithTask,
+  createSubmission,
+  createTestApp,
+  dialects,
+  injectAsUser,
+  userWithToken,
+  type TestApp,
+} from '../support/index.ts'
+
+describe('the local day and week', () => {
+  it.each([
+    // 2026-12-23 is a Wednesday; 00:30 in Shanghai is still Tuesday in UTC.
+    ['2026-12-23T00:30:00+08:00', '2026-12-23T00:00:00+08:00', '2026-12-21T00:00:00+08:00'],
+    ['2026-12-27T23:59:59+08:00', '2026-12-27T00:00:00+08:00', '2026-12-21T00:00:00+08:00'],
+    ['2026-12-28T08:00:00+08:00', '2026-12-28T00:00:00+08:00', '2026-12-28T00:00:00+08:00'],
+  ])('%s starts its day at %s and its week at %s', (at, day, week) => {
+    const seconds = (text: string) => Date.parse(text) / 1000
+    expect(dayAndWeekStart(seconds(at), 'Asia/Shanghai')).toEqual({ day: seconds(day), week: seconds(week) })
+  })
+})
+
+describe.each(dialects)('the merchant paths over the API on %s', (dialect) => {
+  let t: TestApp
+  let merchantToken: string
+  let shop: Awaited<ReturnType<typeof createShopWithTask>>
+  let otherShop: Awaited<ReturnType<typeof createShopWithTask>>
+
+  beforeAll(async () => {
+    t = await createTestApp(dialect)
+    shop = await createShopWithTask(t.db)
+    otherShop = await createShopWithTask(t.db)
+    merchantToken = await createSession(t.db, shop.merchant.id, { platform: 'app', idleSeconds: 86_400, now: nowSeconds() })
+  })
+  afterAll(() => t.close())
+
+  const asMerchant = <T = unknown>(path: string, fields: Record<string, unknown> = {}) =>
+    injectAsUser<T>(t.app, merchantToken, path, fields)
+
+  it('tells in the user record whether the account administers a shop', async () => {
+    const creator = await userWithToken(t)
+    expect((await injectAsUser<{ is_shop_admin: number }>(t.app, creator.token, 'user/userInfo')).data.is_shop_admin).toBe(0)
+    expect((await asMerchant<{ is_shop_admin: number }>('user/userInfo')).data.is_shop_admin).toBe(1)
+  })
+
+  it.each([
+    'shopAdmin/shopInfo',
+    '/task/query/check',
+    '/task/check/info',
+    '/task/check/submit',
+    '/shopAdmin/coupon/query',
+    '/shopAdmin/coupon/find',
+    '/shopAdmin/coupon/check',
+    '/shopAdmin/coupon/undo',
+    '/shopAdmin/dashboard',
+  ])('refuses %s to an account that administers no shop', async (path) => {
+    const creator = await userWithToken(t)
+    const fields = { page: 1, per_page: 15, id: 1, status: 2, unique_no: 'CF0000000001' }
+    expect((await injectAsUser(t.app, creator.token, path, fields)).envelope).toMatchObject({
+      code: 403,
+      msg: '当前账号不是商家，无权操作',
+    })
+  })
+
+  it('lists the shop’s own submissions by state, shows one with its deadline and answers another shop’s as not found', async () => {
+    const submittedAt = nowSeconds() - 3600
+    const mine = await createSubmission(t.db, shop.taskId, submittedAt)
+    const decided = await createSubmission(t.db, shop.taskId, submittedAt - 10)
+    const theirs = await createSubmission(t.db, otherShop.taskId, submittedAt)
+    expect((await asMerchant('/task/check/submit', { id: decided.userTaskId, status: 3, fail_reason: '画面模糊' })).envelope.code).toBe(200)
+
+    type Row = { id: number; status: number; user: { nickname: string }; review_deadline: string }
+    const list = async (status?: number) =>
+      (await asMerchant<{ data: Row[] }>('/task/query/check', { page: 1, per_page: 15, ...(status ? { status } : {}) })).data.data
+    expect((await list()).map((row) => row.id)).toEqual([mine.userTaskId, decided.userTaskId])
+    expect((await list(1)).map((row) => row.id)).toEqual([mine.userTaskId])
+    expect((await list(3)).map((row) => [row.id, row.review_deadline])).toEqual([[decided.userTaskId, '']])
+    expect((await list(1))[0].user.nickname).toBe(mine.creator.nickname)
+
+    const info = await asMerchant<Record<string, unknown>>('/task/check/info', { id: mine.userTaskId })
+    expect(info.data).toMatchObject({
+      title: '探店任务',
+      nickname: mine.creator.nickname,
+      money_show: '12.50',
+      opus_link: 'https://v.douyin.com/demo/',
+      formdata: [{ label: '店名', type: 'text', value: '小橙' }],
+      status: 1,
+      check_at: '',
+    })
+    expect(info.data.review_deadline).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    expect((await asMerchant('/task/check/info', { id: theirs.userTaskId })).envelope).toMatchObject({ code: 404, msg: '提交记录不存在' })
+    expect((await asMerchant('/task/check/submit', { id: theirs.userTaskId, status: 2 })).envelope.code).toBe(404)
+    expect((await asMerchant('/task/check/submit', { id: mine.userTaskId, status: 1 })).envelope.code).toBe(422)
+  })
+
+  it('looks a coupon up, verifies it, lists it with its undo time, takes it back and counts it on the dashboard', async () => {
+    const holder = await userWithToken(t)
+    const no = await createBoughtCoupon(t.db, { userId: holder.user.id, shopId: shop.shopId })
+    const elsewhere = await createBoughtCoupon(t.db, { userId: holder.user.id, shopId: otherShop.shopId })
+    expect((await asMerchant('/shopAdmin/coupon/find', { unique_no: elsewhere })).envelope).toMatchObject({ code: 404, msg: '卡券不存在' })
+    const found = await asMerchant('/shopAdmin/coupon/find', { unique_no: ` ${no} ` })
+    expect(found.data).toMatchObject({ unique_no: no, status: 1, price: '9.90', coupon_type: 1, used_at: '', name: '双人套餐' })
+
+    expect((await asMerchant('/shopAdmin/coupon/check', { unique_no: no })).data).toMatchObject({ status: 2 })
+    const history = await asMerchant<{ data: Array<{ unique_no: string; used_at: string; undo_until: string }> }>(
+      '/shopAdmin/coupon/query',
+      {
+        page: 1,
+        per_page: 15,
+      },
+    )
+    expect(history.data.data.map((row) => row.unique_no)).toEqual([no])
+    expect(history.data.data[0].undo_until).not.toBe('')
+    const board = await asMerchant<{ coupons: { today: number; week: number }; audit: Array<{ action: string; actor: string }> }>(
+      '/shopAdmin/dashboard',
+    )
+    expect(board.data.coupons).toEqual({ today: 1, week: 1 })
+    expect(board.data.audit[0]).toMatchObject({ action: 'verify', actor: shop.merchant.nickname })
+
+    expect((await asMerchant('/shopAdmin/coupon/undo', { unique_no: no })).data).toMatchObject({ status: 1, used_at: '' })
+    expect((await asMerchant<{ data: unknown[] }>('/shopAdmin/coupon/query', { page: 1, per_page: 15 })).data.data).toEqual([])
+    expect((await asMerchant<{ coupons: { today: number } }>('/shopAdmin/dashboard')).data.coupons.today).toBe(0)
+  })
+})
