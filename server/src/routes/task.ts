@@ -3,9 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { ActivityStatus, fenToText, nowSeconds, TaskStatus, TaskType, UserTaskStatus, type Task, type UserTask } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { listedTasks } from '../db/repositories/tasks.ts'
 import { ApiError, Code, notFound } from '../errors.ts'
-import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import { pagedList, pageOf, PageFieldsSchema, preparedCount } from '../services/paging.ts'
 import reviewRoutes from './task/review.ts'
 import {
   bindResource,
@@ -109,35 +110,61 @@ export default async function taskRoutes(fastify: FastifyInstance): Promise<void
 
   // The token is optional here: anyone may browse, a logged-in creator also learns which tasks they hold.
   app.post('/task/query', { schema: { body: TaskQueryBody } }, async (request) => {
+    const now = nowSeconds()
+    const taskType = request.body.task_type
     const userId = request.user?.id ?? null
-    return pageOf(db, listedTasks(db, nowSeconds(), request.body.task_type), request.body, async (page) => {
-      // The page's ids come from the index alone, however deep the page; only its own rows are read.
-      const pageIds = page.select('tasks.id').orderBy('tasks.sort', 'asc').orderBy('tasks.id', 'asc').as('page')
-      const rows = await db
-        .selectFrom(pageIds)
-        .innerJoin('tasks', 'tasks.id', 'page.id')
-        .select(TASK_LIST_COLUMNS)
-        .select((eb) =>
-          (userId === null
-            ? eb.val<number | null>(null)
-            : eb
-                .selectFrom('user_tasks')
-                .select('user_tasks.id')
-                .whereRef('user_tasks.task_id', '=', 'tasks.id')
-                .where('user_tasks.user_id', '=', userId)
-                // A timed-out sign-up is over: the creator signs up again from the task page.
-                .where('user_tasks.status', '<>', UserTaskStatus.timedOut)
-                .orderBy('user_tasks.id', 'desc')
-                .limit(1)
-                .$castTo<number | null>()
-          ).as('ut_id'),
-        )
-        .orderBy('tasks.sort', 'asc')
-        .orderBy('tasks.id', 'asc')
-        .execute()
-      return rows.map((row) => taskListRecord(row, row.ut_id))
+    const count = taskType === undefined ? catalogueCount.any : catalogueCount.typed
+    const page = cataloguePages[`${taskType === undefined ? 'any' : 'typed'}${userId === null ? '' : 'ForUser'}`]
+    return pagedList(request.body, {
+      count: (limit) => count(db, limit, now, taskType ?? 0),
+      rows: async (limit, offset) =>
+        (await page(db, now, taskType ?? 0, userId ?? 0, limit, offset)).map((row) => taskListRecord(row, row.ut_id)),
     })
   })
+}
+
+/** The catalogue's bounded count, compiled once for each shape of its filter. */
+const catalogueCount = {
+  any: preparedCount((db, now: number) => listedTasks(db, now)),
+  typed: preparedCount((db, now: number, taskType: number) => listedTasks(db, now, taskType)),
+}
+
+/**
+ * A page of the catalogue, compiled once per shape: with or without a task type, for anyone
+ * or for a logged-in creator (with their live sign-up). Walks the listing index in order;
+ * SQLite reads a task's row only for the rows it returns.
+ */
+function cataloguePage(typed: boolean, forUser: boolean) {
+  return preparedQuery((db, now: number, taskType: number, userId: number, limit: number, offset: number) =>
+    listedTasks(db, now, typed ? taskType : undefined)
+      .select(TASK_LIST_COLUMNS)
+      .select((eb) =>
+        (forUser
+          ? eb
+              .selectFrom('user_tasks')
+              .select('user_tasks.id')
+              .whereRef('user_tasks.task_id', '=', 'tasks.id')
+              .where('user_tasks.user_id', '=', userId)
+              // A timed-out sign-up is over: the creator signs up again from the task page.
+              .where('user_tasks.status', '<>', UserTaskStatus.timedOut)
+              .orderBy('user_tasks.id', 'desc')
+              .limit(1)
+              .$castTo<number | null>()
+          : eb.val<number | null>(null)
+        ).as('ut_id'),
+      )
+      .orderBy('tasks.sort', 'asc')
+      .orderBy('tasks.id', 'asc')
+      .limit(limit)
+      .offset(offset),
+  )
+}
+
+const cataloguePages = {
+  any: cataloguePage(false, false),
+  anyForUser: cataloguePage(false, true),
+  typed: cataloguePage(true, false),
+  typedForUser: cataloguePage(true, true),
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,8 @@
 import type { Pager } from '@cf/protocol'
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
 import { Type, type Static } from 'typebox'
+import { preparedQuery } from '../db/prepared.ts'
+import type { Database } from '../db/schema/index.ts'
 
 export const DEFAULT_PER_PAGE = 15
 /** Keeps one call from reading a whole table. */
@@ -57,15 +59,51 @@ export async function countRows<DB, TB extends keyof DB>(
   filtered: SelectQueryBuilder<DB, TB, object>,
   limit: number,
 ): Promise<number> {
-  const counted = filtered.select(sql.lit(1).as('one')).limit(limit)
-  const { rows } = await sql<{ total: number | string | bigint }>`select count(*) as total from (${counted}) as counted`.execute(db)
+  const { rows } = await sql<{
+    total: number | string | bigint
+  }>`select count(*) as total from (${boundedRows(filtered, limit)}) as counted`.execute(db)
   return Number(rows[0]?.total ?? 0)
 }
 
+function boundedRows<DB, TB extends keyof DB>(filtered: SelectQueryBuilder<DB, TB, object>, limit: number) {
+  return filtered.select(sql.lit(1).as('one')).limit(limit)
+}
+
+/** The bounded count of a prepared list (see `preparedQuery`): `filtered` is its FROM and WHERE. */
+export function preparedCount<Values extends unknown[], TB extends keyof Database>(
+  filtered: (db: Kysely<Database>, ...values: Values) => SelectQueryBuilder<Database, TB, object>,
+): (db: Kysely<Database>, limit: number, ...values: Values) => Promise<number> {
+  const count = preparedQuery((db: Kysely<Database>, limit: number, ...values: Values) => ({
+    compile: () =>
+      sql<{
+        total: number | string | bigint
+      }>`select count(*) as total from (${boundedRows(filtered(db, ...values), limit)}) as counted`.compile(db),
+  }))
+  return async (db, limit, ...values) => Number((await count(db, limit, ...values))[0]?.total ?? 0)
+}
+
+/** How many rows the total of a page counts at most. */
+export function countLimit(window: PageWindow): number {
+  return window.offset + window.perPage + COUNT_AHEAD_ROWS
+}
+
 /**
- * One page of a list and its total. `filtered` is the list's FROM and WHERE; `rows` gets it
- * with this page's LIMIT and OFFSET and adds the order and the columns. The total is exact
- * while the list ends within `COUNT_AHEAD_ROWS` of this page and a lower bound past that.
+ * One page of a list and its total: `count(limit)` counts the list up to `limit` rows,
+ * `rows(limit, offset)` reads the page. The total is exact while the list ends within
+ * `COUNT_AHEAD_ROWS` of this page and a lower bound past that.
+ */
+export async function pagedList<Row>(
+  fields: PageFields,
+  list: { count(limit: number): Promise<number>; rows(limit: number, offset: number): Promise<Row[]> },
+): Promise<Pager<Row>> {
+  const window = pageWindow(fields)
+  const [total, data] = await Promise.all([list.count(countLimit(window)), list.rows(window.perPage, window.offset)])
+  return pagerOf(window, total, data)
+}
+
+/**
+ * One page of a list built with Kysely. `filtered` is the list's FROM and WHERE; `rows` gets
+ * it with this page's LIMIT and OFFSET and adds the order and the columns.
  */
 export async function pageOf<DB, TB extends keyof DB, Row>(
   db: Kysely<DB>,
@@ -73,10 +111,8 @@ export async function pageOf<DB, TB extends keyof DB, Row>(
   fields: PageFields,
   rows: (page: SelectQueryBuilder<DB, TB, object>) => Promise<Row[]>,
 ): Promise<Pager<Row>> {
-  const window = pageWindow(fields)
-  const [total, data] = await Promise.all([
-    countRows(db, filtered, window.offset + window.perPage + COUNT_AHEAD_ROWS),
-    rows(filtered.limit(window.perPage).offset(window.offset)),
-  ])
-  return pagerOf(window, total, data)
+  return pagedList(fields, {
+    count: (limit) => countRows(db, filtered, limit),
+    rows: (limit, offset) => rows(filtered.limit(limit).offset(offset)),
+  })
 }

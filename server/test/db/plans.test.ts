@@ -4,10 +4,10 @@
  * from end to end, nor sort more than its page. This is what keeps a page as cheap at a
  * million rows as at a thousand; the benchmark measures the times.
  */
-import { CompiledQuery, type KyselyPlugin, type RootOperationNode } from 'kysely'
+import { CompiledQuery, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fillLists } from '../../bench/fill.ts'
-import { nowSeconds } from '../../src/db/index.ts'
+import { nowSeconds, type Database } from '../../src/db/index.ts'
 import { createTestApp, dialects, injectAsUser, injectSigned, openMigrated, userWithToken, type TestApp } from '../support/index.ts'
 
 const LARGE_TABLES = ['tasks', 'shops', 'notices', 'messages', 'users']
@@ -55,31 +55,22 @@ function postgresFaults(node: PostgresPlanNode, parent?: PostgresPlanNode): stri
   return [...faults, ...(node.Plans ?? []).flatMap((child) => postgresFaults(child, node))]
 }
 
-/** Keeps every read the app sends, compiled as it is sent. */
-function recorder() {
+/** A handle on `db` that keeps every read it runs, with the values it runs with. */
+function recording(db: Kysely<Database>): { db: Kysely<Database>; queries: CompiledQuery[] } {
   const queries: CompiledQuery[] = []
-  let compile: (node: RootOperationNode, queryId: { queryId: string }) => CompiledQuery = () => {
-    throw new Error('the recorder is not attached')
-  }
-  const plugin: KyselyPlugin = {
-    transformQuery({ node, queryId }) {
-      const compiled = compile(node, queryId)
-      if (/^\s*select\b/i.test(compiled.sql)) queries.push(compiled)
-      return node
-    },
-    transformResult: async ({ result }) => result,
-  }
-  return {
-    queries,
-    plugin,
-    attach(fn: typeof compile) {
-      compile = fn
-    },
-  }
+  // A handle of its own (the no-op plugin), so only the app's calls are kept.
+  const recorded = db.withPlugin({ transformQuery: ({ node }) => node, transformResult: async ({ result }) => result })
+  const executor = recorded.getExecutor()
+  const execute = executor.executeQuery.bind(executor)
+  executor.executeQuery = ((query: CompiledQuery, ...rest: unknown[]) => {
+    if (/^\s*select\b/i.test(query.sql)) queries.push(query)
+    return (execute as (...args: unknown[]) => ReturnType<typeof execute>)(query, ...rest)
+  }) as typeof executor.executeQuery
+  return { db: recorded, queries }
 }
 
 describe.each(dialects)('list query plans on %s', (dialect, open) => {
-  const recorded = recorder()
+  let recorded: ReturnType<typeof recording>
   let t: TestApp
   let token: string
 
@@ -87,9 +78,8 @@ describe.each(dialects)('list query plans on %s', (dialect, open) => {
     const handle = await openMigrated(open)
     const now = nowSeconds()
     await fillLists(handle.db, { users: 500, tasks: 20_000, shops: 5_000, notices: 5_000, messages: 5_000 }, now)
-    const db = handle.db.withPlugin(recorded.plugin)
-    recorded.attach((node, queryId) => db.getExecutor().compileQuery(node, queryId))
-    t = await createTestApp(dialect, { database: { db, close: () => handle.close() } })
+    recorded = recording(handle.db)
+    t = await createTestApp(dialect, { database: { db: recorded.db, close: () => handle.close() } })
     // A user who holds messages among the filled ones, so the message list finds rows.
     token = (await userWithToken(t)).token
   }, 60_000)

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { preparedQuery } from '../prepared.ts'
 import { DisplayStatus, type Database } from '../schema/index.ts'
 
 /** A banner as every carousel shows it. */
@@ -11,14 +12,17 @@ export interface BannerRecord {
   jump_url: string
 }
 
-/** The shown banners of one page ("home", "business", …) in carousel order. */
-export function shownBanners(db: Kysely<Database>, page: string): Promise<BannerRecord[]> {
-  return db
+const shownBannersQuery = preparedQuery((db, page: string) =>
+  db
     .selectFrom('banners')
     .select(['id', 'image', 'title', 'jump_type', 'jump_url'])
     .where('page', '=', page)
     .where('status', '=', DisplayStatus.shown)
     .orderBy('sort', 'asc')
-    .orderBy('id', 'asc')
-    .execute()
+    .orderBy('id', 'asc'),
+)
+
+/** The shown banners of one page ("home", "business", …) in carousel order. */
+export function shownBanners(db: Kysely<Database>, page: string): Promise<BannerRecord[]> {
+  return shownBannersQuery(db, page)
 }
