@@ -37,6 +37,7 @@ const GENERATED = {
   DOUYIN_CLIENT_H5: { make: () => randomText(16, ALPHANUMERIC), check: (v) => v.length === 16, rule: '16 characters' },
   DOUYIN_CLIENT_APP: { make: () => randomText(16, ALPHANUMERIC), check: (v) => v.length === 16, rule: '16 characters' },
   PASSWORD_PEPPER: { make: () => randomBytes(32).toString('base64url'), check: (v) => v.length >= 16, rule: 'at least 16 characters' },
+  FIELD_KEY: { make: () => randomBytes(32).toString('base64url'), check: (v) => v.length >= 32, rule: 'at least 32 characters' },
 }
 
 /** Parses the simple `.env` form: NAME=value lines, `#` comments, optional quotes. */
@@ -72,7 +73,7 @@ function nonEmpty(value) {
 /**
  * Loads the settings. Returns a record of texts keyed by setting name (PORT,
  * HOST, DATA_DIR as an absolute path, DATABASE_URL, AES_KEY, AES_IV, WEB_URL,
- * BASE_URL, AMAP_KEY, AMAP_URL, MIN_APP_VERSION, PASSWORD_PEPPER, TZ,
+ * BASE_URL, AMAP_KEY, AMAP_URL, MIN_APP_VERSION, PASSWORD_PEPPER, FIELD_KEY, TZ,
  * DOUYIN_CLIENT_H5, DOUYIN_CLIENT_APP and every SANDBOX_* setting given).
  * Unset optional settings are absent (DATABASE_URL, MIN_APP_VERSION and the
  * four addresses WEB_URL, BASE_URL, AMAP_URL, DOUYIN_AUTH_URL).

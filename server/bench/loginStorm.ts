@@ -26,6 +26,7 @@ const config = configFromSettings({
   AES_IV: 'benchbenchbench2',
   AMAP_KEY: '0123456789abcdef0123456789abcdef',
   PASSWORD_PEPPER: 'bench-pepper-0123456789',
+  FIELD_KEY: 'bench-field-key-0123456789abcdef0123',
   DOUYIN_CLIENT_H5: 'benchclientkeyh5',
   DOUYIN_CLIENT_APP: 'benchclientkeyap',
 })

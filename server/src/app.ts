@@ -18,6 +18,7 @@ import dataRoutes from './routes/data.ts'
 import feedbackRoutes from './routes/feedback.ts'
 import homeRoutes from './routes/home.ts'
 import noticeRoutes from './routes/notice.ts'
+import payRoutes from './routes/pay.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import shopRoutes from './routes/shop.ts'
 import shopAdminRoutes from './routes/shopAdmin.ts'
@@ -100,6 +101,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(shopAdminRoutes)
       await api.register(versionRoutes)
       await api.register(feedbackRoutes)
+      await api.register(payRoutes)
       for (const routes of options.routes ?? []) await api.register(routes)
     },
     { prefix: '/api' },

@@ -71,6 +71,12 @@ export interface Config {
   /** The Android package to announce and serve; absent: no package is announced. */
   appPackage?: string
   passwordPepper: string
+  /** Seconds the sandbox payout provider takes before it answers paid (or failed). */
+  sandboxPayoutSettleSeconds: number
+  /** How often the payout job moves withdrawals on. */
+  payoutEverySeconds: number
+  /** Key of the encryption at rest of ID, card and bank-phone numbers; never the wire's AES key. */
+  fieldKey: string
   passwordHashCost: PasswordHashCost
   timeZone: string
   douyinClientH5: string
@@ -113,6 +119,8 @@ export interface Config {
     wechat: boolean
     douyin: boolean
     realName: boolean
+    bank: boolean
+    payout: boolean
     geocoder: boolean
     /** Every SANDBOX_* setting as given, for providers that read their own. */
     settings: Record<string, string>
@@ -292,6 +300,9 @@ export function configFromSettings(settings: Record<string, string | undefined>)
     minAppVersion,
     appPackage: read.raw('APP_PACKAGE'),
     passwordPepper: required('PASSWORD_PEPPER'),
+    fieldKey: required('FIELD_KEY'),
+    sandboxPayoutSettleSeconds: read.integer('SANDBOX_PAYOUT_SETTLE_SECONDS', 20, 0),
+    payoutEverySeconds: read.integer('PAYOUT_EVERY_SECONDS', 15, 1),
     passwordHashCost: OWASP_SCRYPT,
     timeZone,
     douyinClientH5: required('DOUYIN_CLIENT_H5'),
@@ -318,6 +329,8 @@ export function configFromSettings(settings: Record<string, string | undefined>)
       wechat: read.flag('SANDBOX_WECHAT', true),
       douyin: read.flag('SANDBOX_DOUYIN', true),
       realName: read.flag('SANDBOX_REALNAME', true),
+      bank: read.flag('SANDBOX_BANK', true),
+      payout: read.flag('SANDBOX_PAYOUT', true),
       geocoder: read.flag('SANDBOX_AMAP', true),
       settings: sandboxSettings,
     },

@@ -8,6 +8,8 @@ import { migrateToLatest, openDatabase } from './db/index.ts'
 import { shownBanners } from './db/repositories/banners.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { serverJobs, startJobs } from './jobs/index.ts'
+import { payoutJob } from './jobs/payouts.ts'
+import { createFieldCrypto } from './services/fieldCrypto.ts'
 import { startupFailureLine, startupLines } from './startup.ts'
 import { serveClient } from './static.ts'
 
@@ -37,7 +39,10 @@ async function main(): Promise<void> {
   if (seed.inviteCode) app.log.info(`demo invite code: ${seed.inviteCode}${seed.seeded ? ' (demo data just seeded)' : ''}`)
   if (app.providers.sms.name === 'sandbox') app.log.info(`sandbox SMS codes: ${address}/sandbox/sms`)
   const jobs = startJobs(
-    serverJobs({ db, douyin: app.providers.douyin, log: app.log, reviewTimeoutHours: config.reviewTimeoutHours }),
+    [
+      ...serverJobs({ db, douyin: app.providers.douyin, log: app.log, reviewTimeoutHours: config.reviewTimeoutHours }),
+      payoutJob({ db, payout: app.providers.payout, crypto: createFieldCrypto(config.fieldKey) }, config.payoutEverySeconds * 1000),
+    ],
     app.log,
   )
   void jobs.runAll()

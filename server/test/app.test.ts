@@ -115,6 +115,8 @@ describe('sandboxes and the network', () => {
     wechat: { name: 'wechat', exchangeCode: async () => Promise.reject(new Error('unused')) },
     douyin: { name: 'douyin' } as Providers['douyin'],
     realName: { name: 'check', check: async () => ({ verified: true }) },
+    bank: { name: 'bank' } as Providers['bank'],
+    payout: { name: 'payout' } as Providers['payout'],
   }
 
   it.each([

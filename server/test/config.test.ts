@@ -12,6 +12,7 @@ const BASE = {
   AES_IV: 'fedcba9876543210',
   AMAP_KEY: '0123456789abcdef0123456789abcdef',
   PASSWORD_PEPPER: 'pepper-0123456789',
+  FIELD_KEY: 'field-key-0123456789abcdef0123456789',
   DOUYIN_CLIENT_H5: 'h5clientkey00000',
   DOUYIN_CLIENT_APP: 'appclientkey0000',
 }

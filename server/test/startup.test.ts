@@ -71,7 +71,9 @@ describe('start-up', () => {
     expect(code).toBe(0)
     expect(stdout).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/)
     expect(stdout).toMatch(/database: SQLite .*chengfeng\.db/)
-    expect(stdout).toContain('providers: sms=sandbox wechat=sandbox douyin=sandbox realName=sandbox geocoder=sandbox')
+    expect(stdout).toContain(
+      'providers: sms=sandbox wechat=sandbox douyin=sandbox realName=sandbox bank=sandbox payout=sandbox geocoder=sandbox',
+    )
   })
 
   it.each([

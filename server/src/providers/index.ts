@@ -1,11 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
+import { SandboxBank } from '../sandbox/bank.ts'
 import { SandboxDouyin } from '../sandbox/douyin.ts'
+import { SandboxPayout } from '../sandbox/payout.ts'
 import { SandboxGeocoder } from '../sandbox/amap.ts'
 import { SandboxRealName } from '../sandbox/realName.ts'
 import { SandboxSms } from '../sandbox/sms.ts'
 import { SandboxWechat } from '../sandbox/wechat.ts'
+import type { BankProvider } from './bank.ts'
 import type { DouyinProvider } from './douyin.ts'
+import type { PayoutProvider } from './payout.ts'
 import type { ReverseGeocoder } from './geocoder.ts'
 import type { RealNameProvider } from './realName.ts'
 import { HttpSmsGateway, type SmsProvider } from './sms.ts'
@@ -17,6 +21,10 @@ export interface Providers {
   wechat: WechatProvider
   douyin: DouyinProvider
   realName: RealNameProvider
+  /** Card issuers and the bank's own SMS codes for binding and card payments. */
+  bank: BankProvider
+  /** Pays withdrawals out. */
+  payout: PayoutProvider
   /** Only when the server plays AMap's web service; a production client calls AMap itself. */
   geocoder?: ReverseGeocoder
 }
@@ -29,6 +37,8 @@ export const SANDBOX_SETTINGS: Record<ProviderName, string> = {
   wechat: 'SANDBOX_WECHAT',
   douyin: 'SANDBOX_DOUYIN',
   realName: 'SANDBOX_REALNAME',
+  bank: 'SANDBOX_BANK',
+  payout: 'SANDBOX_PAYOUT',
   geocoder: 'SANDBOX_AMAP',
 }
 
@@ -47,6 +57,9 @@ function configuredProviders(config: Config): Partial<Providers> {
 export function createProviders(config: Config, log: Pick<FastifyBaseLogger, 'info'>, given: Partial<Providers> = {}): Providers {
   const sandboxes: { [K in ProviderName]-?: () => NonNullable<Providers[K]> } = {
     sms: () => new SandboxSms(log),
+    // The sandbox bank texts its codes through whichever SMS provider is in use.
+    bank: () => new SandboxBank(config.fieldKey, sms),
+    payout: () => new SandboxPayout(config.sandboxPayoutSettleSeconds),
     wechat: () => new SandboxWechat(),
     douyin: () => new SandboxDouyin(),
     realName: () => new SandboxRealName(),
@@ -63,7 +76,16 @@ export function createProviders(config: Config, log: Pick<FastifyBaseLogger, 'in
     if (provider) return provider
     throw new Error(`no ${name} provider: ${SANDBOX_SETTINGS[name]}=0 needs a production provider (see server/README.md, "Providers")`)
   }
-  return { sms: pick('sms'), wechat: pick('wechat'), douyin: pick('douyin'), realName: pick('realName'), geocoder: choose('geocoder') }
+  const sms = pick('sms')
+  return {
+    sms,
+    wechat: pick('wechat'),
+    douyin: pick('douyin'),
+    realName: pick('realName'),
+    bank: pick('bank'),
+    payout: pick('payout'),
+    geocoder: choose('geocoder'),
+  }
 }
 
 /** The sandbox providers in use, by setting name. */
@@ -78,7 +100,9 @@ export function describeProviders(providers: Providers): string {
   return (Object.keys(SANDBOX_SETTINGS) as ProviderName[]).map((name) => `${name}=${providers[name]?.name ?? 'none'}`).join(' ')
 }
 
+export type { BankProvider, IssuerInfo } from './bank.ts'
 export type { DouyinIdentity, DouyinProvider } from './douyin.ts'
+export type { PayoutOrder, PayoutProvider, PayoutRoute, PayoutState } from './payout.ts'
 export type { RegeoQuery, RegeoReply, ReverseGeocoder } from './geocoder.ts'
 export type { Identity, IdentityCheck, RealNameProvider } from './realName.ts'
 export { HttpSmsGateway, type SmsMessage, type SmsProvider } from './sms.ts'

@@ -5,6 +5,7 @@ import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
 import { encryptedReply } from '../protocol.ts'
 import { accountRecord, createRealNameService } from '../services/realName.ts'
+import { bankRoutes } from './account/bank.ts'
 import { Text } from './validation.ts'
 
 // The page sends its whole account record back; only the name and the number are read.
@@ -28,4 +29,6 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
     await realName.verify(currentUser(request).id, request.body)
     return null
   })
+
+  await bankRoutes(app)
 }

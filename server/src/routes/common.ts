@@ -8,6 +8,8 @@ import { badRequest } from '../errors.ts'
 import { RateLimiter } from '../services/rateLimit.ts'
 import { malformedUploadRefusal, storeUpload, UploadQuotas } from '../services/uploads.ts'
 import { sendVerifyCode } from '../services/verifyCodes.ts'
+import { bankInfoRoute } from './account/bank.ts'
+import { posterRoutes } from './common/poster.ts'
 import { assertMobile, MobileText, Text } from './validation.ts'
 
 const MAX_CONFIG_KEYS = 30
@@ -74,4 +76,7 @@ export default async function commonRoutes(fastify: FastifyInstance): Promise<vo
       await settleBytes(storedBytes)
     }
   })
+
+  await bankInfoRoute(app)
+  await posterRoutes(app)
 }

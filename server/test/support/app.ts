@@ -35,6 +35,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     AMAP_KEY: '0123456789abcdef0123456789abcdef',
     AMAP_URL: 'http://cf.test',
     PASSWORD_PEPPER: TEST_PASSWORD_PEPPER,
+    FIELD_KEY: 'test-field-key-0123456789abcdef0123',
     TZ: 'Asia/Shanghai',
     DOUYIN_CLIENT_H5: 'h5clientkey00000',
     DOUYIN_CLIENT_APP: 'appclientkey0000',

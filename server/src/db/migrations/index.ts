@@ -11,6 +11,7 @@ import * as m009 from './009_list_indexes.ts'
 import * as m010 from './010_creator_road.ts'
 import * as m011 from './011_throttles.ts'
 import * as m012 from './012_merchant.ts'
+import * as m013 from './013_payouts.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '010_creator_road': m010,
   '011_throttles': m011,
   '012_merchant': m012,
+  '013_payouts': m013,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -16,7 +16,9 @@ export const MovementKind = {
 export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
 export const MovementFilter = { income: 99, spending: 100 } as const
 
-export const WithdrawalStatus = { pending: 0, paid: 1, rejected: 2 } as const
+/** 提交 (0) → 处理中 (3) → 已到账 (1) or 失败 (2, the whole amount returned). */
+export const WithdrawalStatus = { pending: 0, paid: 1, rejected: 2, processing: 3 } as const
+export type WithdrawalStatus = (typeof WithdrawalStatus)[keyof typeof WithdrawalStatus]
 
 /** `status` of a bank card; an unbound card keeps its row, with `unbound_at`. */
 export const BankCardStatus = { unbound: 0, bound: 1 } as const
@@ -45,6 +47,9 @@ export interface BankCardTable {
   card_hash: string
   mobile: Generated<string>
   card_type: Generated<string>
+  /** The full number and the bank's phone, sealed with the at-rest key; `mobile` holds the masked phone. */
+  card_no_sealed: Generated<string>
+  mobile_sealed: Generated<string>
   channel_ref: Generated<string>
   quick_bind: Generated<number>
   third_page: Generated<number>
@@ -64,8 +69,29 @@ export interface WithdrawalTable {
   account_text: Generated<string>
   status: Generated<number>
   reason: Generated<string>
+  net_fen: Generated<number>
+  payout_route: Generated<string>
+  payout_ref: Generated<string>
   created_at: number
+  updated_at: Generated<number>
   processed_at: number | null
+}
+
+/** A card waiting for the bank's SMS code; `bind_no` is the reference the client holds. */
+export interface BankBindRequestTable {
+  id: Generated<number>
+  bind_no: string
+  user_id: number
+  card_hash: string
+  card_no_sealed: string
+  mobile_sealed: string
+  mobile_hash: string
+  bank_name: string
+  bank_code: Generated<string>
+  tries: Generated<number>
+  expires_at: number
+  used_at: number | null
+  created_at: number
 }
 
 export interface PointMovementTable {
@@ -85,5 +111,6 @@ export interface WalletTables {
   balance_movements: BalanceMovementTable
   bank_cards: BankCardTable
   withdrawals: WithdrawalTable
+  bank_bind_requests: BankBindRequestTable
   point_movements: PointMovementTable
 }

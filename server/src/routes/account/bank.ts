@@ -1,0 +1,68 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { currentUser } from '../../auth.ts'
+import { nowSeconds } from '../../db/index.ts'
+import { encryptedReply } from '../../protocol.ts'
+import { createBankCardService } from '../../services/bankCards.ts'
+import { createFieldCrypto } from '../../services/fieldCrypto.ts'
+import { Text } from '../validation.ts'
+
+const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
+const CardText = Type.Union([Text(40), Type.Number()])
+
+// The card page sends its whole record back; the service reads what it needs.
+const BindBody = Type.Object({
+  card_no: CardText,
+  mobile: Type.Optional(Text(20)),
+  verify_code: Type.Optional(Text(10)),
+  bindNo: Type.Optional(Text(64)),
+})
+
+export function bankCardService(app: FastifyInstance) {
+  return createBankCardService({ db: app.db, bank: app.providers.bank, crypto: createFieldCrypto(app.config.fieldKey), now: nowSeconds })
+}
+
+/**
+ * The bank-card paths of the "/account/" family. Replies that carry card data are encrypted,
+ * and carry it masked.
+ */
+export async function bankRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const cards = bankCardService(app)
+
+  app.post('/account/bank/list', { config: { auth: true } }, async (request) => encryptedReply(await cards.list(currentUser(request).id)))
+
+  app.post('/account/bank/find', { config: { auth: true }, schema: { body: Type.Object({ id: Id }) } }, async (request) =>
+    encryptedReply(await cards.find(currentUser(request).id, Number(request.body.id))),
+  )
+
+  app.post(
+    '/account/bank/bindSms',
+    { config: { auth: true, encrypted: true }, schema: { body: Type.Object({ card_no: CardText, mobile: Type.Optional(Text(20)) }) } },
+    async (request) => cards.sendBindCode(currentUser(request).id, { card_no: String(request.body.card_no), mobile: request.body.mobile }),
+  )
+
+  app.post('/account/bank/bind', { config: { auth: true, encrypted: true }, schema: { body: BindBody } }, async (request) => {
+    await cards.bind(currentUser(request).id, { ...request.body, card_no: String(request.body.card_no) })
+    return null
+  })
+
+  app.post(
+    '/account/bank/unbind',
+    { config: { auth: true, encrypted: true }, schema: { body: Type.Object({ bank_id: Id }) } },
+    async (request) => {
+      await cards.unbind(currentUser(request).id, Number(request.body.bank_id))
+      return null
+    },
+  )
+}
+
+/** "/common/bankInfo": the issuer of a card number and its channel's flags; an empty reply when unsupported. */
+export async function bankInfoRoute(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const cards = bankCardService(app)
+  app.post('/common/bankInfo', { config: { auth: true }, schema: { body: Type.Object({ card_no: CardText }) } }, async (request) => {
+    return cards.lookup(String(request.body.card_no)) ?? null
+  })
+}

@@ -1,0 +1,34 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { currentUser } from '../../auth.ts'
+import { nowSeconds } from '../../db/index.ts'
+import { PageFieldsSchema } from '../../services/paging.ts'
+import { balanceSummary, movementPage } from '../../services/wallet.ts'
+import { requestWithdrawal } from '../../services/withdrawals.ts'
+import type { AccountContext } from './context.ts'
+
+const QueryBody = Type.Intersect([PageFieldsSchema, Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })) })])
+
+// `money` is the amount as typed, a text (a number is taken too); the service parses it exactly.
+const WithdrawBody = Type.Object({
+  money: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
+  payChannel: Type.Union([Type.Literal('bank'), Type.Literal('alipay')]),
+  bank_id: Type.Optional(Type.Integer({ minimum: 1 })),
+})
+
+/** The wallet's "/user/" paths: the balance summary, its movements, and withdrawal. */
+export async function walletRoutes(fastify: FastifyInstance, { db, config }: AccountContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+
+  app.post('/user/balance/find', { config: { auth: true } }, async (request) => balanceSummary(db, currentUser(request).id))
+
+  app.post('/user/balance/query', { config: { auth: true }, schema: { body: QueryBody } }, async (request) =>
+    movementPage(db, currentUser(request).id, request.body, config.timeZone),
+  )
+
+  app.post('/user/withdrawV2', { config: { auth: true, encrypted: true }, schema: { body: WithdrawBody } }, async (request) => {
+    await requestWithdrawal({ db, now: nowSeconds }, currentUser(request).id, request.body)
+    return null
+  })
+}

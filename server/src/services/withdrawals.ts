@@ -1,0 +1,252 @@
+/**
+ * Withdrawals: the rules of asking for one, the fee, and following each to its end through
+ * the payout provider. The debit and the withdrawal record are written in one transaction,
+ * so a withdrawal is never taken without its record; the payout job then hands it over and
+ * asks after it with calls that are safe to repeat, so a crash anywhere in between leaves it
+ * to be carried on, never lost and never paid twice. A failed payout returns the whole amount
+ * (the fee included) in one movement.
+ */
+import type { Kysely } from 'kysely'
+import {
+  AuthStatus,
+  BankCardStatus,
+  MovementKind,
+  WithdrawalStatus,
+  creditBalance,
+  debitBalance,
+  dialectOf,
+  fenToText,
+  forUpdate,
+  textToFen,
+  transaction,
+  type Database,
+  type Withdrawal,
+} from '../db/index.ts'
+import { authStatusOf } from '../db/repositories/users.ts'
+import { ApiError, Code, badRequest } from '../errors.ts'
+import type { PayoutProvider, PayoutRoute } from '../providers/payout.ts'
+import type { FieldCrypto } from './fieldCrypto.ts'
+
+export const WITHDRAW_TEXTS = {
+  realNameRequired: '请先完成实名认证',
+  amountFormat: '请输入正确的提现金额',
+  minimum: '单次提现金额不能小于1元',
+  chooseCard: '请选择银行卡',
+  noAlipay: '请先在个人设置中填写支付宝账号',
+} as const
+
+export const MIN_WITHDRAW_FEN = 100
+export const FEE_PERCENT = 6
+/** Amounts above this go out through the flexible-employment platform. */
+export const FLEXIBLE_ABOVE_FEN = 100_00
+
+/**
+ * The 6 % fee in fen, rounded down: a fraction of a fen is never charged (the user's favour).
+ * 1.99 yuan pays 0.11 (11.94 fen), 12.34 yuan pays 0.74 (74.04 fen).
+ */
+export function withdrawalFee(amountFen: number): number {
+  return Math.floor((amountFen * FEE_PERCENT) / 100)
+}
+
+export const STATUS_LABELS: Record<number, string> = {
+  [WithdrawalStatus.pending]: '提交',
+  [WithdrawalStatus.processing]: '处理中',
+  [WithdrawalStatus.paid]: '已到账',
+  [WithdrawalStatus.rejected]: '失败',
+}
+
+export interface WithdrawRequest {
+  money?: unknown
+  payChannel?: 'bank' | 'alipay'
+  bank_id?: number
+}
+
+export interface WithdrawalDeps {
+  db: Kysely<Database>
+  now: () => number
+}
+
+/** Takes the amount from the balance and records the withdrawal, in one transaction. */
+export async function requestWithdrawal({ db, now }: WithdrawalDeps, userId: number, input: WithdrawRequest): Promise<Withdrawal> {
+  if ((await authStatusOf(db, userId)) !== AuthStatus.verified) {
+    throw new ApiError(Code.REAL_NAME_REQUIRED_WITHDRAW, WITHDRAW_TEXTS.realNameRequired)
+  }
+  let amountFen: number
+  try {
+    amountFen = textToFen(String(input.money ?? '').trim())
+  } catch {
+    throw badRequest(WITHDRAW_TEXTS.amountFormat)
+  }
+  if (amountFen < MIN_WITHDRAW_FEN) throw badRequest(WITHDRAW_TEXTS.minimum)
+  const channel = input.payChannel === 'alipay' ? 'alipay' : 'bank'
+  const feeFen = withdrawalFee(amountFen)
+  const netFen = amountFen - feeFen
+  const at = now()
+
+  return transaction(db, async (trx) => {
+    let bankCardId: number | null = null
+    let accountText: string
+    if (channel === 'bank') {
+      if (input.bank_id === undefined) throw badRequest(WITHDRAW_TEXTS.chooseCard)
+      // Locked as unbinding locks it: a card cannot be unbound under a withdrawal being made to it.
+      const card = await forUpdate(
+        trx,
+        trx
+          .selectFrom('bank_cards')
+          .select(['id', 'bank_name', 'card_last4'])
+          .where('id', '=', input.bank_id)
+          .where('user_id', '=', userId)
+          .where('status', '=', BankCardStatus.bound),
+      ).executeTakeFirst()
+      if (!card) throw badRequest(WITHDRAW_TEXTS.chooseCard)
+      bankCardId = card.id
+      accountText = `${card.bank_name}(${card.card_last4})`
+    } else {
+      const user = await trx.selectFrom('users').select('alipay').where('id', '=', userId).executeTakeFirstOrThrow()
+      if (user.alipay.trim() === '') throw badRequest(WITHDRAW_TEXTS.noAlipay)
+      accountText = `支付宝(${user.alipay.slice(0, 3)}***)`
+    }
+    const route: PayoutRoute = amountFen > FLEXIBLE_ABOVE_FEN ? 'flexible' : channel
+    const withdrawal = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        amount_fen: amountFen,
+        fee_fen: feeFen,
+        net_fen: netFen,
+        channel,
+        bank_card_id: bankCardId,
+        account_text: accountText,
+        payout_route: route,
+        status: WithdrawalStatus.pending,
+        created_at: at,
+        updated_at: at,
+        processed_at: null,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    // The conditional debit refuses (InsufficientBalanceError, "余额不足") and rolls the record back.
+    await debitBalance(trx, userId, amountFen, MovementKind.withdrawal, {
+      notes: `提现至${accountText}，手续费${fenToText(feeFen)}元，实到${fenToText(netFen)}元`,
+      type: 'withdrawal',
+      id: withdrawal.id,
+      at,
+    })
+    return withdrawal
+  })
+}
+
+export interface PayoutDeps {
+  db: Kysely<Database>
+  payout: PayoutProvider
+  crypto: FieldCrypto
+}
+
+async function payoutAccount(db: Kysely<Database>, crypto: FieldCrypto, withdrawal: Withdrawal) {
+  const holder = await db.selectFrom('real_name_accounts').select('truename').where('user_id', '=', withdrawal.user_id).executeTakeFirst()
+  if (withdrawal.channel === 'alipay') {
+    const user = await db.selectFrom('users').select('alipay').where('id', '=', withdrawal.user_id).executeTakeFirstOrThrow()
+    return { account: user.alipay, holderName: holder?.truename ?? '' }
+  }
+  const card = await db
+    .selectFrom('bank_cards')
+    .select('card_no_sealed')
+    .where('id', '=', withdrawal.bank_card_id ?? 0)
+    .executeTakeFirstOrThrow()
+  return { account: crypto.open(card.card_no_sealed), holderName: holder?.truename ?? '' }
+}
+
+async function tellUser(db: Kysely<Database>, userId: number, content: string, at: number): Promise<void> {
+  await db.insertInto('messages').values({ user_id: userId, content, created_at: at, read_at: null }).execute()
+}
+
+/**
+ * One step for each open withdrawal: a submitted one is handed to the provider and becomes
+ * 处理中; one in 处理中 becomes 已到账 or 失败 (refunded) once the provider says so. Each
+ * withdrawal moves in its own transaction, on a row no other process holds (PostgreSQL:
+ * `FOR UPDATE SKIP LOCKED`; SQLite runs one writer). Answers how many changed state.
+ */
+export async function advancePayouts({ db, payout, crypto }: PayoutDeps, now: number, batch = 100): Promise<number> {
+  const open = await db
+    .selectFrom('withdrawals')
+    .select('id')
+    .where('status', 'in', [WithdrawalStatus.pending, WithdrawalStatus.processing])
+    .orderBy('status')
+    .orderBy('id')
+    .limit(batch)
+    .execute()
+  let moved = 0
+  const failures: unknown[] = []
+  for (const { id } of open) {
+    const changed = await transaction(db, async (trx) => {
+      let claim = trx
+        .selectFrom('withdrawals')
+        .selectAll()
+        .where('id', '=', id)
+        .where('status', 'in', [WithdrawalStatus.pending, WithdrawalStatus.processing])
+      if (dialectOf(trx) === 'postgres') claim = claim.forUpdate().skipLocked()
+      const withdrawal = await claim.executeTakeFirst()
+      if (!withdrawal) return false
+
+      if (withdrawal.status === WithdrawalStatus.pending) {
+        // Safe to repeat: the same reference is the same payout, so a crash after this call
+        // and before the commit below submits it again and pays it once.
+        const { ref } = await payout.submit({
+          reference: `WD${withdrawal.id}`,
+          amountFen: withdrawal.net_fen,
+          route: withdrawal.payout_route as PayoutRoute,
+          ...(await payoutAccount(trx, crypto, withdrawal)),
+        })
+        await trx
+          .updateTable('withdrawals')
+          .set({ status: WithdrawalStatus.processing, payout_ref: ref, updated_at: now })
+          .where('id', '=', id)
+          .execute()
+        return true
+      }
+
+      const outcome = await payout.status({
+        ref: withdrawal.payout_ref,
+        amountFen: withdrawal.amount_fen,
+        submittedAt: withdrawal.updated_at,
+        now,
+      })
+      if (outcome.state === 'processing') return false
+      const amount = fenToText(withdrawal.amount_fen)
+      if (outcome.state === 'paid') {
+        await trx
+          .updateTable('withdrawals')
+          .set({ status: WithdrawalStatus.paid, processed_at: now, updated_at: now })
+          .where('id', '=', id)
+          .execute()
+        await tellUser(
+          trx,
+          withdrawal.user_id,
+          `您提现的${amount}元已到账${withdrawal.account_text}，实到${fenToText(withdrawal.net_fen)}元。`,
+          now,
+        )
+        return true
+      }
+      await trx
+        .updateTable('withdrawals')
+        .set({ status: WithdrawalStatus.rejected, reason: outcome.reason.slice(0, 200), processed_at: now, updated_at: now })
+        .where('id', '=', id)
+        .execute()
+      await creditBalance(trx, withdrawal.user_id, withdrawal.amount_fen, MovementKind.withdrawalReturned, {
+        notes: `提现失败退回：${outcome.reason}`,
+        type: 'withdrawal',
+        id: withdrawal.id,
+        at: now,
+      })
+      await tellUser(trx, withdrawal.user_id, `您提现的${amount}元未能到账（${outcome.reason}），${amount}元已全部退回余额。`, now)
+      return true
+    }).catch((error: unknown) => {
+      // One provider hiccup must not hold up the others; this one is tried again next run.
+      failures.push(error)
+      return false
+    })
+    if (changed) moved += 1
+  }
+  if (failures.length > 0) throw new AggregateError(failures, `${failures.length} payout step(s) failed; ${moved} moved`)
+  return moved
+}
