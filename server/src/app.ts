@@ -24,6 +24,7 @@ import shopRoutes from './routes/shop.ts'
 import shopAdminRoutes from './routes/shopAdmin.ts'
 import taskRoutes from './routes/task.ts'
 import userRoutes from './routes/user.ts'
+import videoRoutes from './routes/video.ts'
 import versionRoutes, { appPackageRoute } from './routes/version.ts'
 import { isServedUploadName, prepareUploadFolders } from './services/uploads.ts'
 import { compression } from './static.ts'
@@ -102,6 +103,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(versionRoutes)
       await api.register(feedbackRoutes)
       await api.register(payRoutes)
+      await api.register(videoRoutes)
       for (const routes of options.routes ?? []) await api.register(routes)
     },
     { prefix: '/api' },

@@ -33,6 +33,32 @@ export function isServedUploadName(name: string): boolean {
   return UPLOAD_NAME.test(name) && UPLOAD_EXTENSIONS.has(name.slice(name.lastIndexOf('.') + 1))
 }
 
+/**
+ * `address` when it names a file stored here by an upload of `kind` (on the public host, our
+ * random name, that kind's extension, present on disk); undefined for anything else, so a
+ * record can never point at another host or at a file no upload produced.
+ */
+export async function storedUploadAddress(
+  address: string,
+  config: Pick<Config, 'uploadsDir' | 'publicUrl'>,
+  kind: 'image' | 'video',
+): Promise<string | undefined> {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return undefined
+  }
+  const name = url.pathname.startsWith('/uploads/') ? url.pathname.slice('/uploads/'.length) : ''
+  const extension = name.slice(name.lastIndexOf('.') + 1)
+  const ofKind = Object.values(UPLOAD_TYPES).some((type) => type.kind === kind && type.ext === extension)
+  if (url.origin !== new URL(config.publicUrl).origin || url.search !== '' || url.hash !== '' || !UPLOAD_NAME.test(name) || !ofKind) {
+    return undefined
+  }
+  const stored = await stat(join(config.uploadsDir, name)).catch(() => undefined)
+  return stored?.isFile() ? url.href : undefined
+}
+
 const DAY_SECONDS = 24 * 3600
 const megabytes = (bytes: number) => Math.floor(bytes / (1024 * 1024))
 

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify'
+import { DisplayStatus } from '../../db/index.ts'
+
+/** "/common/poster/query": the backgrounds the invitation poster may be drawn on, in their order. */
+export async function posterRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  app.post('/common/poster/query', async () =>
+    db.selectFrom('posters').select(['id', 'image']).where('status', '=', DisplayStatus.shown).orderBy('sort').orderBy('id').execute(),
+  )
+}

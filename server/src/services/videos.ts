@@ -1,0 +1,386 @@
+/**
+ * The short-video feed: what the feed shows, the like and favourite toggles, the author's own
+ * videos and their review. A video appears in the feed only while it is listed; every change an
+ * author makes to what the feed would show sends it back to review.
+ */
+import type { Pager } from '@cf/protocol'
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { forUpdate, formatOptionalDateTime, nowSeconds, transaction, VideoStatus, type Database, type Video } from '../db/index.ts'
+import { conflict, notFound } from '../errors.ts'
+import { pageOf, type PageFields } from './paging.ts'
+
+/** Shown as the author of the platform's own videos. */
+export const PLATFORM_AUTHOR = '橙蜂生活'
+export const VIDEO_NOT_FOUND = '视频不存在或已下架'
+
+/** A video as the feed, the cards and the detail page read it. */
+export interface VideoRecord {
+  id: number
+  title: string
+  introduce: string
+  tags: string
+  cover_image: string
+  url: string
+  views_count: number
+  likes_count: number
+  collect_count: number
+  share_count: number
+  is_like: number
+  is_collect: number
+  nickname: string
+  avatarUrl: string
+  publish_at: string
+}
+
+export interface VideoDetail extends VideoRecord {
+  user: { avatarUrl: string; nickname: string; level_id: number }
+}
+
+/** An author's own video, with its review state. */
+export interface OwnVideoRecord {
+  id: number
+  title: string
+  introduce: string
+  tags: string
+  cover_image: string
+  url: string
+  views_count: number
+  status: number
+  /** Why an operator rejected it; empty otherwise. */
+  reject_reason: string
+}
+
+/** `like` and `%` typed by a user match themselves, not any text. */
+export function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function feedRows(db: Kysely<Database>, viewerId: number | null) {
+  return db
+    .selectFrom('videos')
+    .leftJoin('users', 'users.id', 'videos.user_id')
+    .select([
+      'videos.id',
+      'videos.title',
+      'videos.introduce',
+      'videos.tags',
+      'videos.cover_image',
+      'videos.url',
+      'videos.views_count',
+      'videos.likes_count',
+      'videos.collect_count',
+      'videos.share_count',
+      'videos.publish_at',
+      'videos.user_id',
+      'users.nickname',
+      'users.avatar',
+      'users.level_id',
+    ])
+    .select((eb) => {
+      // Whether the viewer holds a like or a favourite; nobody holds one before logging in.
+      const holds = (table: 'video_likes' | 'video_favourites'): Expression<SqlBool> =>
+        viewerId === null
+          ? sql<SqlBool>`0 = 1`
+          : eb.exists(
+              eb
+                .selectFrom(table)
+                .select(`${table}.video_id`)
+                .whereRef(`${table}.video_id`, '=', 'videos.id')
+                .where(`${table}.user_id`, '=', viewerId),
+            )
+      return [sql<SqlBool>`${holds('video_likes')}`.as('liked'), sql<SqlBool>`${holds('video_favourites')}`.as('collected')]
+    })
+}
+
+type FeedRow = Awaited<ReturnType<ReturnType<typeof feedRows>['executeTakeFirstOrThrow']>>
+
+function toRecord(row: FeedRow, timeZone: string): VideoRecord {
+  const byPlatform = row.user_id === null
+  return {
+    id: row.id,
+    title: row.title,
+    introduce: row.introduce,
+    tags: row.tags,
+    cover_image: row.cover_image,
+    url: row.url,
+    views_count: row.views_count,
+    likes_count: row.likes_count,
+    collect_count: row.collect_count,
+    share_count: row.share_count,
+    // PostgreSQL answers booleans, SQLite 0/1.
+    is_like: Number(row.liked) ? 1 : 0,
+    is_collect: Number(row.collected) ? 1 : 0,
+    nickname: byPlatform ? PLATFORM_AUTHOR : (row.nickname ?? ''),
+    avatarUrl: byPlatform ? '' : (row.avatar ?? ''),
+    publish_at: formatOptionalDateTime(row.publish_at, timeZone),
+  }
+}
+
+export interface FeedOptions {
+  viewerId: number | null
+  timeZone: string
+}
+
+/** The listed videos, newest first; `keyword` matches the title or the tags. */
+export async function feedPage(
+  db: Kysely<Database>,
+  fields: PageFields & { keyword?: string },
+  { viewerId, timeZone }: FeedOptions,
+): Promise<Pager<VideoRecord>> {
+  let listed = db.selectFrom('videos').where('videos.status', '=', VideoStatus.listed)
+  const keyword = fields.keyword?.trim() ?? ''
+  if (keyword !== '') {
+    const pattern = likePattern(keyword)
+    // The escape character is named so that both databases read the escaped pattern alike.
+    listed = listed.where((eb) =>
+      eb.or([
+        sql<boolean>`${eb.ref('videos.title')} like ${pattern} escape '\\'`,
+        sql<boolean>`${eb.ref('videos.tags')} like ${pattern} escape '\\'`,
+      ]),
+    )
+  }
+  return pageOf(db, listed, fields, async (page) => {
+    const ids = await page.select('videos.id').orderBy('videos.publish_at', 'desc').orderBy('videos.id', 'desc').execute()
+    return recordsInOrder(
+      db,
+      ids.map((r) => r.id),
+      viewerId,
+      timeZone,
+    )
+  })
+}
+
+async function recordsInOrder(db: Kysely<Database>, ids: number[], viewerId: number | null, timeZone: string): Promise<VideoRecord[]> {
+  if (ids.length === 0) return []
+  const rows = await feedRows(db, viewerId).where('videos.id', 'in', ids).execute()
+  const byId = new Map(rows.map((row) => [row.id, toRecord(row, timeZone)]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/**
+ * Recommendations: `per_page` listed videos in a random order, drawn afresh on every call (so
+ * the pages are not a partition of the feed; the total lets a pager stop like any other list).
+ */
+export async function randomPage(db: Kysely<Database>, fields: PageFields, options: FeedOptions): Promise<Pager<VideoRecord>> {
+  const listed = db.selectFrom('videos').where('videos.status', '=', VideoStatus.listed)
+  const pager = await pageOf(db, listed, { ...fields, page: 1 }, async (page) => {
+    const ids = await page
+      .select('videos.id')
+      .orderBy(sql`random()`)
+      .execute()
+    return recordsInOrder(
+      db,
+      ids.map((r) => r.id),
+      options.viewerId,
+      options.timeZone,
+    )
+  })
+  return { ...pager, current_page: fields.page ?? 1 }
+}
+
+/** A listed video, or the viewer's own in any state (an author previews what is in review). */
+export async function findVideo(db: Kysely<Database>, videoId: number, options: FeedOptions): Promise<VideoDetail> {
+  const row = await feedRows(db, options.viewerId).where('videos.id', '=', videoId).executeTakeFirst()
+  const own = row !== undefined && options.viewerId !== null && row.user_id === options.viewerId
+  if (!row || !(own || (await isListed(db, videoId)))) throw notFound(VIDEO_NOT_FOUND)
+  const record = toRecord(row, options.timeZone)
+  return { ...record, user: { avatarUrl: record.avatarUrl, nickname: record.nickname, level_id: row.level_id ?? 0 } }
+}
+
+async function isListed(db: Kysely<Database>, videoId: number): Promise<boolean> {
+  const row = await db.selectFrom('videos').select('status').where('id', '=', videoId).executeTakeFirst()
+  return row?.status === VideoStatus.listed
+}
+
+/** Counts a play of a listed video; one statement, so parallel plays all count. */
+export async function countView(db: Kysely<Database>, videoId: number): Promise<void> {
+  const result = await db
+    .updateTable('videos')
+    .set((eb) => ({ views_count: eb('views_count', '+', 1) }))
+    .where('id', '=', videoId)
+    .where('status', '=', VideoStatus.listed)
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) throw notFound(VIDEO_NOT_FOUND)
+}
+
+export type Reaction = 'like' | 'favourite'
+const REACTIONS = {
+  like: { table: 'video_likes', counter: 'likes_count' },
+  favourite: { table: 'video_favourites', counter: 'collect_count' },
+} as const
+
+/**
+ * Toggles a like or a favourite and answers whether the user now holds it. The counter moves
+ * only with a row actually inserted or deleted (the primary key allows one per user and
+ * video), so the counter stays equal to the rows whatever runs in parallel; it never goes below zero.
+ */
+export async function toggleReaction(db: Kysely<Database>, reaction: Reaction, videoId: number, userId: number): Promise<boolean> {
+  const { table, counter } = REACTIONS[reaction]
+  return transaction(db, async (trx) => {
+    // The video's row lock queues the taps on one video, so each tap flips what the one before left.
+    const video = await forUpdate(trx, trx.selectFrom('videos').select('status').where('id', '=', videoId)).executeTakeFirst()
+    if (video?.status !== VideoStatus.listed) throw notFound(VIDEO_NOT_FOUND)
+    const inserted = await trx
+      .insertInto(table)
+      .values({ video_id: videoId, user_id: userId, created_at: nowSeconds() })
+      .onConflict((oc) => oc.columns(['video_id', 'user_id']).doNothing())
+      .returning('video_id')
+      .executeTakeFirst()
+    if (inserted) {
+      await trx
+        .updateTable('videos')
+        .set((eb) => ({ [counter]: eb(counter, '+', 1) }))
+        .where('id', '=', videoId)
+        .execute()
+      return true
+    }
+    const deleted = await trx.deleteFrom(table).where('video_id', '=', videoId).where('user_id', '=', userId).executeTakeFirst()
+    if (Number(deleted.numDeletedRows) > 0) {
+      await trx
+        .updateTable('videos')
+        .set((eb) => ({ [counter]: eb(counter, '-', 1) }))
+        .where('id', '=', videoId)
+        .where(counter, '>', 0)
+        .execute()
+    }
+    return false
+  })
+}
+
+function toOwnRecord(video: Video): OwnVideoRecord {
+  return {
+    id: video.id,
+    title: video.title,
+    introduce: video.introduce,
+    tags: video.tags,
+    cover_image: video.cover_image,
+    url: video.url,
+    views_count: video.views_count,
+    status: video.status,
+    reject_reason: video.status === VideoStatus.rejected ? video.reject_reason : '',
+  }
+}
+
+export async function ownVideosPage(
+  db: Kysely<Database>,
+  userId: number,
+  fields: PageFields & { keyword?: string },
+): Promise<Pager<OwnVideoRecord>> {
+  let mine = db.selectFrom('videos').where('user_id', '=', userId)
+  const keyword = fields.keyword?.trim() ?? ''
+  if (keyword !== '') mine = mine.where(sql<boolean>`title like ${likePattern(keyword)} escape '\\'`)
+  return pageOf(db, mine, fields, async (page) => (await page.selectAll().orderBy('id', 'desc').execute()).map(toOwnRecord))
+}
+
+export async function findOwnVideo(db: Kysely<Database>, userId: number, videoId: number): Promise<OwnVideoRecord> {
+  const video = await db.selectFrom('videos').selectAll().where('id', '=', videoId).where('user_id', '=', userId).executeTakeFirst()
+  if (!video) throw notFound('视频不存在')
+  return toOwnRecord(video)
+}
+
+export interface VideoDraft {
+  title: string
+  introduce: string
+  tags: string
+  cover_image: string
+  url: string
+}
+
+export const MAX_VIDEO_TAGS = 3
+
+/** Trims each tag and drops empty ones, so "a, ,b" is stored as "a,b". */
+export function normaliseTags(tags: string): string[] {
+  return tags
+    .split(',')
+    .map((tag) => tag.trim())
+    .filter((tag) => tag !== '')
+}
+
+/**
+ * Saves a new video or changes one of the author's own. Anything new for the feed waits in
+ * review: the answer says whether it went to review (a save that changes nothing does not).
+ */
+export async function saveOwnVideo(
+  db: Kysely<Database>,
+  userId: number,
+  videoId: number,
+  draft: VideoDraft,
+): Promise<{ id: number; inReview: boolean }> {
+  const now = nowSeconds()
+  return transaction(db, async (trx) => {
+    if (videoId === 0) {
+      const row = await trx
+        .insertInto('videos')
+        .values({ user_id: userId, ...draft, status: VideoStatus.inReview, publish_at: null, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return { id: row.id, inReview: true }
+    }
+    const current = await trx.selectFrom('videos').selectAll().where('id', '=', videoId).where('user_id', '=', userId).executeTakeFirst()
+    if (!current) throw notFound('视频不存在')
+    const changed = (Object.keys(draft) as Array<keyof VideoDraft>).some((key) => draft[key] !== current[key])
+    if (!changed) return { id: videoId, inReview: false }
+    await trx
+      .updateTable('videos')
+      .set({ ...draft, status: VideoStatus.inReview, reject_reason: '', updated_at: now })
+      .where('id', '=', videoId)
+      .where('user_id', '=', userId)
+      .execute()
+    return { id: videoId, inReview: true }
+  })
+}
+
+/**
+ * Takes a listed video off the feed (2) or puts a taken-down one back (1). Only the author,
+ * and only between those two states: a video in review or rejected has no toggle. One
+ * conditional statement, so a concurrent review cannot be overwritten.
+ */
+export async function setOwnVideoListing(db: Kysely<Database>, userId: number, videoId: number, status: 1 | 2): Promise<number> {
+  const from = status === VideoStatus.listed ? VideoStatus.takenDown : VideoStatus.listed
+  const result = await db
+    .updateTable('videos')
+    .set({ status, updated_at: nowSeconds() })
+    .where('id', '=', videoId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', [from, status])
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) {
+    const exists = await db.selectFrom('videos').select('id').where('id', '=', videoId).where('user_id', '=', userId).executeTakeFirst()
+    throw exists ? conflict('审核中或未通过的视频不能上下架') : notFound('视频不存在')
+  }
+  return status
+}
+
+/** Deletes the given videos of `userId`; ids of others' videos are ignored. Answers how many went. */
+export async function deleteOwnVideos(db: Kysely<Database>, userId: number, ids: number[]): Promise<number> {
+  if (ids.length === 0) return 0
+  const result = await db.deleteFrom('videos').where('user_id', '=', userId).where('id', 'in', ids).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+/**
+ * An operator's decision on a video in review: approval lists it (published now), rejection
+ * keeps it out of the feed with the reason the author reads. Only a video in review can be decided.
+ */
+export async function reviewVideo(
+  db: Kysely<Database>,
+  videoId: number,
+  decision: { approve: true } | { approve: false; reason: string },
+  now: number = nowSeconds(),
+): Promise<Video> {
+  const change = decision.approve
+    ? { status: VideoStatus.listed, reject_reason: '', publish_at: now, updated_at: now }
+    : { status: VideoStatus.rejected, reject_reason: decision.reason, updated_at: now }
+  const updated = await db
+    .updateTable('videos')
+    .set(change)
+    .where('id', '=', videoId)
+    .where('status', '=', VideoStatus.inReview)
+    .returningAll()
+    .executeTakeFirst()
+  if (!updated) {
+    const exists = await db.selectFrom('videos').select('id').where('id', '=', videoId).executeTakeFirst()
+    throw exists ? conflict('该视频不在审核中') : notFound('视频不存在')
+  }
+  return updated
+}
