@@ -12,6 +12,7 @@ import * as m010 from './010_creator_road.ts'
 import * as m011 from './011_throttles.ts'
 import * as m012 from './012_merchant.ts'
 import * as m013 from './013_payouts.ts'
+import * as m014 from './014_order_payments.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '011_throttles': m011,
   '012_merchant': m012,
   '013_payouts': m013,
+  '014_order_payments': m014,
 }
 
 export const migrationProvider: MigrationProvider = {

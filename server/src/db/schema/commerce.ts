@@ -142,6 +142,8 @@ export interface PaymentTable {
   created_at: number
   updated_at: number
   paid_at: number | null
+  /** Set when the payment came too late for its order and went back to the balance. */
+  refunded_at: number | null
 }
 
 export type Activity = Selectable<ActivityTable>

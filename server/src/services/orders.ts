@@ -1,0 +1,469 @@
+/**
+ * Orders of the boost activities: the cart, order creation, payment taking effect, cancelling,
+ * and the bought coupons. Every line is priced from the coupon rows, never from what the client
+ * shows; stock is taken by a conditional update when the order is created and given back when an
+ * unpaid order is cancelled or a bought coupon refunded. Money moves only through the ledger, in
+ * the transaction of the state change it pays for.
+ */
+import { randomInt } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import {
+  ActivityStatus,
+  BoughtCouponStatus,
+  creditBalance,
+  forUpdate,
+  MovementKind,
+  OrderStatus,
+  transaction,
+  type Database,
+  type Order,
+  type OrderType,
+} from '../db/index.ts'
+import { dialectOf } from '../db/connection.ts'
+import { ApiError, badRequest, Code, conflict, notFound } from '../errors.ts'
+import { extendMembership } from './membership.ts'
+
+export const ORDER_TEXTS = {
+  activityMissing: '活动不存在',
+  notStarted: '活动未开始',
+  ended: '活动已结束',
+  emptyCart: '请选择商品',
+  couponMissing: '商品不存在',
+  offSale: (name: string) => `${name}已下架`,
+  soldOut: (name: string) => `${name}库存不足`,
+  orderMissing: '订单不存在',
+  alreadyPaid: '订单已支付',
+  cancelled: '订单已取消',
+  expired: '订单已超时，请重新下单',
+  notCancellable: '订单当前状态不可取消',
+  couponUsed: '订单内已有卡券使用，不可取消',
+  boughtCouponMissing: '卡券不存在',
+  notActivatable: '卡券当前状态不可激活',
+  notRefundable: '卡券当前状态不可退款',
+}
+
+/** Quantities a cart line may hold; the page's stepper has no upper bound, the service has. */
+export const MAX_LINE_NUM = 99
+
+export interface OrderDeps {
+  db: Kysely<Database>
+  now: () => number
+  /** Minutes an order waits for its payment before the order job cancels it. */
+  payMinutes: number
+  /** Redemption numbers of bought coupons; tests replace it to provoke failures. */
+  couponNumber?: () => string
+}
+
+function digits(count: number): string {
+  let text = ''
+  while (text.length < count) text += String(randomInt(0, 1_000_000)).padStart(6, '0')
+  return text.slice(0, count)
+}
+
+/** 14 digits of local time are not needed for uniqueness: the number is random, the prefix only sorts. */
+export function newOrderNumber(now: number): string {
+  return `${now}${digits(8)}`
+}
+
+/** 16 random digits: guessing a live coupon's number is out of reach, and the unique index refuses a repeat. */
+export function newCouponNumber(): string {
+  return digits(16)
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cart
+
+async function runningActivity(db: Kysely<Database>, activityId: number, now: number) {
+  const activity = await db.selectFrom('activities').selectAll().where('id', '=', activityId).executeTakeFirst()
+  if (!activity) throw notFound(ORDER_TEXTS.activityMissing)
+  if (activity.status !== ActivityStatus.running || now >= activity.stop_at) throw conflict(ORDER_TEXTS.ended)
+  if (now < activity.start_at) throw conflict(ORDER_TEXTS.notStarted)
+  return activity
+}
+
+/** "activity/cart/save": the quantity of one coupon in the user's cart. */
+export async function saveCartLine(
+  deps: OrderDeps,
+  userId: number,
+  line: { activityId: number; couponId: number; num: number },
+): Promise<void> {
+  if (!Number.isInteger(line.num) || line.num < 1 || line.num > MAX_LINE_NUM) throw badRequest(`数量须在1到${MAX_LINE_NUM}之间`)
+  const coupon = await deps.db
+    .selectFrom('coupons')
+    .select(['id', 'activity_id'])
+    .where('id', '=', line.couponId)
+    .where('activity_id', '=', line.activityId)
+    .executeTakeFirst()
+  if (!coupon) throw notFound(ORDER_TEXTS.couponMissing)
+  const now = deps.now()
+  await deps.db
+    .insertInto('cart_lines')
+    .values({ user_id: userId, coupon_id: coupon.id, activity_id: coupon.activity_id, num: line.num, updated_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doUpdateSet({ num: line.num, updated_at: now }))
+    .execute()
+}
+
+/** "activity/cart/delete". */
+export async function deleteCartLine(deps: OrderDeps, userId: number, couponId: number): Promise<void> {
+  await deps.db.deleteFrom('cart_lines').where('user_id', '=', userId).where('coupon_id', '=', couponId).execute()
+}
+
+/** The user's quantity per coupon of one activity. */
+export async function cartQuantities(db: Kysely<Database>, userId: number, activityId: number): Promise<Map<number, number>> {
+  const rows = await db
+    .selectFrom('cart_lines')
+    .select(['coupon_id', 'num'])
+    .where('user_id', '=', userId)
+    .where('activity_id', '=', activityId)
+    .execute()
+  return new Map(rows.map((row) => [row.coupon_id, row.num]))
+}
+
+// ---------------------------------------------------------------------------------------------
+// Order creation
+
+/**
+ * "activity/cart/settle": an unpaid order of the cart's lines for the activity, priced from the
+ * coupon rows. Stock is taken line by line with `stock >= num` in the update itself, so parallel
+ * orders for the last coupons sell each once; a refused line rolls the whole order back.
+ */
+export async function createActivityOrder(deps: OrderDeps, userId: number, activityId: number): Promise<{ orderNo: string }> {
+  const now = deps.now()
+  return transaction(deps.db, async (trx) => {
+    const activity = await runningActivity(trx, activityId, now)
+    const lines = await trx
+      .selectFrom('cart_lines')
+      .innerJoin('coupons', 'coupons.id', 'cart_lines.coupon_id')
+      .select(['coupons.id', 'coupons.name', 'coupons.image', 'coupons.price_fen', 'coupons.status', 'cart_lines.num'])
+      .where('cart_lines.user_id', '=', userId)
+      .where('cart_lines.activity_id', '=', activity.id)
+      .where('coupons.activity_id', '=', activity.id)
+      .orderBy('coupons.sort')
+      .orderBy('coupons.id')
+      .execute()
+    if (lines.length === 0) throw badRequest(ORDER_TEXTS.emptyCart)
+    for (const line of lines) {
+      if (line.status !== 1) throw conflict(ORDER_TEXTS.offSale(line.name))
+      const taken = await trx
+        .updateTable('coupons')
+        .set((eb) => ({ stock: eb('stock', '-', line.num), sold_num: eb('sold_num', '+', line.num) }))
+        .where('id', '=', line.id)
+        .where('status', '=', 1)
+        .where('stock', '>=', line.num)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) throw conflict(ORDER_TEXTS.soldOut(line.name))
+    }
+    const totalFen = lines.reduce((sum, line) => sum + line.price_fen * line.num, 0)
+    const orderNo = newOrderNumber(now)
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: userId,
+        order_type: 'activity',
+        activity_id: activity.id,
+        shop_id: activity.shop_id,
+        status: OrderStatus.unpaid,
+        money_total_fen: totalFen,
+        money_pay_fen: totalFen,
+        created_at: now,
+        updated_at: now,
+        expires_at: now + deps.payMinutes * 60,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx
+      .insertInto('order_lines')
+      .values(
+        lines.map((line) => ({
+          order_id: order.id,
+          coupon_id: line.id,
+          name: line.name,
+          image: line.image,
+          price_fen: line.price_fen,
+          num: line.num,
+        })),
+      )
+      .execute()
+    return { orderNo }
+  })
+}
+
+// ---------------------------------------------------------------------------------------------
+// Payment taking effect
+
+/** The caller's order, locked for the change that follows. */
+export async function lockOwnOrder(trx: Transaction<Database>, userId: number, orderNo: string, orderType: string): Promise<Order> {
+  const order = await forUpdate(
+    trx,
+    trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('order_no', '=', orderNo)
+      .where('user_id', '=', userId)
+      .where('order_type', '=', orderType as OrderType),
+  ).executeTakeFirst()
+  if (!order) throw notFound(ORDER_TEXTS.orderMissing)
+  return order
+}
+
+/** Refuses a payment for an order that cannot take one. */
+export function assertPayable(order: Order, now: number): void {
+  if (order.status === OrderStatus.cancelled) throw conflict(ORDER_TEXTS.cancelled)
+  if (order.status !== OrderStatus.unpaid) throw conflict(ORDER_TEXTS.alreadyPaid)
+  if (order.expires_at !== null && now >= order.expires_at) throw conflict(ORDER_TEXTS.expired)
+}
+
+/**
+ * The order becomes paid, once: the update is conditional on the unpaid state, so of two
+ * payments reaching it only the first takes effect (false for the second, which the caller
+ * refunds). Activity orders get their bought coupons, one per unit, in this same transaction;
+ * membership orders extend the membership.
+ */
+export async function markOrderPaid(
+  trx: Transaction<Database>,
+  order: Order,
+  payment: { method: string; now: number; couponNumber?: () => string },
+): Promise<boolean> {
+  const { now } = payment
+  const paidStatus = order.order_type === 'vip' ? OrderStatus.completed : OrderStatus.boosting
+  const changed = await trx
+    .updateTable('orders')
+    .set({
+      status: paidStatus,
+      pay_type: payment.method,
+      paid_at: now,
+      updated_at: now,
+      ...(order.order_type === 'vip' ? { finished_at: now } : {}),
+    })
+    .where('id', '=', order.id)
+    .where('status', '=', OrderStatus.unpaid)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) return false
+  if (order.order_type === 'vip') {
+    await extendMembership(trx, order, now)
+    return true
+  }
+  const lines = await trx
+    .selectFrom('order_lines')
+    .leftJoin('coupons', 'coupons.id', 'order_lines.coupon_id')
+    .select([
+      'order_lines.id',
+      'order_lines.coupon_id',
+      'order_lines.name',
+      'order_lines.image',
+      'order_lines.price_fen',
+      'order_lines.num',
+    ])
+    .select(['coupons.coupon_type', 'coupons.use_help'])
+    .where('order_lines.order_id', '=', order.id)
+    .execute()
+  const number = payment.couponNumber ?? newCouponNumber
+  const coupons = lines.flatMap((line) =>
+    Array.from({ length: line.num }, () => ({
+      order_id: order.id,
+      order_line_id: line.id,
+      user_id: order.user_id,
+      coupon_id: line.coupon_id,
+      shop_id: order.shop_id ?? 0,
+      name: line.name,
+      image: line.image,
+      price_fen: line.price_fen,
+      coupon_type: line.coupon_type ?? 1,
+      use_help: line.use_help ?? '',
+      status: BoughtCouponStatus.inactive,
+      unique_no: number(),
+      created_at: now,
+    })),
+  )
+  if (coupons.length > 0) await trx.insertInto('bought_coupons').values(coupons).execute()
+  const bought = lines.reduce((sum, line) => sum + line.num, 0)
+  if (order.activity_id !== null) {
+    await trx
+      .updateTable('activities')
+      .set((eb) => ({ sold_num: eb('sold_num', '+', bought) }))
+      .where('id', '=', order.activity_id)
+      .execute()
+  }
+  // What was bought leaves the cart; the rest of it stays for a later order.
+  const couponIds = lines.flatMap((line) => (line.coupon_id === null ? [] : [line.coupon_id]))
+  if (couponIds.length > 0)
+    await trx.deleteFrom('cart_lines').where('user_id', '=', order.user_id).where('coupon_id', 'in', couponIds).execute()
+  return true
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cancelling and refunds
+
+async function returnStock(trx: Transaction<Database>, perCoupon: Map<number, number>): Promise<void> {
+  for (const [couponId, num] of perCoupon) {
+    await trx
+      .updateTable('coupons')
+      .set((eb) => ({ stock: eb('stock', '+', num), sold_num: eb('sold_num', '-', num) }))
+      .where('id', '=', couponId)
+      .execute()
+  }
+}
+
+/** Cancels an unpaid order inside `trx`: stock back, waiting payments closed. False when it was no longer unpaid. */
+export async function cancelUnpaid(trx: Transaction<Database>, order: Order, now: number): Promise<boolean> {
+  const changed = await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.cancelled, cancelled_at: now, updated_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', OrderStatus.unpaid)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) return false
+  const lines = await trx.selectFrom('order_lines').select(['coupon_id', 'num']).where('order_id', '=', order.id).execute()
+  const perCoupon = new Map<number, number>()
+  for (const line of lines) if (line.coupon_id !== null) perCoupon.set(line.coupon_id, (perCoupon.get(line.coupon_id) ?? 0) + line.num)
+  await returnStock(trx, perCoupon)
+  await trx
+    .updateTable('payments')
+    .set({ state: 'closed', updated_at: now })
+    .where('order_id', '=', order.id)
+    .where('state', '=', 'pending')
+    .execute()
+  return true
+}
+
+/**
+ * "/activity/order/cancel". An unpaid order is simply cancelled; a paid one still in the boost
+ * is cancelled with its coupons, and what they cost goes back to the balance in one movement.
+ * An order with a used coupon is no longer cancellable.
+ */
+export async function cancelOrder(deps: OrderDeps, userId: number, orderNo: string): Promise<void> {
+  const now = deps.now()
+  await transaction(deps.db, async (trx) => {
+    const order = await lockOwnOrder(trx, userId, orderNo, 'activity')
+    if (order.status === OrderStatus.unpaid) {
+      await cancelUnpaid(trx, order, now)
+      return
+    }
+    if (order.status !== OrderStatus.boosting) throw conflict(ORDER_TEXTS.notCancellable)
+    const coupons = await trx
+      .selectFrom('bought_coupons')
+      .select(['id', 'coupon_id', 'price_fen', 'status'])
+      .where('order_id', '=', order.id)
+      .execute()
+    if (coupons.some((coupon) => coupon.status === BoughtCouponStatus.used)) throw conflict(ORDER_TEXTS.couponUsed)
+    const live = coupons.filter((coupon) => coupon.status === BoughtCouponStatus.inactive || coupon.status === BoughtCouponStatus.unused)
+    const refundFen = live.reduce((sum, coupon) => sum + coupon.price_fen, 0)
+    await trx
+      .updateTable('orders')
+      .set({ status: OrderStatus.cancelled, cancelled_at: now, refund_at: now, updated_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.boosting)
+      .execute()
+    if (live.length > 0) {
+      await trx
+        .updateTable('bought_coupons')
+        .set({ status: BoughtCouponStatus.cancelled, refund_at: now })
+        .where(
+          'id',
+          'in',
+          live.map((coupon) => coupon.id),
+        )
+        .execute()
+      const perCoupon = new Map<number, number>()
+      for (const coupon of live) if (coupon.coupon_id !== null) perCoupon.set(coupon.coupon_id, (perCoupon.get(coupon.coupon_id) ?? 0) + 1)
+      await returnStock(trx, perCoupon)
+    }
+    if (refundFen > 0) {
+      await creditBalance(trx, userId, refundFen, MovementKind.refund, {
+        notes: `取消助力订单${order.order_no}退款`,
+        type: 'order_cancel',
+        id: order.id,
+        at: now,
+      })
+    }
+  })
+}
+
+/** "/activity/order/active": a bought coupon that was not activated becomes usable. */
+export async function activateCoupon(deps: OrderDeps, userId: number, couponId: number): Promise<void> {
+  const changed = await deps.db
+    .updateTable('bought_coupons')
+    .set({ status: BoughtCouponStatus.unused, activated_at: deps.now() })
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .where('status', '=', BoughtCouponStatus.inactive)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) === 1) return
+  const exists = await deps.db
+    .selectFrom('bought_coupons')
+    .select('id')
+    .where('id', '=', couponId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  throw exists ? conflict(ORDER_TEXTS.notActivatable) : notFound(ORDER_TEXTS.boughtCouponMissing)
+}
+
+/**
+ * "/activity/coupon/refund": a coupon not yet activated is refunded to the balance and its stock
+ * returned; an order left without a live coupon counts as cancelled.
+ */
+export async function refundCoupon(deps: OrderDeps, userId: number, couponId: number): Promise<void> {
+  const now = deps.now()
+  await transaction(deps.db, async (trx) => {
+    const coupon = await forUpdate(
+      trx,
+      trx.selectFrom('bought_coupons').selectAll().where('id', '=', couponId).where('user_id', '=', userId),
+    ).executeTakeFirst()
+    if (!coupon) throw notFound(ORDER_TEXTS.boughtCouponMissing)
+    const changed = await trx
+      .updateTable('bought_coupons')
+      .set({ status: BoughtCouponStatus.refunded, refund_at: now })
+      .where('id', '=', coupon.id)
+      .where('status', '=', BoughtCouponStatus.inactive)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw conflict(ORDER_TEXTS.notRefundable)
+    if (coupon.coupon_id !== null) await returnStock(trx, new Map([[coupon.coupon_id, 1]]))
+    if (coupon.price_fen > 0) {
+      await creditBalance(trx, userId, coupon.price_fen, MovementKind.refund, {
+        notes: `卡券${coupon.name}退款`,
+        type: 'coupon_refund',
+        id: coupon.id,
+        at: now,
+      })
+    }
+    const live = await trx
+      .selectFrom('bought_coupons')
+      .select('id')
+      .where('order_id', '=', coupon.order_id)
+      .where('status', 'in', [BoughtCouponStatus.inactive, BoughtCouponStatus.unused, BoughtCouponStatus.used])
+      .executeTakeFirst()
+    if (!live) {
+      await trx
+        .updateTable('orders')
+        .set({ status: OrderStatus.cancelled, cancelled_at: now, refund_at: now, updated_at: now })
+        .where('id', '=', coupon.order_id)
+        .where('status', 'in', [OrderStatus.boosting, OrderStatus.following])
+        .execute()
+    }
+  })
+}
+
+/**
+ * The order job: unpaid orders past their time are cancelled and their stock returned. On
+ * PostgreSQL the batch is claimed with SKIP LOCKED, so several processes share the work
+ * without waiting on each other; each cancel is conditional on the unpaid state anyway.
+ */
+export async function cancelExpiredOrders(db: Kysely<Database>, now: number, batch = 100): Promise<number> {
+  return transaction(db, async (trx) => {
+    let claim = trx
+      .selectFrom('orders')
+      .selectAll()
+      .where('status', '=', OrderStatus.unpaid)
+      .where('expires_at', '<=', now)
+      .orderBy('id')
+      .limit(batch)
+    if (dialectOf(trx) === 'postgres') claim = claim.forUpdate().skipLocked()
+    const orders = await claim.execute()
+    let cancelled = 0
+    for (const order of orders) if (await cancelUnpaid(trx, order, now)) cancelled += 1
+    return cancelled
+  })
+}
+
+export const unknownPayment = () => new ApiError(Code.NOT_FOUND, '支付单不存在')

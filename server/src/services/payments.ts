@@ -1,0 +1,257 @@
+/**
+ * Payments of orders, by the four roads: the balance (one conditional debit in the paying
+ * transaction), WeChat Pay and Alipay (a payment page of the payment provider, learnt by polling
+ * or by its notification), and quick card payments confirmed by the bank's SMS code. Whoever
+ * reports a payment first — a poll, the dialog, a repeated notification — settles it; the rest
+ * find it settled. A payment arriving for an order that is cancelled or already paid goes back
+ * to the payer's balance.
+ */
+import { randomInt } from 'node:crypto'
+import {
+  BankCardStatus,
+  creditBalance,
+  debitBalance,
+  forUpdate,
+  MovementKind,
+  OrderStatus,
+  transaction,
+  type Order,
+  type Payment,
+  type PaymentMethod,
+} from '../db/index.ts'
+import { badRequest, notFound } from '../errors.ts'
+import type { BankProvider } from '../providers/bank.ts'
+import type { ExternalMethod, PaymentProvider } from '../providers/payment.ts'
+import { payCodeReference } from './bankCards.ts'
+import { assertPayable, lockOwnOrder, markOrderPaid, unknownPayment, type OrderDeps } from './orders.ts'
+
+export interface PaymentDeps extends OrderDeps {
+  payments: PaymentProvider
+  bank: BankProvider
+}
+
+/** How each answer of a payment query reads, filled alike so every caller reads the same outcome. */
+export interface PaymentReport {
+  pay_no: string
+  order_no: string
+  /** 1 paid, 0 not (yet). */
+  status: 0 | 1
+  /** "succeeded" | "pending" | "closed" (abandoned, refused, or refunded as a late payment). */
+  state: 'succeeded' | 'pending' | 'closed'
+}
+
+export function newPayNumber(now: number): string {
+  return `P${now}${String(randomInt(0, 100_000_000)).padStart(8, '0')}`
+}
+
+function subjectOf(order: Order): string {
+  return order.order_type === 'vip' ? '橙蜂会员' : `助力订单${order.order_no}`
+}
+
+/** "pay/balance": the balance pays the whole order in one transaction, or nothing happens. */
+export async function payWithBalance(deps: OrderDeps, userId: number, orderNo: string, orderType: string): Promise<void> {
+  const now = deps.now()
+  await transaction(deps.db, async (trx) => {
+    const order = await lockOwnOrder(trx, userId, orderNo, orderType)
+    assertPayable(order, now)
+    const payNo = newPayNumber(now)
+    await trx
+      .insertInto('payments')
+      .values({
+        pay_no: payNo,
+        order_id: order.id,
+        user_id: userId,
+        method: 'balance',
+        amount_fen: order.money_pay_fen,
+        state: 'paid',
+        created_at: now,
+        updated_at: now,
+        paid_at: now,
+      })
+      .execute()
+    if (order.money_pay_fen > 0) {
+      await debitBalance(trx, userId, order.money_pay_fen, MovementKind.purchase, {
+        notes: `余额支付${subjectOf(order)}`,
+        type: 'payment',
+        id: payNo,
+        at: now,
+      })
+    }
+    await markOrderPaid(trx, order, { method: 'balance', now, couponNumber: deps.couponNumber })
+  })
+}
+
+/** "pay/wxpay", "pay/alipay": a payment of the provider for the order; the client opens `qrCodeUrl`. */
+export async function startWalletPayment(
+  deps: PaymentDeps,
+  userId: number,
+  input: { orderNo: string; orderType: string; method: Extract<ExternalMethod, 'wxpay' | 'alipay'> },
+): Promise<{ orderCode: string; qrCodeUrl: string }> {
+  const { payment, order } = await openPayment(deps, userId, input.orderNo, input.orderType, input.method, null)
+  const started = await deps.payments.start({
+    payNo: payment.payNo,
+    method: input.method,
+    amountFen: order.money_pay_fen,
+    subject: subjectOf(order),
+  })
+  await deps.db.updateTable('payments').set({ provider_ref: started.ref }).where('pay_no', '=', payment.payNo).execute()
+  return { orderCode: payment.payNo, qrCodeUrl: started.qrCodeUrl }
+}
+
+/**
+ * "/pay/unionpay/confirm": the bank's code for this card and order is checked, then the card
+ * payment is made through the provider and its outcome taken in at once.
+ */
+export async function confirmCardPayment(
+  deps: PaymentDeps,
+  userId: number,
+  input: { bankId: number; orderNo: string; orderType: string; verifyCode: string },
+): Promise<{ orderCode: string }> {
+  const card = await deps.db
+    .selectFrom('bank_cards')
+    .select('id')
+    .where('id', '=', input.bankId)
+    .where('user_id', '=', userId)
+    .where('status', '=', BankCardStatus.bound)
+    .executeTakeFirst()
+  if (!card) throw notFound('银行卡不存在')
+  if (!(await deps.bank.checkCode(payCodeReference(card.id, input.orderType, input.orderNo), input.verifyCode)))
+    throw badRequest('验证码错误')
+  const { payment, order } = await openPayment(deps, userId, input.orderNo, input.orderType, 'unionpay', card.id)
+  const started = await deps.payments.start({
+    payNo: payment.payNo,
+    method: 'unionpay',
+    amountFen: order.money_pay_fen,
+    subject: subjectOf(order),
+  })
+  await deps.db.updateTable('payments').set({ provider_ref: started.ref }).where('pay_no', '=', payment.payNo).execute()
+  await refreshPayment(deps, payment.payNo)
+  return { orderCode: payment.payNo }
+}
+
+async function openPayment(
+  deps: OrderDeps,
+  userId: number,
+  orderNo: string,
+  orderType: string,
+  method: PaymentMethod,
+  bankCardId: number | null,
+) {
+  const now = deps.now()
+  return transaction(deps.db, async (trx) => {
+    const order = await lockOwnOrder(trx, userId, orderNo, orderType)
+    assertPayable(order, now)
+    const payNo = newPayNumber(now)
+    await trx
+      .insertInto('payments')
+      .values({
+        pay_no: payNo,
+        order_id: order.id,
+        user_id: userId,
+        method,
+        amount_fen: order.money_pay_fen,
+        bank_card_id: bankCardId,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+    return { payment: { payNo }, order }
+  })
+}
+
+/**
+ * The provider says `payNo` was paid. Once per payment: a settled payment is left alone. The
+ * order becomes paid with its coupons in this transaction; when it no longer can be (cancelled,
+ * or paid by another payment), the amount is credited to the payer's balance instead.
+ */
+export async function settlePayment(deps: OrderDeps, payNo: string): Promise<void> {
+  const now = deps.now()
+  await transaction(deps.db, async (trx) => {
+    const payment = await forUpdate(trx, trx.selectFrom('payments').selectAll().where('pay_no', '=', payNo)).executeTakeFirst()
+    if (!payment) throw unknownPayment()
+    if (payment.state === 'paid' || payment.refunded_at !== null) return
+    const order = await forUpdate(trx, trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id)).executeTakeFirstOrThrow()
+    if (order.status === OrderStatus.unpaid) {
+      await trx.updateTable('payments').set({ state: 'paid', paid_at: now, updated_at: now }).where('id', '=', payment.id).execute()
+      await markOrderPaid(trx, order, { method: payment.method, now, couponNumber: deps.couponNumber })
+      return
+    }
+    await trx.updateTable('payments').set({ state: 'closed', refunded_at: now, updated_at: now }).where('id', '=', payment.id).execute()
+    if (payment.amount_fen > 0) {
+      const why = order.status === OrderStatus.cancelled ? '已取消' : '已支付'
+      await creditBalance(trx, payment.user_id, payment.amount_fen, MovementKind.refund, {
+        notes: `订单${order.order_no}${why}，款项退回余额`,
+        type: 'payment',
+        id: payment.pay_no,
+        at: now,
+      })
+    }
+  })
+}
+
+/** Asks the provider about a waiting payment and takes in what it answers. */
+async function refreshPayment(deps: PaymentDeps, payNo: string): Promise<void> {
+  const payment = await deps.db.selectFrom('payments').select(['state', 'method']).where('pay_no', '=', payNo).executeTakeFirst()
+  if (!payment || payment.state !== 'pending' || payment.method === 'balance') return
+  const state = await deps.payments.query(payNo, deps.now())
+  if (state === 'paid') await settlePayment(deps, payNo)
+  else if (state === 'closed') {
+    await deps.db
+      .updateTable('payments')
+      .set({ state: 'failed', updated_at: deps.now() })
+      .where('pay_no', '=', payNo)
+      .where('state', '=', 'pending')
+      .execute()
+  }
+}
+
+function reportOf(payment: Payment, orderNo: string): PaymentReport {
+  const paid = payment.state === 'paid'
+  return {
+    pay_no: payment.pay_no,
+    order_no: orderNo,
+    status: paid ? 1 : 0,
+    state: paid ? 'succeeded' : payment.state === 'pending' ? 'pending' : 'closed',
+  }
+}
+
+/** "pay/alipay/query", "/pay/unionpay/query": one of the caller's payments, after asking the provider. */
+export async function queryPayment(deps: PaymentDeps, userId: number, input: { payNo: string; orderNo: string }): Promise<PaymentReport> {
+  const find = () =>
+    deps.db
+      .selectFrom('payments')
+      .innerJoin('orders', 'orders.id', 'payments.order_id')
+      .selectAll('payments')
+      .select('orders.order_no')
+      .where('payments.pay_no', '=', input.payNo)
+      .where('payments.user_id', '=', userId)
+      .where('orders.order_no', '=', input.orderNo)
+      .executeTakeFirst()
+  if (!(await find())) throw unknownPayment()
+  await refreshPayment(deps, input.payNo)
+  const payment = await find()
+  if (!payment) throw unknownPayment()
+  return reportOf(payment, payment.order_no)
+}
+
+/** "/pay/status": 1 once the caller's order is paid (whatever paid it), else 0. Waiting payments are asked first. */
+export async function orderPaidStatus(deps: PaymentDeps, userId: number, orderNo: string): Promise<0 | 1> {
+  const order = await deps.db
+    .selectFrom('orders')
+    .select(['id', 'paid_at'])
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!order) throw notFound('订单不存在')
+  if (order.paid_at === null) {
+    const waiting = await deps.db
+      .selectFrom('payments')
+      .select('pay_no')
+      .where('order_id', '=', order.id)
+      .where('state', '=', 'pending')
+      .execute()
+    for (const { pay_no } of waiting) await refreshPayment(deps, pay_no)
+  }
+  const now = await deps.db.selectFrom('orders').select('paid_at').where('id', '=', order.id).executeTakeFirstOrThrow()
+  return now.paid_at === null ? 0 : 1
+}
