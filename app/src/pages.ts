@@ -56,10 +56,13 @@ export const pages: readonly RouteDef[] = [
   { path: 'pages/doyen/doyen', component: () => import('./pages/doyen/doyen.vue') },
   { path: 'pages/app/download', component: () => import('./pages/app/download.vue') },
   { path: 'pages/doyen/vip' },
-  { path: 'shop/home/home' },
-  { path: 'shop/task/taskList' },
-  { path: 'shop/coupon/check' },
-  { path: 'shop/task/taskDetail' },
+  { path: 'shop/home/home', component: () => import('./shop/home/home.vue') },
+  { path: 'shop/task/taskList', component: () => import('./shop/task/taskList.vue') },
+  { path: 'shop/coupon/check', component: () => import('./shop/coupon/check.vue') },
+  { path: 'shop/task/taskDetail', component: () => import('./shop/task/taskDetail.vue') },
+  // Pages this system adds: the merchant's dashboard and the in-app web page.
+  { path: 'shop/data/board', component: () => import('./shop/data/board.vue') },
+  { path: 'pages/webview/webview', component: () => import('./pages/webview/webview.vue') },
 ]
 
 /** The entry page, opened at start-up and whenever an address names no page. */

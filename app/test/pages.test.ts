@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { pages, tabBar } from '../src/pages.ts'
 
 describe('page registry', () => {
-  it('lists the 51 pages with the home page first', () => {
-    expect(pages).toHaveLength(51)
-    expect(new Set(pages.map((page) => page.path)).size).toBe(51)
+  it('lists the 51 pages with the home page first, then the two pages this system adds', () => {
+    expect(pages).toHaveLength(53)
+    expect(new Set(pages.map((page) => page.path)).size).toBe(53)
     expect(pages[0].path).toBe('pages/index/index')
-    expect(pages.at(-1)!.path).toBe('shop/task/taskDetail')
+    expect(pages[50].path).toBe('shop/task/taskDetail')
+    expect(pages.slice(51).map((page) => page.path)).toEqual(['shop/data/board', 'pages/webview/webview'])
   })
 
   it('flags exactly the four tab pages, which are the tab bar in its order', () => {

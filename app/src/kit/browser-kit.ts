@@ -20,6 +20,7 @@ import type { Endpoints } from '@cf/protocol'
 import type { Kit } from './types.ts'
 import { createVantUi } from './ui.ts'
 import { createBrowserWebViews } from './webview.ts'
+import { createBrowserClipboard } from './clipboard.ts'
 
 export interface BrowserKitOptions {
   /** The page registry, in its fixed order: the first page is the entry page. */
@@ -62,5 +63,6 @@ export function createBrowserKit(options: BrowserKitOptions): Kit {
     files: createBrowserFiles(win?.document),
     images: createBrowserImages(win?.document),
     webviews: createBrowserWebViews(win),
+    clipboard: createBrowserClipboard(win),
   }
 }

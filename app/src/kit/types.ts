@@ -14,6 +14,7 @@ import type { Permissions } from './permissions.ts'
 import type { Qr } from './qr.ts'
 import type { Scanner } from './scan.ts'
 import type { WebViews } from './webview.ts'
+import type { Clipboard } from './clipboard.ts'
 
 export type { HttpResponse } from './http.ts'
 
@@ -139,4 +140,6 @@ export interface Kit {
   images: Images
   /** Web views over the page (kit/webview.ts). */
   webviews: WebViews
+  /** The system clipboard (kit/clipboard.ts). */
+  clipboard: Clipboard
 }

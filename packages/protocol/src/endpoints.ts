@@ -10,6 +10,9 @@ import type {
   AccountRecord,
   BannerRecord,
   ConfigTexts,
+  CouponTaskReply,
+  CouponUserTaskRecord,
+  DashboardRecord,
   DouyinBoardRecord,
   HomeReply,
   LoginResult,
@@ -19,11 +22,16 @@ import type {
   NoticeRecord,
   PageFields,
   Pager,
+  ReviewListRecord,
+  ReviewRecord,
+  ShopAdminRecord,
+  ShopCouponRecord,
   ShopListRecord,
   TaskDetailReply,
   TaskListRecord,
   UserRecord,
   UserTaskRecord,
+  VerifiedCouponRecord,
   VersionRecord,
   VideoResourceRecord,
   WechatIdentityRecord,
@@ -87,6 +95,39 @@ export interface Endpoints {
   'task/myTask': Endpoint<PageFields, Pager<MyTaskRecord>>
   /** `task_type` and `uid` are sent too; the service reads the task's own type and the session's user. */
   'attachment/resource/rand': Endpoint<{ task_id: Id; task_type?: number; uid?: number }, VideoResourceRecord>
+
+  'task/query/check': Endpoint<PageFields & { status?: number }, Pager<ReviewListRecord>>
+  'task/check/info': Endpoint<{ id: Id }, ReviewRecord>
+  /** `fail_reason` goes with both outcomes: empty when nothing was typed. */
+  'task/check/submit': Endpoint<{ id: Id; status: 2 | 3; fail_reason: string }, null>
+
+  'couponTask/find': Endpoint<{ task_id: Id }, CouponTaskReply>
+  'couponTask/signup': Endpoint<{ task_id: Id; adcode?: string }, CouponUserTaskRecord>
+  'couponTask/submit': Endpoint<Sealed & { task_id: Id }, null>
+
+  'shopAdmin/shopInfo': Endpoint<NoFields, ShopAdminRecord>
+  'shopAdmin/coupon/query': Endpoint<PageFields, Pager<VerifiedCouponRecord>>
+  'shopAdmin/coupon/find': Endpoint<{ unique_no: string }, ShopCouponRecord>
+  'shopAdmin/coupon/check': Endpoint<{ unique_no: string }, ShopCouponRecord>
+  'shopAdmin/coupon/undo': Endpoint<{ unique_no: string }, ShopCouponRecord>
+  'shopAdmin/dashboard': Endpoint<NoFields, DashboardRecord>
+
+  'user/balance/find': Endpoint<NoFields, BalanceSummaryRecord>
+  /** `type`: none for all, 99 income, 100 spending, else one movement kind. */
+  'user/balance/query': Endpoint<PageFields & { type?: number }, Pager<BalanceMovementRecord>>
+  /** Sealed: `money` as typed, `payChannel` "bank" or "alipay", `bank_id` whenever a card is current. */
+  'user/withdrawV2': Endpoint<Sealed, null>
+  'account/bank/list': Endpoint<NoFields, BankCardRecord[]>
+  'account/bank/find': Endpoint<{ id: Id }, BankCardRecord & { channelInfo: BankChannelInfo }>
+  'common/bankInfo': Endpoint<{ card_no: string }, BankLookupRecord | null>
+  /** Sealed: `card_no`, `mobile`. */
+  'account/bank/bindSms': Endpoint<Sealed, { bindNo?: string }>
+  /** Sealed: the card page's record with `verify_code` and `bindNo`. */
+  'account/bank/bind': Endpoint<Sealed, null>
+  /** Sealed: `bank_id`. */
+  'account/bank/unbind': Endpoint<Sealed, null>
+  /** Sealed: `bank_id`, `order_type`, `order_no`. */
+  'pay/paySms': Endpoint<Sealed, null>
 
   'data/douyin': Endpoint<NoFields, DouyinBoardRecord>
   /** `id` from the task pages, `ut_id` with `task_id` from the lists. */

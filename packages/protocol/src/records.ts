@@ -219,3 +219,95 @@ export type ConfigTexts = Record<string, string>
 export type UploadedFile = {
   url: string
 }
+
+/** The merchant's shop card ("shopAdmin/shopInfo"). */
+export type ShopAdminRecord = {
+  id: number
+  logo: string
+  name: string
+  open_time: string
+  phone: string
+  address: string
+}
+
+/** One submission of the review list ("/task/query/check"). */
+export type ReviewListRecord = {
+  id: number
+  title: string
+  image: string
+  opus_link: string
+  user: { nickname: string; avatar: string }
+  /** Local date-time text. */
+  submitted_at: string
+  status: number
+  /** When the server approves it by itself, while it waits for review; empty once decided. */
+  review_deadline: string
+}
+
+/** One submitted custom field: a text, or picture addresses for the picture types. */
+export type SubmittedFieldRecord = { label: string; type: string; value: string | string[] }
+
+/** One submission as the review page shows it ("/task/check/info"). */
+export type ReviewRecord = {
+  title: string
+  avatarUrl: string
+  nickname: string
+  created_at: string
+  money_show: string
+  opus_link: string
+  formdata: SubmittedFieldRecord[]
+  status: number
+  check_at: string
+  fail_reason: string
+  money_income: string
+  review_deadline: string
+}
+
+/** A customer's coupon as the shop looks it up ("/shopAdmin/coupon/find"). */
+export type ShopCouponRecord = {
+  name: string
+  unique_no: string
+  price: string
+  /** 1 package or rights coupon, otherwise a discount coupon. */
+  coupon_type: number
+  status: number
+  created_at: string
+  used_at: string
+  use_help: string
+}
+
+/** A verified coupon of the history; `undo_until` (Unix seconds) is 0 once the verification can no longer be taken back. */
+export type VerifiedCouponRecord = ShopCouponRecord & { undo_until: number }
+
+/** The shop's figures and latest audit entries ("/shopAdmin/dashboard"). */
+export type DashboardRecord = {
+  submissions: { pending: number; approved: number; rejected: number }
+  coupons: { today: number; week: number }
+  audit: Array<{ id: number; action: string; detail: string; actor: string; created_at: string }>
+}
+
+/** A coupon task ("/couponTask/find"'s `task`). */
+export type CouponTaskRecord = {
+  id: number
+  shop: { logo: string; name: string }
+  money: string
+  signup_num: number
+  useful_num: number
+  free_num: number
+  limit_city: string
+  city_name: string
+  web_url: string
+}
+
+/** A creator's sign-up for a coupon task. */
+export type CouponUserTaskRecord = {
+  id: number
+  task_id: number
+  status: number
+  order_no: string
+  /** Local date-time text; empty before the submission. */
+  submited_at: string
+  fail_reason: string
+}
+
+export type CouponTaskReply = { task: CouponTaskRecord; userTask?: CouponUserTaskRecord; activity_id?: number }

@@ -67,7 +67,7 @@ export default async function shopAdminRoutes(fastify: FastifyInstance): Promise
       return rows.map((row) => {
         const until = undoUntil(row)
         // The client hides the undo control from this time on; the server refuses after it too.
-        return { ...couponRecord(row), undo_until: until !== null && until >= now ? dateTime(until) : '' }
+        return { ...couponRecord(row), undo_until: until !== null && until >= now ? until : 0 }
       })
     })
   })

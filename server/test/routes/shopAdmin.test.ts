@@ -107,7 +107,7 @@ describe.each(dialects)('the merchant paths over the API on %s', (dialect) => {
     expect(found.data).toMatchObject({ unique_no: no, status: 1, price: '9.90', coupon_type: 1, used_at: '', name: '双人套餐' })
 
     expect((await asMerchant('/shopAdmin/coupon/check', { unique_no: no })).data).toMatchObject({ status: 2 })
-    const history = await asMerchant<{ data: Array<{ unique_no: string; used_at: string; undo_until: string }> }>(
+    const history = await asMerchant<{ data: Array<{ unique_no: string; used_at: string; undo_until: number }> }>(
       '/shopAdmin/coupon/query',
       {
         page: 1,
@@ -115,7 +115,7 @@ describe.each(dialects)('the merchant paths over the API on %s', (dialect) => {
       },
     )
     expect(history.data.data.map((row) => row.unique_no)).toEqual([no])
-    expect(history.data.data[0].undo_until).not.toBe('')
+    expect(history.data.data[0].undo_until).toBeGreaterThan(nowSeconds() + 3500)
     const board = await asMerchant<{ coupons: { today: number; week: number }; audit: Array<{ action: string; actor: string }> }>(
       '/shopAdmin/dashboard',
     )

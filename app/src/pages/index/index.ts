@@ -4,6 +4,7 @@ import type { GlobalData } from '../../kit/app.ts'
 import { funcFor } from '../../common/library.ts'
 import { usePagedList } from '../../common/list.ts'
 import { LOCATION_EVENT } from '../../common/location.ts'
+import { administersShop, MERCHANT_CENTRE } from '../../common/merchant.ts'
 import { DEV_TOAST } from '../../common/texts.ts'
 import { preloadImage, takeEarlyCall } from '../../common/early.ts'
 
@@ -38,6 +39,8 @@ export interface GridBox {
   /** Empty for an entry without a page. */
   url: string
 }
+
+export const MERCHANT_ENTRY = '商家入口'
 
 export const gridBoxs: readonly GridBox[] = [
   { title: '新人达人', icon: '/static/imgs/nav1.png', url: '/pages/realization/newbe' },
@@ -109,6 +112,8 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
       locate()
     },
     openEntry(entry: GridBox) {
+      // The merchant entry leads somewhere only for an account that administers a shop.
+      if (entry.title === MERCHANT_ENTRY && administersShop(func.cache('user'))) return kit.nav.navigateTo(MERCHANT_CENTRE)
       if (!entry.url) return
       kit.nav.navigateTo(entry.url, { fail: () => func.toast(DEV_TOAST) })
     },

@@ -1,6 +1,7 @@
-import { reactive, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
+import { administersShop, MERCHANT_CENTRE } from '../../common/merchant.ts'
 import { DEV_TOAST } from '../../common/texts.ts'
 
 export const CONFIG_KEYS = 'chat_qrcode,customer_qrcode'
@@ -35,6 +36,9 @@ export const boxData: readonly MineEntry[] = [
   { name: '我的助力', icon: '/static/imgs/user/img3.png', url: '/pages/activity/orderList' },
   { name: '我的粉丝', icon: '/static/imgs/user/img4.png', url: '/pages/mine/friendsTotal' },
 ]
+
+/** Shown first among the common functions, only to an account that administers a shop. */
+export const merchantEntry: MineEntry = { name: '商家中心', icon: '/static/imgs/nav4.png', url: MERCHANT_CENTRE }
 
 export const navData: readonly MineEntry[] = [
   { name: '我的收藏', icon: '/static/imgs/user/useImg1.png', url: '' },
@@ -102,6 +106,7 @@ export function useMinePage(kit: Kit, deps: MineDeps) {
     showTeamQrcode,
     boxData,
     navData,
+    merchantEntry: computed(() => (administersShop(user.value) ? merchantEntry : null)),
     onLoad() {
       kit.http.post('common/config', { key: CONFIG_KEYS }).then(
         (reply) => {

@@ -22,6 +22,7 @@ import { createTestScanner, type TestScanner } from './scan.ts'
 import { createMemoryStorage, type MemoryStorage } from './storage.ts'
 import { createTestUi, type TestUi } from './ui.ts'
 import { createTestWebViews, type TestWebViews } from './webview.ts'
+import { createTestClipboard, type TestClipboard } from './clipboard.ts'
 
 export interface TestDevice extends Device {
   /** What `userAgent()` answers. */
@@ -53,6 +54,7 @@ export interface TestKit extends Kit {
   files: TestFiles
   images: TestImages
   webviews: TestWebViews
+  clipboard: TestClipboard
 }
 
 /** A fresh double of every module; pass any of them to replace the default one. */
@@ -72,6 +74,7 @@ export function createTestKit(parts: Partial<TestKit> = {}): TestKit {
     files: createTestFiles(),
     images: createTestImages(),
     webviews: createTestWebViews(),
+    clipboard: createTestClipboard(),
     ...parts,
   }
 }
@@ -81,6 +84,7 @@ export function withKit(kit: Kit) {
   return { provide: { [KIT_KEY as symbol]: kit } }
 }
 
+export * from './clipboard.ts'
 export * from './files.ts'
 export * from './history.ts'
 export * from './http.ts'

@@ -1,0 +1,66 @@
+/**
+ * The review list: the creators' submissions for the shop's tasks, by review state. It
+ * reloads from the first page when the tab changes and when a review page reports a
+ * decision ("taskListChange").
+ */
+import { computed, ref } from 'vue'
+import type { ReviewListRecord } from '@cf/protocol'
+import type { Kit } from '../../kit/types.ts'
+import { usePagedList } from '../../common/list.ts'
+
+export const REVIEW_LIST_PATH = '/task/query/check'
+export const REVIEW_PAGE = '/shop/task/taskDetail'
+export const TASK_LIST_CHANGE = 'taskListChange'
+
+export interface ReviewTab {
+  name: string
+  /** Sent as `status`; none for "全部". */
+  status?: number
+}
+
+export const REVIEW_TABS: readonly ReviewTab[] = [
+  { name: '全部' },
+  { name: '待审核', status: 1 },
+  { name: '已通过', status: 2 },
+  { name: '未通过', status: 3 },
+]
+
+/** The name of a submission's review state; nothing for a state the tabs do not name. */
+export function reviewStateName(status: number | undefined): string {
+  return REVIEW_TABS.find((tab) => tab.status !== undefined && tab.status === status)?.name ?? ''
+}
+
+/** The first 16 characters of a date-time text: the date, hours and minutes. */
+export const minuteText = (text: string | undefined): string => (text ?? '').slice(0, 16)
+
+export function useTaskListPage(kit: Pick<Kit, 'http' | 'nav' | 'events'>) {
+  const curTab = ref(0)
+  const list = usePagedList(kit.http.post.bind(kit.http), REVIEW_LIST_PATH, () => {
+    const { status } = REVIEW_TABS[curTab.value]
+    return status === undefined ? {} : { status }
+  })
+  let stopListening: (() => void) | null = null
+  return {
+    tabs: REVIEW_TABS,
+    curTab,
+    dataList: computed<ReviewListRecord[]>(() => list.state.items),
+    selectTab(index: number) {
+      curTab.value = index
+      void list.reload()
+    },
+    open(item: ReviewListRecord) {
+      kit.nav.navigateTo(`${REVIEW_PAGE}?id=${item.id}`)
+    },
+    onLoad() {
+      stopListening = kit.events.on(TASK_LIST_CHANGE, () => void list.reload())
+      void list.reload()
+    },
+    onReachBottom() {
+      void list.loadMore()
+    },
+    onUnload() {
+      stopListening?.()
+      stopListening = null
+    },
+  }
+}

@@ -1,0 +1,214 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import TaskListPage from '../../src/shop/task/taskList.vue'
+import TaskDetailPage from '../../src/shop/task/taskDetail.vue'
+import { minuteText, reviewStateName, useTaskListPage } from '../../src/shop/task/taskList.ts'
+import { commissionText, pictureList, thumbnailOf, useTaskDetailPage } from '../../src/shop/task/taskDetail.ts'
+import { mountPage, pageKit, pageOf, settle, toasts } from '../support/index.ts'
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const row = (id: number, status = 1) => ({
+  id,
+  title: '探店任务',
+  image: '/static/imgs/demo/task-1.png',
+  opus_link: 'https://v.douyin.com/x/',
+  user: { nickname: '小橙', avatar: '' },
+  submitted_at: '2026-12-23 10:15:42',
+  status,
+  review_deadline: status === 1 ? '2026-12-26 10:15:42' : '',
+})
+
+describe('the review list', () => {
+  it.each([
+    [1, '待审核'],
+    [2, '已通过'],
+    [3, '未通过'],
+    [0, ''],
+    [5, ''],
+  ])('names status %i %j', (status, name) => {
+    expect(reviewStateName(status)).toBe(name)
+  })
+
+  it('shows the first 16 characters of the submission time', () => {
+    expect(minuteText('2026-12-23 10:15:42')).toBe('2026-12-23 10:15')
+    expect(minuteText(undefined)).toBe('')
+  })
+
+  it('reloads from the first page with the tab’s status, and on "taskListChange" until it is closed', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('/task/query/check', (call) => backend.ok(pageOf([row(Number(call.fields.page) * 10)], Number(call.fields.page), 2)))
+    const page = useTaskListPage(kit)
+    page.onLoad()
+    await settle()
+    page.onReachBottom()
+    await settle()
+    expect(page.dataList.value.map((item) => item.id)).toEqual([10, 20])
+    page.selectTab(1)
+    await settle()
+    expect(page.dataList.value.map((item) => item.id)).toEqual([10])
+    kit.events.emit('taskListChange')
+    await settle()
+    page.selectTab(0)
+    await settle()
+    page.onUnload()
+    kit.events.emit('taskListChange')
+    await settle()
+    expect(backend.calls.map((call) => [call.fields.page, call.fields.status])).toEqual([
+      [1, undefined],
+      [2, undefined],
+      [1, 1],
+      [1, 1],
+      [1, undefined],
+    ])
+  })
+
+  it('opens the review page of a tapped card and shows its rows', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('/task/query/check', () => backend.ok(pageOf([row(7, 2)])))
+    const page = mountPage(TaskListPage, { kit, route: 'shop/task/taskList' })
+    await settle()
+    await nextTick()
+    const card = page.wrapper.find('.review-card')
+    expect(card.text()).toContain('提交人小橙')
+    expect(card.text()).toContain('提交时间2026-12-23 10:15')
+    expect(card.text()).toContain('审核状态已通过')
+    await card.trigger('click')
+    expect(kit.nav.navigateTo).toHaveBeenCalledWith('/shop/task/taskDetail?id=7')
+  })
+})
+
+const record = (fields: Record<string, unknown> = {}) => ({
+  title: '探店任务',
+  avatarUrl: '',
+  nickname: '小橙',
+  created_at: '2026-12-23 10:00:00',
+  money_show: '12.50',
+  opus_link: 'https://v.douyin.com/x/',
+  formdata: [],
+  status: 1,
+  check_at: '',
+  fail_reason: '',
+  money_income: '0.00',
+  review_deadline: '2026-12-26 10:00:00',
+  ...fields,
+})
+
+describe('the review page', () => {
+  it.each([
+    ['12.50', '12.5'],
+    ['30.00', '30'],
+    ['', '0'],
+    [undefined, '0'],
+    ['abc', '0'],
+  ])('shows 预计佣金 %j as %s', (money, shown) => {
+    expect(commissionText(money)).toBe(shown)
+  })
+
+  it('lists the pictures of a field with their thumbnails; an empty value has none', () => {
+    expect(pictureList({ label: '截图', type: 'multipleImage', value: [] })).toEqual([])
+    expect(pictureList({ label: '截图', type: 'image', value: ['a.png', 'b.png'] })).toEqual(['a.png', 'b.png'])
+    expect(thumbnailOf('https://img/a.png')).toBe('https://img/a.png?imageView2/1/w/200/h/200/q/75')
+  })
+
+  async function opened() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] })
+    const env = pageKit()
+    env.backend.on('/task/check/info', () => env.backend.ok(record()))
+    env.backend.on('/task/check/submit', () => env.backend.ok(null))
+    const page = useTaskDetailPage(env.kit)
+    page.onLoad({ id: '42' })
+    await settle()
+    return { ...env, page }
+  }
+
+  it.each([
+    ['the approval', 'openPass', true, 2],
+    ['the rejection', 'openReject', true, 3],
+    ['a cancelled approval', 'openPass', false, null],
+    ['a cancelled rejection', 'openReject', false, null],
+  ] as const)('sends %s with the typed reason', async (_, open, confirm, status) => {
+    const { kit, backend, page } = await opened()
+    page.failReason.value = '画面模糊'
+    page[open]()
+    await page.decide({ confirm })
+    expect(page.showPass.value || page.showReject.value).toBe(false)
+    const submits = backend.calls.filter((call) => call.path === 'task/check/submit')
+    if (status === null) return expect(submits).toEqual([])
+    expect(submits.map((call) => call.fields)).toMatchObject([{ id: '42', status, fail_reason: '画面模糊' }])
+    expect(toasts(kit)).toEqual(['处理中', '操作成功'])
+    const heard = vi.fn()
+    kit.events.on('taskListChange', heard)
+    expect(kit.nav.navigateBack).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1000)
+    expect(kit.nav.navigateBack).toHaveBeenCalledTimes(1)
+  })
+
+  it('raises "taskListChange" after a decision, and on a refusal shows the server’s message or 操作失败 and stays', async () => {
+    const { kit, backend, page } = await opened()
+    const heard = vi.fn()
+    kit.events.on('taskListChange', heard)
+    backend.on('/task/check/submit', () => backend.fail(409, '该任务已审核，请勿重复操作'))
+    page.openPass()
+    await page.decide({ confirm: true })
+    backend.on('/task/check/submit', () => backend.fail(500, ''))
+    page.openPass()
+    await page.decide({ confirm: true })
+    expect(toasts(kit)).toEqual(['处理中', '该任务已审核，请勿重复操作', '处理中', '操作失败'])
+    expect(heard).not.toHaveBeenCalled()
+    backend.on('/task/check/submit', () => backend.ok(null))
+    page.openPass()
+    await page.decide({ confirm: true })
+    expect(heard).toHaveBeenCalledTimes(1)
+    expect(page.canDecide.value).toBe(true)
+  })
+
+  it.each([
+    ['an empty link', '', false, '暂无内容复制', []],
+    ['a link', 'https://v.douyin.com/x/', false, '复制成功', ['https://v.douyin.com/x/']],
+    ['a refusing clipboard', 'https://v.douyin.com/x/', true, '复制失败', []],
+  ])('copies %s', async (_, link, refuse, toast, copied) => {
+    const { kit, backend } = pageKit()
+    backend.on('/task/check/info', () => backend.ok(record({ opus_link: link })))
+    const page = useTaskDetailPage(kit)
+    page.onLoad({ id: '1' })
+    await settle()
+    kit.clipboard.refuse = refuse
+    await page.copyLink()
+    expect(toasts(kit)).toEqual([toast])
+    expect(kit.clipboard.copied).toEqual(copied)
+  })
+
+  it.each([
+    [1, true, []],
+    [2, false, ['实得佣金：12.50']],
+    [3, false, ['失败理由：不清晰']],
+  ])('in status %i offers the bar: %s, and shows the outcome', async (status, bar, lines) => {
+    const { kit, backend } = pageKit()
+    backend.on('/task/check/info', () =>
+      backend.ok(
+        record({
+          status,
+          check_at: status === 1 ? '' : '2026-12-23 11:00:00',
+          fail_reason: '不清晰',
+          money_income: '12.50',
+          formdata: [
+            { label: '截图', type: 'multipleImage', value: [] },
+            { label: '店名', type: 'text', value: '小橙' },
+          ],
+        }),
+      ),
+    )
+    const page = mountPage(TaskDetailPage, { kit, route: 'shop/task/taskDetail', query: { id: '1' } })
+    await settle()
+    await nextTick()
+    const text = page.wrapper.text()
+    expect(page.wrapper.find('.review__bar').exists()).toBe(bar)
+    expect(text).toContain('预计佣金：12.5')
+    expect(text).toContain('暂未上传')
+    for (const line of lines) expect(text).toContain(line)
+    if (status !== 1) expect(text).toContain('审核时间：2026-12-23 11:00:00')
+  })
+})
