@@ -13,6 +13,7 @@ import * as m011 from './011_throttles.ts'
 import * as m012 from './012_merchant.ts'
 import * as m013 from './013_payouts.ts'
 import * as m014 from './014_order_payments.ts'
+import * as m015 from './015_operator_audit.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -30,6 +31,7 @@ export const migrations: Record<string, Migration> = {
   '012_merchant': m012,
   '013_payouts': m013,
   '014_order_payments': m014,
+  '015_operator_audit': m015,
 }
 
 export const migrationProvider: MigrationProvider = {
