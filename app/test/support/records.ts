@@ -3,7 +3,7 @@
  * hand to the backend double. Each factory takes the fields a test cares
  * about; the rest keep plain, valid values.
  */
-import type { Pager, TaskListRecord, UserRecord } from '@cf/protocol'
+import type { Pager, TaskFieldRecord, TaskListRecord, UserRecord, UserTaskRecord } from '@cf/protocol'
 
 /** The signed-in user as "user/userInfo" answers. */
 export const user = (fields: Partial<UserRecord> = {}): UserRecord => ({
@@ -44,6 +44,29 @@ export const task = (fields: Partial<TaskListRecord> = {}): TaskListRecord => ({
   free_num: 8,
   signup_num: 12,
   ut_id: 0,
+  ...fields,
+})
+
+/** A field a task asks for, as "task/find" sends it: a required text without options or default. */
+export const taskField = (fields: Partial<TaskFieldRecord> = {}): TaskFieldRecord => ({
+  label: '昵称',
+  type: 'text',
+  required: 1,
+  options: [],
+  default: '',
+  ...fields,
+})
+
+/** A creator's open sign-up for a task. */
+export const userTask = (fields: Partial<UserTaskRecord> = {}): UserTaskRecord => ({
+  id: 42,
+  task_id: 5,
+  status: 0,
+  resource_url: '',
+  fail_reason: '',
+  income_expect: '50-200',
+  money_show: '30.00',
+  expires_at: null,
   ...fields,
 })
 

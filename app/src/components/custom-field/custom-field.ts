@@ -2,6 +2,7 @@
  * The custom fields a merchant's task asks for besides the works link: the record, the
  * editors' value rules, and the checks the task page makes before a submission.
  */
+import type { TaskFieldRecord } from '@cf/protocol'
 import { ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
@@ -9,21 +10,15 @@ import { funcFor } from '../../common/library.ts'
 export const FIELD_TYPES = ['text', 'mobile', 'textarea', 'radio', 'checkbox', 'date', 'image', 'multipleImage'] as const
 export type FieldType = (typeof FIELD_TYPES)[number]
 
-export interface FieldOption {
-  label: string
-  value: string
+export type FieldOption = TaskFieldRecord['options'][number] & {
   /** Set by the checkbox editor on the option record itself. */
   checked?: boolean
 }
 
-export interface CustomFieldRecord {
-  label: string
-  type: string
-  /** 1 = required. */
-  required: number
-  options?: FieldOption[]
-  default?: string
-  /** Text, or the picture addresses of the image types; absent until the editor reports one. */
+/** A field as the task sends it, with the value its editor reported (text, or the picture addresses of the image types). */
+export type CustomFieldRecord = Omit<TaskFieldRecord, 'options'> & {
+  options: FieldOption[]
+  /** Absent until the editor reports one. */
   value?: string | string[]
 }
 
@@ -37,7 +32,7 @@ const CHOSEN_TYPES = new Set(['date', 'radio', 'checkbox'])
 export const isImageType = (type: string): boolean => type in MAX_PICTURES
 
 /** What an editor starts with: the record's default when it has one. */
-export function startingValue(field: Pick<CustomFieldRecord, 'default'>): string | undefined {
+export function startingValue(field: Partial<Pick<CustomFieldRecord, 'default'>>): string | undefined {
   return field.default !== undefined && field.default !== null && field.default !== '' ? String(field.default) : undefined
 }
 

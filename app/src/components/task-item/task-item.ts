@@ -1,20 +1,10 @@
-/** A task as the list calls ("task/query", "/task/query/rand") hand it out. */
-export interface TaskRecord {
-  id: number
-  title: string
-  image: string
-  /** 1 newcomer task, 2 creator task, 3 shop visit. */
-  task_type: number
-  signup_num?: number
-  free_num?: number
-  income_expect?: string
-  /** Commission (type 2) or travel allowance (type 3), a decimal text. */
-  money?: string
-  /** Commission already paid out, a decimal text. */
-  money_out?: string
-  /** The current creator's user task for this task; 0 or absent when not signed up. */
-  ut_id?: number
-}
+import type { TaskListRecord } from '@cf/protocol'
+
+/** What the task item shows of a task as the list calls ("task/query", "/task/query/rand") hand it out. */
+export type TaskRecord = Pick<
+  TaskListRecord,
+  'id' | 'title' | 'image' | 'task_type' | 'signup_num' | 'free_num' | 'income_expect' | 'money' | 'money_out' | 'ut_id'
+>
 
 export type TaskItemLayout = 'box' | 'boxlg' | 'row'
 
@@ -23,12 +13,13 @@ export function layoutOf(name: string): TaskItemLayout {
   return name === 'box' || name === 'boxlg' ? name : 'row'
 }
 
+// A missing amount reads as empty, never as "undefined".
+const text = (value: string | undefined): string => (value === undefined || value === null ? '' : String(value))
+
 export interface MoneyText {
   caption: string
   amount: string
 }
-
-const text = (value: string | number | undefined): string => (value === undefined || value === null ? '' : String(value))
 
 /** What the item says about money, or null when its layout shows nothing for this task type. */
 export function taskItemMoney(task: TaskRecord, layout: TaskItemLayout): MoneyText | null {

@@ -3,6 +3,7 @@
  * status (no record → sign-up; 0 → promotion and submission; 1, 3, 5 → nothing to do;
  * 2 → the works data page; 4 → sign-up again).
  */
+import type { TaskDetailReply, UserTaskRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { getApp, type GlobalData } from '../../kit/app.ts'
@@ -35,27 +36,10 @@ export const USER_TASK_CACHE_PREFIX = 'user_task_'
 export const UserTaskStatus = { signedUp: 0, submitted: 1, approved: 2, rejected: 3, timedOut: 4, failed: 5 } as const
 
 /** The task record of "/task/find". */
-export interface TaskDetail extends TaskRecord {
-  /** 1 Douyin, 2 Kuaishou. */
-  platform?: number
-  limit_city?: string | number
-  city_name?: string
-}
+export type TaskDetail = TaskDetailReply['task']
 
 /** The creator's sign-up for the task. */
-export interface UserTaskRecord {
-  id: number
-  status: number
-  resource_url?: string
-  [field: string]: unknown
-}
-
-export interface FindReply {
-  task: TaskDetail
-  fields?: CustomFieldRecord[]
-  userTask?: UserTaskRecord | null
-  activity_id?: number
-}
+export type { UserTaskRecord }
 
 export type BottomButton = 'signUp' | 'submit' | null
 
@@ -134,7 +118,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
   const sharedAdcode = () => (shared.adcode ? String(shared.adcode) : '')
 
   async function loadTask(): Promise<void> {
-    let reply: FindReply
+    let reply: TaskDetailReply
     try {
       reply = await kit.http.post('/task/find', { task_id: taskId.value })
     } catch {
@@ -145,7 +129,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
     fields.value = withStartingValues(reply.fields)
     fieldsGeneration.value += 1
     if (isRecord(reply.userTask)) {
-      userTask.value = reply.userTask as UserTaskRecord
+      userTask.value = reply.userTask
       if (reply.userTask.status === UserTaskStatus.approved) {
         kit.nav.redirectTo(`${OPUS_PAGE}?id=${reply.userTask.id}`)
       } else if (reply.userTask.status === UserTaskStatus.timedOut) {

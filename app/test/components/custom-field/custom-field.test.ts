@@ -1,9 +1,9 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
-import CustomField from '../../src/components/custom-field/custom-field.vue'
-import { missingFieldMessage, type CustomFieldRecord, type FieldOption } from '../../src/components/custom-field/custom-field.ts'
-import { pageKit, settle, withKit } from '../support/index.ts'
+import CustomField from '../../../src/components/custom-field/custom-field.vue'
+import { missingFieldMessage, type CustomFieldRecord, type FieldOption } from '../../../src/components/custom-field/custom-field.ts'
+import { pageKit, settle, taskField, withKit } from '../../support/index.ts'
 
 function mountField(field: CustomFieldRecord) {
   const { kit, backend } = pageKit()
@@ -16,7 +16,7 @@ function mountField(field: CustomFieldRecord) {
 
 describe('customField', () => {
   it('reports a default at once, so it counts as filled without input', () => {
-    const { reported } = mountField({ label: '昵称', type: 'text', required: 1, default: 'abc' })
+    const { reported } = mountField(taskField({ label: '昵称', type: 'text', required: 1, default: 'abc' }))
     expect(reported()).toEqual(['abc'])
   })
 
@@ -26,7 +26,7 @@ describe('customField', () => {
       ['mobile', []],
       ['textarea', []],
     ] as const) {
-      const { wrapper, reported } = mountField({ label: '项', type, required: 0 })
+      const { wrapper, reported } = mountField(taskField({ label: '项', type, required: 0 }))
       const input = wrapper.find(type === 'textarea' ? 'textarea' : 'input')
       await input.setValue('1')
       await input.setValue('12')
@@ -38,7 +38,7 @@ describe('customField', () => {
 
   it('reports the ticked check boxes joined by ",", and an empty text once none is ticked', async () => {
     const options: FieldOption[] = ['a', 'b', 'c'].map((value) => ({ label: value.toUpperCase(), value }))
-    const { wrapper, reported } = mountField({ label: '内容', type: 'checkbox', required: 0, options })
+    const { wrapper, reported } = mountField(taskField({ label: '内容', type: 'checkbox', required: 0, options }))
     const boxes = wrapper.findAll('[role="checkbox"]')
     await boxes[0].trigger('click')
     await boxes[2].trigger('click')
@@ -50,7 +50,7 @@ describe('customField', () => {
   })
 
   it('reports a date as year, month and day joined by "-" once the picker is confirmed, nothing when cancelled', async () => {
-    const { wrapper, reported } = mountField({ label: '到店日期', type: 'date', required: 0 })
+    const { wrapper, reported } = mountField(taskField({ label: '到店日期', type: 'date', required: 0 }))
     await wrapper.find('input').trigger('click')
     await nextTick()
     await wrapper.find('.van-picker__cancel').trigger('click')
@@ -64,7 +64,7 @@ describe('customField', () => {
   })
 
   it('replaces the one picture of an image field by the next upload', async () => {
-    const { kit, wrapper, reported } = mountField({ label: '小票', type: 'image', required: 1 })
+    const { kit, wrapper, reported } = mountField(taskField({ label: '小票', type: 'image', required: 1 }))
     for (let i = 0; i < 2; i++) {
       await wrapper.find('button[aria-label="上传小票"]').trigger('click')
       await settle()
@@ -74,7 +74,7 @@ describe('customField', () => {
   })
 
   it('offers a multiple-image field the room that is left, hides the tile at three and shows it again after a removal', async () => {
-    const { kit, wrapper, reported } = mountField({ label: '截图', type: 'multipleImage', required: 0 })
+    const { kit, wrapper, reported } = mountField(taskField({ label: '截图', type: 'multipleImage', required: 0 }))
     const tile = () => wrapper.find('button[aria-label="上传截图"]')
     kit.images.picks = ['blob:a', 'blob:b']
     await tile().trigger('click')
@@ -92,7 +92,7 @@ describe('customField', () => {
   })
 
   it('changes nothing when the choice is cancelled or an upload fails', async () => {
-    const { kit, backend, wrapper, reported } = mountField({ label: '截图', type: 'multipleImage', required: 0 })
+    const { kit, backend, wrapper, reported } = mountField(taskField({ label: '截图', type: 'multipleImage', required: 0 }))
     kit.images.picks = []
     await wrapper.find('button[aria-label="上传截图"]').trigger('click')
     kit.images.picks = ['blob:a']
@@ -113,10 +113,10 @@ describe('a required field left empty', () => {
     [{ type: 'text', value: ' x ' }, null],
     [{ type: 'unknown' }, '请输入项'],
   ])('%j asks %s', (field, message) => {
-    expect(missingFieldMessage({ label: '项', required: 1, ...field } as CustomFieldRecord)).toBe(message)
+    expect(missingFieldMessage({ ...taskField({ label: '项' }), ...field })).toBe(message)
   })
 
   it('asks nothing of an optional field', () => {
-    expect(missingFieldMessage({ label: '项', type: 'text', required: 0 })).toBeNull()
+    expect(missingFieldMessage(taskField({ label: '项', required: 0 }))).toBeNull()
   })
 })

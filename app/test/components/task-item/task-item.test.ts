@@ -4,16 +4,7 @@ import TaskItem from '../../../src/components/task-item/task-item.vue'
 import { layoutOf, taskItemMoney, taskItemUrl, type TaskRecord } from '../../../src/components/task-item/task-item.ts'
 import { createTestKit, task as listedTask, withKit } from '../../support/index.ts'
 
-const task = (fields: Partial<TaskRecord> = {}): TaskRecord => ({
-  id: 3,
-  title: '火锅探店',
-  image: '/static/imgs/demo/task1.png',
-  task_type: 2,
-  income_expect: '50-200',
-  money: '30.00',
-  money_out: '1280.50',
-  ...fields,
-})
+const task = (fields: Partial<TaskRecord> = {}): TaskRecord => listedTask({ image: '/static/imgs/demo/task1.png', task_type: 2, ...fields })
 
 describe('taskItem money text', () => {
   it.each([

@@ -1,26 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import vectors from '../../../../packages/protocol/test/vectors.json'
 import type { CustomFieldRecord } from '../../../src/components/custom-field/custom-field.ts'
-import { DETAIL_TEXTS, submissionBody, useDetailPage, type TaskDetail, type UserTaskRecord } from '../../../src/pages/realization/detail.ts'
+import { DETAIL_TEXTS, submissionBody, useDetailPage, type TaskDetail } from '../../../src/pages/realization/detail.ts'
+import type { UserTaskRecord } from '@cf/protocol'
 import { config } from '../../../src/common/config.ts'
-import { LOCATION_DENIED, pageKit, position, settle, toasts, type FakeBackend } from '../../support/index.ts'
+import { LOCATION_DENIED, pageKit, position, settle, task, taskField, toasts, userTask, type FakeBackend } from '../../support/index.ts'
 
 const REGION_ERROR = '当前活动仅限成都地区参与，请确认已授权位置信息后重试。'
 
 const detailTask = (fields: Partial<TaskDetail> = {}): TaskDetail => ({
-  id: 5,
-  title: '火锅探店',
-  image: '/static/imgs/demo/task-1.png',
-  task_type: 2,
-  money: '30.00',
-  signup_num: 3,
-  free_num: 7,
-  platform: 1,
-  limit_city: '',
-  city_name: '',
+  ...task({ id: 5, task_type: 2, signup_num: 3, free_num: 7 }),
+  content: '',
   ...fields,
 })
-const userTask = (fields: Partial<UserTaskRecord> = {}): UserTaskRecord => ({ id: 42, status: 0, resource_url: '', ...fields })
 
 interface Setup {
   task?: Partial<TaskDetail>
@@ -71,7 +63,7 @@ describe('the page follows the user task', () => {
   })
 
   it('reloads the task on every show, its fields from their defaults, keeping the works link', async () => {
-    const fields = [{ label: '昵称', type: 'text', required: 1, default: 'abc' }]
+    const fields = [taskField({ default: 'abc' })]
     const { page, backend } = await openPage({ fields })
     page.fields.value[0].value = '改过'
     page.opusUrl.value = 'https://v.douyin.com/x/'
@@ -209,10 +201,10 @@ describe('promotion', () => {
 
 describe('submission', () => {
   const fields = (): CustomFieldRecord[] => [
-    { label: '昵称', type: 'text', required: 1, default: 'abc' },
-    { label: '擅长', type: 'checkbox', required: 1, options: [{ label: '美食', value: 'a' }] },
-    { label: '备注', type: 'textarea', required: 1 },
-    { label: '小票', type: 'image', required: 1 },
+    taskField({ default: 'abc' }),
+    taskField({ label: '擅长', type: 'checkbox', options: [{ label: '美食', value: 'a' }] }),
+    taskField({ label: '备注', type: 'textarea' }),
+    taskField({ label: '小票', type: 'image' }),
   ]
 
   async function submitWith(opusUrl: string, values: Record<string, unknown>, setup: Setup = {}) {
@@ -294,10 +286,7 @@ describe('submission', () => {
     const opened = await openPage({
       userTask: userTask({ id: 42 }),
       adcode: '510104',
-      fields: [
-        { label: '姓名', type: 'text', required: 1 },
-        { label: '图片', type: 'image', required: 0 },
-      ],
+      fields: [taskField({ label: '姓名' }), taskField({ label: '图片', type: 'image', required: 0 })],
     })
     opened.backend.on('/task/submit', () => opened.backend.ok(null))
     opened.page.opusUrl.value = 'https://v.douyin.com/abc/'
