@@ -1,5 +1,5 @@
-import { ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
+import { useLeadingDialog } from '../qq-confirm/leading-dialog.ts'
 
 export const SETTING_PAGE = '/pages/mine/setting'
 
@@ -10,15 +10,5 @@ export const DOUYIN_AUTH_TEXTS = {
 
 /** The "authorisation expired" dialog: confirming leads to the settings page, where the creator binds again. */
 export function useDouyinAuthDialog(kit: Pick<Kit, 'nav'>) {
-  const showDlg = ref(false)
-  return {
-    showDlg,
-    show(): void {
-      showDlg.value = true
-    },
-    answer(answer: { confirm: boolean }): void {
-      showDlg.value = false
-      if (answer.confirm) kit.nav.navigateTo(SETTING_PAGE)
-    },
-  }
+  return useLeadingDialog(kit, SETTING_PAGE)
 }

@@ -1,5 +1,5 @@
-import { ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
+import { useLeadingDialog } from '../qq-confirm/leading-dialog.ts'
 
 export const IDAUTH_PAGE = '/pages/mine/idauth'
 
@@ -10,15 +10,5 @@ export const USER_AUTH_TEXTS = {
 
 /** The "not verified yet" dialog: confirming leads to the verification page. */
 export function useUserAuthDialog(kit: Pick<Kit, 'nav'>) {
-  const showDlg = ref(false)
-  return {
-    showDlg,
-    show(): void {
-      showDlg.value = true
-    },
-    answer(answer: { confirm: boolean }): void {
-      showDlg.value = false
-      if (answer.confirm) kit.nav.navigateTo(IDAUTH_PAGE)
-    },
-  }
+  return useLeadingDialog(kit, IDAUTH_PAGE)
 }

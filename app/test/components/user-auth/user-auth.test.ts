@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { useUserAuthDialog } from '../../src/components/user-auth/user-auth.ts'
-import { pageKit } from '../support/index.ts'
+import { useUserAuthDialog } from '../../../src/components/user-auth/user-auth.ts'
+import { pageKit } from '../../support/index.ts'
 
 describe('userAuth', () => {
   it.each([
