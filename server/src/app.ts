@@ -14,6 +14,7 @@ import accountRoutes from './routes/account.ts'
 import amapRoutes from './routes/amap.ts'
 import attachmentRoutes from './routes/attachment.ts'
 import commonRoutes from './routes/common.ts'
+import couponTaskRoutes from './routes/couponTask.ts'
 import dataRoutes from './routes/data.ts'
 import feedbackRoutes from './routes/feedback.ts'
 import homeRoutes from './routes/home.ts'
@@ -96,6 +97,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(homeRoutes)
       await api.register(noticeRoutes)
       await api.register(taskRoutes)
+      await api.register(couponTaskRoutes)
       await api.register(attachmentRoutes)
       await api.register(dataRoutes)
       await api.register(shopRoutes)
