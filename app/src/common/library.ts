@@ -5,6 +5,7 @@ import { createCache, type Cache } from './cache.ts'
 import { config, type AppConfig } from './config.ts'
 import { cheng, chu, getDistanceLine, getRad, jia, jian, numberFormat, random } from './numbers.ts'
 import { initPage, nextPage } from './paging.ts'
+import { cachedUser } from './records.ts'
 import { createCodec, createRequestLayer, type UploadTask } from './request.ts'
 import { beforeTime, datetime, strtotime, unixSeconds } from './time.ts'
 
@@ -91,8 +92,7 @@ export function createFunc(kit: FuncKit, settings: AppConfig = config): Func {
     initPage,
     nextPage,
     checkAuthStatus() {
-      const user = cache('user')
-      return user !== null && typeof user === 'object' && Number((user as { auth_status?: unknown }).auth_status) === 2
+      return Number(cachedUser(cache)?.auth_status) === 2
     },
     async checkPermission(permissions, message = DEFAULT_PERMISSION_MESSAGE) {
       if (!kit.permissions) return true

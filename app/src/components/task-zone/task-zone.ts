@@ -2,9 +2,11 @@
  * The task zones 新手专区 and 达人专区: one screen over two task types. Each zone page binds
  * `useZonePage` itself (so the platform calls its hooks) and hands it to the zone view.
  */
+import type { UserRecord } from '@cf/protocol'
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
 import { hasDouyinAccount } from '../../common/douyin.ts'
+import { cachedUser } from '../../common/records.ts'
 import { ref } from 'vue'
 import { useCatalogueList } from '../task-row/task-row.ts'
 import type { TaskRecord } from '../task-item/task-item.ts'
@@ -45,11 +47,8 @@ export const zones: Record<Zone, { title: string; taskType: number; curTab: numb
   },
 }
 
-/** The part of the user record the zone pages look at. */
-export interface ZoneUser {
-  douyin_union_id?: string | null
-  [field: string]: unknown
-}
+/** The part of the user record the zone pages look at; a cached copy may lack it. */
+export type ZoneUser = Partial<Pick<UserRecord, 'douyin_union_id'>>
 
 export interface NewcomerStep {
   label: string
@@ -79,10 +78,6 @@ export function zoneRowCounts(task: TaskRecord): { remaining: string; paidOut: s
   }
 }
 
-function isFilledRecord(value: unknown): value is ZoneUser {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.keys(value).length > 0
-}
-
 /** One task zone page: its tabs, its newcomer block and its task list that grows at the bottom. */
 export function useZonePage(kit: Kit, zone: Zone) {
   const func = funcFor(kit)
@@ -104,8 +99,8 @@ export function useZonePage(kit: Kit, zone: Zone) {
     },
     /** The cached user is trusted; only when there is none is it fetched (and cached). */
     onShow() {
-      const cached = func.cache('user')
-      if (isFilledRecord(cached)) {
+      const cached = cachedUser(func.cache)
+      if (cached) {
         user.value = cached
         return
       }

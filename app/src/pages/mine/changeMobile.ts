@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
+import { cachedUser } from '../../common/records.ts'
 import { LOGIN_PAGE, SMS_CODE_LENGTH, TEXTS, sendVerifyCode, useCountdown } from '../../common/account.ts'
 
 export const CHANGE_MOBILE_PATH = '/user/changeMobile'
@@ -38,8 +39,8 @@ export function useChangeMobilePage(kit: Kit) {
     new_seconds: newCountdown.seconds,
     masked: computed(() => maskedMobile(mobile.value)),
     onShow() {
-      const user = func.cache('user') as { mobile?: unknown } | null | undefined
-      if (user && typeof user === 'object' && user.mobile) mobile.value = String(user.mobile)
+      const cachedMobile = cachedUser(func.cache)?.mobile
+      if (cachedMobile) mobile.value = String(cachedMobile)
     },
     sendCode() {
       return sendVerifyCode(kit, mobile.value, 'confirm', oldCountdown)

@@ -10,7 +10,7 @@ import { getApp, type GlobalData } from '../../kit/app.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import { isCityLimited, lookupAdcode, passesCityLimit } from '../../common/location.ts'
-import { isRecord } from '../../common/records.ts'
+import { cachedUser, isRecord } from '../../common/records.ts'
 import type { TaskRecord } from '../../components/task-item/task-item.ts'
 import { missingFieldMessage, startingValue, submittedField, type CustomFieldRecord } from '../../components/custom-field/custom-field.ts'
 
@@ -237,13 +237,13 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
       if (!current) return
       if (current.resource_url) return share()
       if (current.status > UserTaskStatus.submitted) return
-      const user = func.cache('user')
+      const user = cachedUser(func.cache)
       let resource: { id: number; url: string }
       try {
         resource = await kit.http.post('/attachment/resource/rand', {
           task_id: taskId.value,
           task_type: task.value?.task_type,
-          uid: isRecord(user) && typeof user.id === 'number' ? user.id : undefined,
+          uid: typeof user?.id === 'number' ? user.id : undefined,
         })
       } catch (rejection) {
         const message = failureMessage(rejection, '')
