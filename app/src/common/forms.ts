@@ -19,6 +19,13 @@ export function failureMessage(rejection: unknown, fallback: string): string {
   return fallback
 }
 
+/** The envelope code of a refused call: the rejection is the envelope or the response carrying it. */
+export function refusalCode(rejection: unknown): number | undefined {
+  const candidates = [rejection, (rejection as { data?: unknown } | null)?.data]
+  for (const candidate of candidates) if (isEnvelope(candidate)) return candidate.code
+  return undefined
+}
+
 export type MaskedReply<R = unknown> = { ok: true; reply: R } | { ok: false }
 
 /**

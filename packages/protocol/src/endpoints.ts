@@ -38,6 +38,7 @@ import type {
   WorkFiguresRecord,
 } from './records.ts'
 import type { BusinessForm } from './rules.ts'
+import type { BalanceMovementRecord, BalanceSummaryRecord, BankCardRecord, BankChannelInfo, BankLookupRecord } from './wallet.ts'
 
 /** A call that sends no fields of its own (the request layer still adds `v`, `t` and `sign`). */
 export type NoFields = Record<string, never>

@@ -1,0 +1,125 @@
+import type { BankCardRecord } from '@cf/protocol'
+import { ResponseCode } from '@cf/protocol'
+import { computed, ref } from 'vue'
+import type { Kit } from '../../kit/types.ts'
+import { figureAmount } from '../../common/amounts.ts'
+import { failureMessage, refusalCode } from '../../common/forms.ts'
+import { funcFor } from '../../common/library.ts'
+import { BALANCE_FIND_PATH } from './balance.ts'
+
+export const BANK_LIST_PATH = 'account/bank/list'
+export const WITHDRAW_PATH = '/user/withdrawV2'
+export const BANK_EDIT_PAGE = '/pages/account/bankEdit'
+export const AFTER_WITHDRAW_DELAY_MS = 1000
+export const MIN_WITHDRAW_YUAN = 1
+
+export const WITHDRAW_TEXTS = {
+  note: '提现手续费6%，100元以上将由灵活用工平台代发',
+  chooseCard: '请选择银行卡',
+  minimum: '单次提现金额不能小于1元',
+  submitting: '提交中',
+  submitted: '提交成功',
+  realNameRequired: '请先完成实名认证',
+  failed: '提现失败',
+  noCard: '选择银行卡',
+} as const
+
+export type PayType = 'bank' | 'alipay'
+
+export const PAY_OPTIONS = [
+  { value: 'alipay', label: '支付宝', picture: '/static/imgs/alipay.png' },
+  { value: 'bank', label: '银行卡', picture: '/static/imgs/unionpay.png' },
+] as const
+
+export interface WithdrawState {
+  money: string
+  paytype: PayType
+  curBank: BankCardRecord | null
+}
+
+/** Why the withdrawal cannot be sent, or undefined when it can; the checks run in this order. */
+export function withdrawProblem({ money, paytype, curBank }: WithdrawState): string | undefined {
+  if (paytype === 'bank' && !curBank) return WITHDRAW_TEXTS.chooseCard
+  if (money === '' || !(Number(money) >= MIN_WITHDRAW_YUAN)) return WITHDRAW_TEXTS.minimum
+  return undefined
+}
+
+/** The encrypted request: the amount as typed, the channel, and the current card's id whenever there is one. */
+export function withdrawRequest({ money, paytype, curBank }: WithdrawState): Record<string, unknown> {
+  return { money, payChannel: paytype, ...(curBank ? { bank_id: curBank.id } : {}) }
+}
+
+/** Withdrawal to a bound card or to Alipay; the fee and the limits are the server's. */
+export function useWithdrawPage(kit: Kit) {
+  const func = funcFor(kit)
+  const balance = ref('0.00')
+  const money = ref('')
+  const paytype = ref<PayType>('bank')
+  const bankList = ref<BankCardRecord[]>([])
+  const curBank = ref<BankCardRecord | null>(null)
+  const showBank = ref(false)
+  let submitting = false
+
+  return {
+    balance,
+    money,
+    paytype,
+    bankList,
+    curBank,
+    showBank,
+    shownBalance: computed(() => figureAmount(balance.value)),
+    cardCaption: computed(() => curBank.value?.show_name ?? WITHDRAW_TEXTS.noCard),
+    onShow() {
+      kit.http.post(BALANCE_FIND_PATH).then(
+        (summary) => {
+          if (summary) balance.value = summary.balance
+        },
+        () => {},
+      )
+      kit.http.post(BANK_LIST_PATH).then(
+        (cards) => {
+          bankList.value = Array.isArray(cards) ? cards : []
+          curBank.value = bankList.value[0] ?? null
+        },
+        () => {},
+      )
+    },
+    withdrawAll() {
+      money.value = balance.value
+    },
+    choosePayType(value: PayType) {
+      paytype.value = value
+    },
+    /** The card row: the picker when there are cards, binding a card otherwise. */
+    openCards() {
+      if (bankList.value.length > 0) showBank.value = true
+      else kit.nav.navigateTo(BANK_EDIT_PAGE)
+    },
+    pickCard(card: BankCardRecord) {
+      curBank.value = card
+      showBank.value = false
+    },
+    async submit() {
+      if (submitting) return
+      const state = { money: money.value, paytype: paytype.value, curBank: curBank.value }
+      const problem = withdrawProblem(state)
+      if (problem) return func.toast(problem)
+      submitting = true
+      func.loading(WITHDRAW_TEXTS.submitting)
+      try {
+        await kit.http.post(WITHDRAW_PATH, { encryptedData: func.encrypt(withdrawRequest(state)) })
+      } catch (rejection) {
+        submitting = false
+        func.hideLoading()
+        const unverified = refusalCode(rejection) === ResponseCode.REAL_NAME_REQUIRED_WITHDRAW
+        func.toast(unverified ? WITHDRAW_TEXTS.realNameRequired : failureMessage(rejection, WITHDRAW_TEXTS.failed))
+        return
+      }
+      func.hideLoading()
+      func.toast(WITHDRAW_TEXTS.submitted)
+      kit.clock.setTimeout(() => kit.nav.navigateBack(), AFTER_WITHDRAW_DELAY_MS)
+    },
+  }
+}
+
+export type WithdrawPage = ReturnType<typeof useWithdrawPage>
