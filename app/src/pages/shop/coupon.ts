@@ -1,0 +1,186 @@
+/**
+ * A coupon task: the creator signs up (with the task page's region check) and reports the
+ * order number of the coupon bought. The page follows the sign-up's status: none or 4 →
+ * sign-up; 0 → type the order number and submit; above 0 → the number and time read-only.
+ */
+import { computed, ref } from 'vue'
+import type { CouponTaskRecord, CouponTaskReply, CouponUserTaskRecord } from '@cf/protocol'
+import type { Kit, Query } from '../../kit/types.ts'
+import { getApp, type GlobalData } from '../../kit/app.ts'
+import { failureMessage } from '../../common/forms.ts'
+import { funcFor } from '../../common/library.ts'
+import { isCityLimited, lookupAdcode, passesCityLimit } from '../../common/location.ts'
+import { isRecord } from '../../common/records.ts'
+
+export const COUPON_TEXTS = {
+  signingUp: '报名中',
+  soldOut: '任务被抢光了',
+  signedUp: '报名成功',
+  requestFailed: '请求失败',
+  orderEmpty: '请填写订单号',
+  submitting: '加载中',
+  submitted: '提交成功',
+  submitFailed: '提交失败',
+} as const
+
+export const COUPON_NOTES = [
+  '1.提前取消不发放奖励；',
+  '2.暂不支持18周岁以下及60周岁以上用户提现',
+  '3.团券时间9月27号-9月30号（活动结束后开始审核）',
+] as const
+export const MAX_ORDER_CHARS = 30
+export const USER_TASK_CACHE_PREFIX = 'user_task_'
+export const ACTIVITY_PAGE = '/pages/activity/detail'
+export const WEBVIEW_PAGE = '/pages/webview/webview'
+
+const SIGNED_UP = 0
+const TIMED_OUT = 4
+const REJECTED = 3
+
+export type CouponBar = 'signUp' | 'submit' | null
+
+export function couponBar(userTask: Pick<CouponUserTaskRecord, 'status'> | null): CouponBar {
+  if (!userTask || userTask.status === TIMED_OUT) return 'signUp'
+  return userTask.status === SIGNED_UP ? 'submit' : null
+}
+
+export const moneyBadge = (task: CouponTaskRecord | null): string => '达人佣金：' + (task?.money ?? '') + '元'
+export const counterLine = (task: CouponTaskRecord | null): string =>
+  (task?.signup_num ?? 0) + '人已团券  | 剩余' + (task?.useful_num ?? 0) + '次'
+
+/** The body before encryption, keys in the order the server reads them. */
+export function orderBody(orderNo: string, adcode: string, userTask: CouponUserTaskRecord): Record<string, unknown> {
+  const body: Record<string, unknown> = { order_no: orderNo }
+  if (adcode !== '') body.adcode = adcode
+  body.ut_id = userTask.id
+  return body
+}
+
+export function useCouponTaskPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'location'> = getApp().globalData) {
+  const func = funcFor(kit)
+  const taskId = ref('')
+  const task = ref<CouponTaskRecord | null>(null)
+  const userTask = ref<CouponUserTaskRecord | null>(null)
+  const activityId = ref(0)
+  const orderNo = ref('')
+  const showLocationErr = ref(false)
+
+  const cityLimited = () => isCityLimited(task.value?.limit_city)
+  const sharedAdcode = () => (shared.adcode ? String(shared.adcode) : '')
+
+  async function regionKnown(): Promise<boolean> {
+    const outcome = await lookupAdcode(kit, shared)
+    if (outcome === 'no-position') showLocationErr.value = true
+    return outcome === 'found'
+  }
+
+  async function load(): Promise<void> {
+    let reply: CouponTaskReply
+    try {
+      reply = await kit.http.post('/couponTask/find', { task_id: taskId.value })
+    } catch {
+      return
+    }
+    if (!isRecord(reply)) return
+    task.value = reply.task
+    userTask.value = isRecord(reply.userTask) ? reply.userTask : null
+    if (Number(reply.activity_id ?? 0) !== 0) activityId.value = Number(reply.activity_id)
+    if (userTask.value?.order_no) orderNo.value = userTask.value.order_no
+  }
+
+  const status = () => userTask.value?.status
+  return {
+    task,
+    userTask,
+    activityId,
+    orderNo,
+    showLocationErr,
+    notes: COUPON_NOTES,
+    bar: computed(() => couponBar(userTask.value)),
+    showsOrderForm: computed(() => userTask.value !== null && status() !== TIMED_OUT),
+    orderReadOnly: computed(() => Number(status() ?? 0) > SIGNED_UP),
+    showsSubmittedAt: computed(() => Number(status() ?? 0) > SIGNED_UP && status() !== TIMED_OUT),
+    showsFailReason: computed(() => status() === REJECTED),
+    buyHighlighted: computed(() => status() === SIGNED_UP),
+    helpHighlighted: computed(() => activityId.value > 0),
+    soldOut: computed(() => Number(task.value?.free_num ?? 0) <= 0),
+    locationErrText: computed(() => '当前活动仅限' + (task.value?.city_name ?? '') + '地区参与，请确认已授权位置信息后重试。'),
+
+    onLoad(query: Query) {
+      taskId.value = query.task_id ?? ''
+    },
+    onShow() {
+      return load()
+    },
+
+    /** "立即报名". */
+    async signUp(): Promise<void> {
+      const current = task.value
+      if (!current) return
+      func.loading(COUPON_TEXTS.signingUp)
+      if (cityLimited() && !(await regionKnown())) return
+      if (Number(current.free_num ?? 0) <= 0) {
+        func.hideLoading()
+        func.toast(COUPON_TEXTS.soldOut)
+        return
+      }
+      const adcode = sharedAdcode()
+      if (cityLimited() && !passesCityLimit(current.limit_city, adcode)) {
+        func.hideLoading()
+        showLocationErr.value = true
+        return
+      }
+      let accepted: CouponUserTaskRecord
+      try {
+        accepted = await kit.http.post('/couponTask/signup', adcode === '' ? { task_id: current.id } : { task_id: current.id, adcode })
+      } catch (rejection) {
+        func.hideLoading()
+        func.toast(failureMessage(rejection, COUPON_TEXTS.requestFailed))
+        return
+      }
+      func.hideLoading()
+      func.cache(USER_TASK_CACHE_PREFIX + current.id, accepted)
+      func.toast(COUPON_TEXTS.signedUp)
+      userTask.value = accepted
+    },
+
+    /** "提交". */
+    async submit(): Promise<void> {
+      const current = userTask.value
+      const currentTask = task.value
+      if (!current || !currentTask) return
+      if (orderNo.value === '') return func.toast(COUPON_TEXTS.orderEmpty)
+      func.loading(COUPON_TEXTS.submitting)
+      if (cityLimited() && sharedAdcode() === '' && !(await regionKnown())) return
+      if (cityLimited() && !passesCityLimit(currentTask.limit_city, sharedAdcode())) {
+        func.hideLoading()
+        showLocationErr.value = true
+        return
+      }
+      try {
+        const body = orderBody(orderNo.value, sharedAdcode(), current)
+        await kit.http.post('/couponTask/submit', { task_id: currentTask.id, encryptedData: func.encrypt(body) })
+      } catch (rejection) {
+        func.hideLoading()
+        func.toast(failureMessage(rejection, COUPON_TEXTS.submitFailed))
+        return
+      }
+      func.hideLoading()
+      func.toast(COUPON_TEXTS.submitted)
+      userTask.value = { ...current, status: 1 }
+    },
+
+    /** "立即团券": the coupon's purchase page inside the app, when the task has one. */
+    buy(): void {
+      const url = task.value?.web_url
+      if (url) kit.nav.navigateTo(`${WEBVIEW_PAGE}?url=${encodeURIComponent(url)}`)
+    },
+    /** "助力商家". */
+    helpMerchant(): void {
+      if (activityId.value > 0) kit.nav.navigateTo(`${ACTIVITY_PAGE}?activity_id=${activityId.value}`)
+    },
+    closeLocationErr(): void {
+      showLocationErr.value = false
+    },
+  }
+}
