@@ -32,7 +32,7 @@ export const pages: readonly RouteDef[] = [
   { path: 'pages/mine/idauth', component: () => import('./pages/mine/idauth.vue') },
   { path: 'pages/mine/opus', component: () => import('./pages/mine/opus.vue') },
   { path: 'pages/shop/info' },
-  { path: 'pages/shop/coupon' },
+  { path: 'pages/shop/coupon', component: () => import('./pages/shop/coupon.vue') },
   { path: 'pages/index/notice', component: () => import('./pages/index/notice.vue') },
   { path: 'pages/index/noticeList', component: () => import('./pages/index/noticeList.vue') },
   { path: 'pages/app/business', component: () => import('./pages/app/business.vue') },

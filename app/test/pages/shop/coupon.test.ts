@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { couponBar, counterLine, moneyBadge, orderBody, useCouponTaskPage } from '../../../src/pages/shop/coupon.ts'
-import { pageKit, settle, toasts } from '../../support/index.ts'
+import { pageKit, toasts } from '../../support/index.ts'
 
 const task = (fields: Record<string, unknown> = {}) => ({
   id: 5,
