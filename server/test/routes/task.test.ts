@@ -1,8 +1,8 @@
 import type { Pager } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowSeconds, UserTaskStatus } from '../src/db/index.ts'
-import type { TaskListRecord } from '../src/routes/task.ts'
-import { createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from './support/index.ts'
+import { nowSeconds, UserTaskStatus } from '../../src/db/index.ts'
+import type { TaskListRecord } from '../../src/routes/task.ts'
+import { createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from '../support/index.ts'
 
 type TaskPage = Pager<TaskListRecord>
 

@@ -1,8 +1,8 @@
 import type { Pager } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ShopListRecord } from '../src/routes/shop.ts'
-import { nowSeconds } from '../src/db/index.ts'
-import { createTestApp, dialects, injectSigned, type TestApp } from './support/index.ts'
+import type { ShopListRecord } from '../../src/routes/shop.ts'
+import { nowSeconds } from '../../src/db/index.ts'
+import { createTestApp, dialects, injectSigned, type TestApp } from '../support/index.ts'
 
 describe.each(dialects)('shop/query on %s', (dialect) => {
   let t: TestApp

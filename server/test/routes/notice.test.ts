@@ -1,8 +1,8 @@
 import type { Pager } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { formatLocalDateTime, nowSeconds } from '../src/db/index.ts'
-import type { NoticeDetail, NoticeRow } from '../src/routes/notice.ts'
-import { createTestApp, dialects, injectSigned, type TestApp } from './support/index.ts'
+import { formatLocalDateTime, nowSeconds } from '../../src/db/index.ts'
+import type { NoticeDetail, NoticeRow } from '../../src/routes/notice.ts'
+import { createTestApp, dialects, injectSigned, type TestApp } from '../support/index.ts'
 
 const DAY = 86400
 const HOUR = 3600

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { HomeBanner, HomeNotice } from '../src/routes/home.ts'
-import { nowSeconds } from '../src/db/index.ts'
-import { createTestApp, dialects, injectSigned, type TestApp } from './support/index.ts'
+import type { HomeBanner, HomeNotice } from '../../src/routes/home.ts'
+import { nowSeconds } from '../../src/db/index.ts'
+import { createTestApp, dialects, injectSigned, type TestApp } from '../support/index.ts'
 
 const DAY = 86400
 
