@@ -4,6 +4,8 @@
  * asking the server: the page takes the call that is already on its way. Each is taken once;
  * later loads of the page call as usual.
  */
+import type { Endpoints } from '@cf/protocol'
+import type { PostReply } from '../kit/http.ts'
 import type { Kit } from '../kit/types.ts'
 
 type CallPath = Parameters<Kit['http']['post']>[0]
@@ -27,8 +29,8 @@ export function startEarlyCalls(http: Pick<Kit['http'], 'post'>, address: string
 }
 
 /** The early call to `path`, once; undefined when none was started or it was taken. */
-export function takeEarlyCall<T>(path: CallPath): Promise<T> | undefined {
-  const call = started.get(path) as Promise<T> | undefined
+export function takeEarlyCall<P extends CallPath>(path: P): Promise<PostReply<Endpoints, P>> | undefined {
+  const call = started.get(path) as Promise<PostReply<Endpoints, P>> | undefined
   started.delete(path)
   return call
 }

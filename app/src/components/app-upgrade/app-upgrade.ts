@@ -1,3 +1,4 @@
+import type { VersionRecord } from '@cf/protocol'
 import { reactive } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import type { DownloadProgress } from '../../kit/http.ts'
@@ -11,14 +12,6 @@ export const UPGRADE_TEXTS = {
   opening: '正在打开文件...',
   failed: '下载失败，请手动下载',
 } as const
-
-/** The reply of "/version/latest". */
-export interface VersionRecord {
-  version: number | string
-  version_name: string
-  log: string
-  apk: string
-}
 
 /** The once-per-process flag in the app's `globalData`. */
 export interface VersionCheckFlag {

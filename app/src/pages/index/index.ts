@@ -1,3 +1,4 @@
+import type { BannerRecord, HomeReply, ShopListRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import type { GlobalData } from '../../kit/app.ts'
@@ -11,27 +12,9 @@ import { preloadImage, takeEarlyCall } from '../../common/early.ts'
 /** Banners and notices of the home page. */
 const HOME_CALL = '/common/home/index'
 
-export interface Banner {
-  id: number
-  /** The picture the carousel shows. */
-  image: string
-  title?: string
-}
-
-export interface Notice {
-  id: number
-  title: string
-}
-
-export interface Shop {
-  id: number
-  logo: string
-  name: string
-  latitude: number | string
-  longitude: number | string
-  business_scope?: string | null
-  address: string
-}
+export type Banner = Pick<BannerRecord, 'id' | 'image' | 'title'>
+export type Notice = HomeReply['notices'][number]
+export type Shop = Pick<ShopListRecord, 'id' | 'logo' | 'name' | 'latitude' | 'longitude' | 'business_scope' | 'address'>
 
 export interface GridBox {
   title: string
@@ -53,11 +36,6 @@ export const gridBoxs: readonly GridBox[] = [
 export const scopeLine = (shop: Shop): string => '主营：' + (shop.business_scope ?? '')
 export const addressLine = (shop: Shop): string => '地址：' + (shop.address ?? '')
 
-interface HomeReply {
-  banners?: Banner[]
-  notices?: Notice[]
-}
-
 /** The first tab: banners, zone entries, notices and the first page of shops with their distance. */
 export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) {
   const func = funcFor(kit)
@@ -74,7 +52,7 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
 
   function loadHome() {
     // The first load takes the call that main.ts started while this page was downloading.
-    const reply = takeEarlyCall<HomeReply>(HOME_CALL) ?? kit.http.post(HOME_CALL)
+    const reply = takeEarlyCall(HOME_CALL) ?? kit.http.post(HOME_CALL)
     reply.then(
       (reply) => {
         // The first banner is the page's largest paint: its download starts now, not once the carousel has rendered.

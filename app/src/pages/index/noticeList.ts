@@ -1,3 +1,4 @@
+import type { NoticeRecord } from '@cf/protocol'
 import { computed } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { usePagedList } from '../../common/list.ts'
@@ -5,15 +6,7 @@ import { usePagedList } from '../../common/list.ts'
 export const NOTICE_QUERY_PATH = '/common/notice/query'
 export const NOTICE_PAGE = '/pages/index/notice'
 
-/** A notice as the list and the notice page read it; `content` comes with the notice page only. */
-export interface NoticeRecord {
-  id: number
-  title: string
-  /** Local date-time text, shown as sent. */
-  publish_at: string
-  views_count: number
-  content?: string
-}
+export type { NoticeRecord }
 
 export const noticeUrl = (notice: Pick<NoticeRecord, 'id'>): string => `${NOTICE_PAGE}?id=${notice.id}`
 

@@ -1,3 +1,4 @@
+import type { AccountRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { failureMessage } from '../../common/forms.ts'
@@ -29,23 +30,10 @@ export const IDAUTH_NOTES = [
   '暂不支持虚拟手机号认证。',
 ] as const
 
-/** The account record of "/account/info"; fields the server adds travel back with it. */
-export interface AccountRecord {
-  truename: string
-  idcard: string
-  idcard_face: string
-  idcard_back: string
-  idcard_face_preview: string
-  idcard_back_preview: string
-  bank_account: string
-  bank_name: string
-  bank_phone: string
-  alipay: string
-  auth_status?: number
-  [field: string]: unknown
-}
+/** The account record of "/account/info" as the form holds it: `auth_status` comes with the server's record only. */
+export type AccountForm = Omit<AccountRecord, 'auth_status'> & Partial<Pick<AccountRecord, 'auth_status'>>
 
-export function emptyAccount(): AccountRecord {
+export function emptyAccount(): AccountForm {
   return {
     truename: '',
     idcard: '',
@@ -74,14 +62,14 @@ export function maskedIdcard(idcard: string): string {
 }
 
 /** Why the entered identity cannot be sent, or undefined when it can; the checks run in this order. */
-export function identityProblem(account: Pick<AccountRecord, 'truename' | 'idcard'>): string | undefined {
+export function identityProblem(account: Pick<AccountForm, 'truename' | 'idcard'>): string | undefined {
   if (account.truename === '') return IDAUTH_TEXTS.nameMissing
   if (characters(account.idcard).length !== IDCARD_LENGTH) return IDAUTH_TEXTS.idcardLength
   return undefined
 }
 
 /** The server's record, with the two edited fields as texts the inputs can hold. */
-function accountFrom(reply: Record<string, unknown>): AccountRecord {
+function accountFrom(reply: AccountRecord): AccountForm {
   const asText = (value: unknown) => (typeof value === 'string' || typeof value === 'number' ? String(value) : '')
   return { ...emptyAccount(), ...reply, truename: asText(reply.truename), idcard: asText(reply.idcard) }
 }
@@ -89,12 +77,12 @@ function accountFrom(reply: Record<string, unknown>): AccountRecord {
 /** Real-name verification: the form for an unverified user, the masked identity for a verified one. */
 export function useIdauthPage(kit: Kit) {
   const func = funcFor(kit)
-  const account = ref<AccountRecord>(emptyAccount())
+  const account = ref<AccountForm>(emptyAccount())
   // One submission at a time; after a success the page is closing and takes no second one.
   let submitting = false
 
   async function load(): Promise<void> {
-    let reply: unknown
+    let reply: AccountRecord
     try {
       reply = await kit.http.post(ACCOUNT_INFO_PATH, {})
     } catch (rejection) {

@@ -1,3 +1,4 @@
+import type { MessageRecord } from '@cf/protocol'
 import { computed } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
@@ -8,11 +9,7 @@ export const MESSAGE_PICTURE = '/static/imgs/volume.png'
 export const MESSAGE_LABEL = '系统消息'
 export const EMPTY_MESSAGES = '暂无消息'
 
-export interface MessageRecord {
-  /** Local date-time text. */
-  created_at: string
-  content: string
-}
+export type { MessageRecord }
 
 /**
  * The system messages: the first page only (the newest fifteen). Each load

@@ -1,3 +1,4 @@
+import type { UserRecord } from '@cf/protocol'
 import { computed, reactive, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
@@ -7,16 +8,10 @@ import { DEV_TOAST } from '../../common/texts.ts'
 export const CONFIG_KEYS = 'chat_qrcode,customer_qrcode'
 
 /** The fields of the user record this page shows. */
-export interface MineUser {
-  id: number
-  nickname?: string
-  avatar?: string
-  user_level?: { name?: string } | null
-  balance?: string
-  bank_count?: number
-  coupon_count?: number
-  [field: string]: unknown
-}
+export type MineUser = Pick<
+  UserRecord,
+  'id' | 'nickname' | 'avatar' | 'user_level' | 'balance' | 'bank_count' | 'coupon_count' | 'is_shop_admin'
+>
 
 export interface QrConfigs {
   chat_qrcode: string

@@ -1,23 +1,13 @@
 /** The works data page: what became of a creator's submitted work, as the server last read it from Douyin. */
+import type { WorkFiguresRecord } from '@cf/protocol'
 import { ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { isRecord } from '../../common/records.ts'
 
 export const OPUS_PATH = '/data/opus'
 
-/** The works record of "/data/opus". */
-export interface WorksRecord {
-  image?: string
-  title?: string
-  publish_at?: string
-  play_count?: number
-  digg_count?: number
-  share_count?: number
-  comment_count?: number
-  download_count?: number
-  /** When the figures were last read from Douyin; empty while never. */
-  refreshed_at?: string
-}
+/** The works record of "/data/opus"; empty until it arrives. */
+export type WorksRecord = Partial<WorkFiguresRecord>
 
 export const WORK_FIGURES = [
   ['播放量', 'play_count'],

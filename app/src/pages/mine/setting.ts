@@ -1,3 +1,4 @@
+import type { UserRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import type { WebView } from '../../kit/webview.ts'
@@ -35,15 +36,8 @@ export const SETTING_TEXTS = {
   alipayUnbound: '绑定',
 } as const
 
-/** The fields of the user record this page reads and edits. */
-export interface SettingUser {
-  nickname: string
-  avatar: string
-  mobile?: string
-  douyin_union_id?: string
-  alipay?: string
-  [field: string]: unknown
-}
+/** The fields of the user record this page reads and edits; all but the two always shown come with the server's record. */
+export type SettingUser = Pick<UserRecord, 'nickname' | 'avatar'> & Partial<Pick<UserRecord, 'mobile' | 'douyin_union_id' | 'alipay'>>
 
 /** "1381****0000": the first four characters, four stars, then characters 8 to 11. */
 export function maskedMobile(mobile: unknown): string {

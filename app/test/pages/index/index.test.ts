@@ -143,7 +143,8 @@ describe('home page', () => {
   it.each([
     [shop(1), '主营：火锅', '地址：春熙路8号'],
     [shop(1, { business_scope: undefined }), '主营：', '地址：春熙路8号'],
-    [shop(1, { business_scope: null }), '主营：', '地址：春熙路8号'],
+    // A null, which the service never sends, reads as empty too.
+    [shop(1, { business_scope: null as unknown as string }), '主营：', '地址：春熙路8号'],
   ])('row lines of %o', (record, scope, address) => {
     expect([scopeLine(record), addressLine(record)]).toEqual([scope, address])
   })

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import MinePage from '../../../src/pages/mine/mine.vue'
 import { boxData, levelName, LONG_PRESS_MS, navData, useMinePage, type MineDeps } from '../../../src/pages/mine/mine.ts'
-import { mountPage, pageKit, settle, toasts, type TestKit } from '../../support/index.ts'
+import { mountPage, pageKit, settle, toasts, user, type TestKit } from '../../support/index.ts'
 
 const QR = '/static/imgs/demo/customer-qrcode.png'
 
@@ -92,9 +92,9 @@ describe('mine page', () => {
 
   it.each([
     [null, ''],
-    [{ id: 1 }, ''],
-    [{ id: 1, user_level: null }, ''],
-    [{ id: 1, user_level: { name: '金牌达人' } }, '金牌达人'],
+    [user({ user_level: undefined }), ''],
+    [user({ user_level: { id: 1, name: '' } }), ''],
+    [user({ user_level: { id: 3, name: '金牌达人' } }), '金牌达人'],
   ])('level name of %o is %j', (user, name) => {
     expect(levelName(user)).toBe(name)
   })
