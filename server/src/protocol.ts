@@ -6,6 +6,7 @@ import type { Config } from './config.ts'
 import { nowSeconds } from './db/index.ts'
 import { ApiError, Code, describeError, logError } from './errors.ts'
 import { constantTimeEqual } from './services/constantTime.ts'
+import { MinimumVersion } from './services/minimumVersion.ts'
 import { isVersionAllowed } from './version.ts'
 
 declare module 'fastify' {
@@ -39,11 +40,11 @@ function copyFields(into: Record<string, unknown>, from: Record<string, unknown>
 }
 
 /** A reply other than a plain success: another code, or a payload sent encrypted. */
-export class Answer {
+export class Answer<T = unknown> {
   constructor(
     readonly code: number,
     readonly msg: string,
-    readonly data: unknown = null,
+    readonly data: T,
     readonly encrypt = false,
   ) {}
 }
@@ -51,11 +52,13 @@ export class Answer {
 export const SUCCESS_MSG = '操作成功'
 
 /** Sends `data` AES-encrypted (`encrypt: true`): replies that carry identity or bank data. */
-export function encryptedReply(data: unknown): Answer {
+export function encryptedReply<T>(data: T): Answer<T> {
   return new Answer(Code.OK, SUCCESS_MSG, data, true)
 }
 
 /** An answer below 400 that the caller inspects, such as 301. */
+export function answer(code: number, msg: string): Answer<null>
+export function answer<T>(code: number, msg: string, data: T): Answer<T>
 export function answer(code: number, msg: string, data: unknown = null): Answer {
   return new Answer(code, msg, data)
 }
@@ -159,6 +162,7 @@ export function sendErrorEnvelope(error: FastifyError, request: FastifyRequest, 
  */
 async function protocol(app: FastifyInstance): Promise<void> {
   const config = app.config
+  const minimumVersion = new MinimumVersion(app.db, config.minAppVersion)
   app.decorateRequest('client', null)
   // Replies are per user and per call: never stored by a browser or a proxy.
   app.addHook('onRequest', async (_request, reply) => {
@@ -179,7 +183,8 @@ async function protocol(app: FastifyInstance): Promise<void> {
     if (routeConfig.unsigned) return
     const options = { encrypted: routeConfig.encrypted === true, anyVersion: routeConfig.anyVersion === true }
     const openCall = async (request: FastifyRequest) => {
-      const { input, version, time } = openSignedCall(request.body, { ...options, now: nowSeconds() }, config)
+      const minAppVersion = options.anyVersion ? config.minAppVersion : await minimumVersion.current()
+      const { input, version, time } = openSignedCall(request.body, { ...options, now: nowSeconds() }, { ...config, minAppVersion })
       request.body = input
       request.client = { version, time }
     }

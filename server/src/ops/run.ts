@@ -1,0 +1,123 @@
+import type { Kysely } from 'kysely'
+import type { TSchema } from 'typebox'
+import { Value } from 'typebox/value'
+import { nowSeconds, transaction, type Database } from '../db/index.ts'
+import { commands, OpsError } from './commands.ts'
+
+export interface RunOptions {
+  /** Recorded as who made the change. */
+  operator: string
+  now?: number
+}
+
+/** The first problems of an input, one per line, naming the field as the operator typed it. */
+function inputProblems(schema: TSchema, input: unknown): string {
+  const lines = [...Value.Errors(schema, input)].slice(0, 5).map((error) => {
+    const field = error.instancePath.replace(/^\//, '').replaceAll('/', '.')
+    const params = error.params as { requiredProperties?: string[]; additionalProperties?: string[] }
+    if (error.keyword === 'required') return `缺少参数 ${params.requiredProperties?.join(', ') ?? field}`
+    if (error.keyword === 'additionalProperties') return `未知参数 ${params.additionalProperties?.join(', ') ?? field}`
+    return `参数 ${field || '(整体)'} ${error.message}`
+  })
+  return [...new Set(lines)].join('\n')
+}
+
+/**
+ * Runs one operator command. The input is converted (flags arrive as texts) and checked
+ * against the command's schema first; a change then runs in one transaction together with its
+ * audit entry, so a refused or failed change leaves nothing behind, the entry included.
+ */
+export async function runCommand(
+  db: Kysely<Database>,
+  name: string,
+  rawInput: Record<string, unknown>,
+  options: RunOptions,
+): Promise<unknown> {
+  const command = commands[name]
+  if (!command) throw new OpsError(`未知命令 ${name}，用 --help 查看全部命令`)
+  const input = Value.Convert(command.schema, structuredClone(rawInput))
+  if (!Value.Check(command.schema, input)) throw new OpsError(`${name}: 输入无效\n${inputProblems(command.schema, input)}`)
+  const now = options.now ?? nowSeconds()
+  if (command.kind === 'read') return command.run(db, input, now)
+  return transaction(db, async (trx) => {
+    const done = await command.run(trx, input, now)
+    await trx
+      .insertInto('operator_audit_entries')
+      .values({
+        operator: options.operator,
+        command: name,
+        subject_type: done.subjectType,
+        subject_id: done.subjectId,
+        detail: JSON.stringify(input),
+        created_at: now,
+      })
+      .execute()
+    return done.result
+  })
+}
+
+/**
+ * `--json '{…}'` gives the whole input; `--name value` sets one field (a value that starts
+ * with `{` or `[` is read as JSON). Flags override fields of the JSON.
+ */
+export function parseArguments(args: readonly string[]): { name: string | undefined; input: Record<string, unknown>; help: boolean } {
+  let name: string | undefined
+  let input: Record<string, unknown> = {}
+  const flags: Record<string, unknown> = {}
+  let help = false
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]
+    if (arg === '--help' || arg === '-h') {
+      help = true
+      continue
+    }
+    if (!arg.startsWith('--')) {
+      if (name !== undefined) throw new OpsError(`多余的参数 ${arg}`)
+      name = arg
+      continue
+    }
+    const value = args[i + 1]
+    if (value === undefined || value.startsWith('--')) throw new OpsError(`${arg} 缺少取值`)
+    i += 1
+    const key = arg.slice(2)
+    if (key === 'json') {
+      const parsed = parseJson(value, '--json')
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new OpsError('--json 须是一个 JSON 对象')
+      input = parsed as Record<string, unknown>
+    } else {
+      flags[key] = /^[[{]/.test(value) ? parseJson(value, arg) : value
+    }
+  }
+  return { name, input: { ...input, ...flags }, help }
+}
+
+function parseJson(text: string, flag: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw new OpsError(`${flag} 不是有效的 JSON`)
+  }
+}
+
+export function helpText(name?: string): string {
+  const command = name === undefined ? undefined : commands[name]
+  if (command)
+    return [
+      `${name}: ${command.summary}`,
+      '',
+      `  npm run ops -- ${name} ${command.example}`,
+      '',
+      'Input schema:',
+      JSON.stringify(command.schema, null, 2),
+    ].join('\n')
+  const width = Math.max(...Object.keys(commands).map((n) => n.length))
+  return [
+    "Usage: npm run ops -- <command> [--json '{...}'] [--field value ...]",
+    "       npm run ops -- <command> --help    (the command's input and an example)",
+    '',
+    'Works on the database of the server settings (DATABASE_URL or the SQLite file under DATA_DIR).',
+    'Every change runs in one transaction and is recorded in the operator audit trail (audit:list).',
+    '',
+    ...Object.entries(commands).map(([n, c]) => `  ${n.padEnd(width)}  ${c.summary}`),
+  ].join('\n')
+}

@@ -1,0 +1,151 @@
+/**
+ * The inputs of the operator commands. Flags arrive as texts and are converted to these
+ * types before the check, so `--total_num 50` and `--json '{"total_num":50}'` are the same input.
+ */
+import { Type, type TSchema } from 'typebox'
+
+const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
+const Name = (maxLength: number) => Type.String({ minLength: 1, maxLength })
+const Opt = <T extends TSchema>(schema: T) => Type.Optional(schema)
+/** Yuan with at most two decimals, as every amount travels ("12.50"). */
+const Amount = Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,2})?$' })
+const SignedAmount = Type.String({ pattern: '^-?[0-9]{1,9}(\\.[0-9]{1,2})?$' })
+/** Unix seconds, or a date text with its offset ("2027-01-01T00:00:00+08:00"). */
+export const Time = Type.Union([
+  Type.Integer({ minimum: 0 }),
+  Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}(:\\d{2})?(Z|[+-]\\d{2}:\\d{2})$' }),
+])
+export const VersionName = Type.String({ pattern: '^[0-9]{1,3}(\\.[0-9]{1,3}){1,3}$' })
+
+export const TASK_FIELD_TYPES = ['text', 'mobile', 'textarea', 'radio', 'checkbox', 'date', 'image', 'multipleImage'] as const
+
+export const TaskFieldSchema = Type.Object({
+  label: Name(50),
+  type: Type.Union(TASK_FIELD_TYPES.map((type) => Type.Literal(type))),
+  required: Opt(Type.Boolean()),
+  options: Opt(Type.Array(Type.Object({ label: Name(50), value: Name(50) }), { maxItems: 30 })),
+  default: Opt(Type.String({ maxLength: 200 })),
+})
+
+const taskProperties = {
+  shop_id: Opt(Type.Union([Id, Type.Null()])),
+  task_type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
+  title: Name(100),
+  image: Opt(Type.String({ maxLength: 500 })),
+  content: Opt(Type.String({ maxLength: 20_000 })),
+  /** 1 Douyin, 2 Kuaishou. */
+  platform: Opt(Type.Union([Type.Literal(1), Type.Literal(2)])),
+  /** Region-code prefix sign-up is limited to (e.g. "5101"); empty for anywhere. */
+  limit_city: Opt(Type.String({ pattern: '^([0-9]{2}|[0-9]{4}|[0-9]{6})?$' })),
+  city_name: Opt(Type.String({ maxLength: 50 })),
+  income_expect: Opt(Type.String({ maxLength: 50 })),
+  money: Opt(Amount),
+  money_out: Opt(Amount),
+  total_num: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  submit_hours: Opt(Type.Integer({ minimum: 0, maximum: 24 * 90 })),
+  sort: Opt(Type.Integer({ minimum: 0, maximum: 100_000 })),
+  start_at: Opt(Time),
+  end_at: Opt(Time),
+  /** The custom fields a creator fills in on submission, in their order; replaces the old ones. */
+  fields: Opt(Type.Array(TaskFieldSchema, { maxItems: 30 })),
+}
+
+export const TaskPublishSchema = Type.Object(taskProperties, { additionalProperties: false })
+export const TaskEditSchema = Type.Object(
+  {
+    id: Id,
+    ...Object.fromEntries(Object.entries(taskProperties).map(([name, schema]) => [name, Type.Optional(schema)])),
+  },
+  { additionalProperties: false },
+)
+export const IdSchema = Type.Object({ id: Id }, { additionalProperties: false })
+
+export const CouponSchema = Type.Object({
+  name: Name(100),
+  image: Opt(Type.String({ maxLength: 500 })),
+  price: Amount,
+  origin_price: Opt(Amount),
+  /** 1 package or rights coupon, 2 discount coupon. */
+  coupon_type: Opt(Type.Union([Type.Literal(1), Type.Literal(2)])),
+  stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  use_help: Opt(Type.String({ maxLength: 2000 })),
+  valid_days: Opt(Type.Integer({ minimum: 0, maximum: 3650 })),
+})
+
+export const ActivityPublishSchema = Type.Object(
+  {
+    shop_id: Id,
+    title: Name(100),
+    start_at: Time,
+    stop_at: Time,
+    prepare_until: Opt(Time),
+    finish_at: Opt(Time),
+    goal_num: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+    sort: Opt(Type.Integer({ minimum: 0, maximum: 100_000 })),
+    coupons: Type.Array(CouponSchema, { minItems: 1, maxItems: 20 }),
+  },
+  { additionalProperties: false },
+)
+
+export const ActivityEditSchema = Type.Object(
+  {
+    id: Id,
+    title: Opt(Name(100)),
+    stop_at: Opt(Time),
+    goal_num: Opt(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+    /** Stock and price changes of the activity's own coupons, by id. */
+    coupons: Opt(
+      Type.Array(Type.Object({ id: Id, stock: Opt(Type.Integer({ minimum: 0, maximum: 1_000_000 })), price: Opt(Amount) }), {
+        maxItems: 20,
+      }),
+    ),
+  },
+  { additionalProperties: false },
+)
+
+export const NoticePublishSchema = Type.Object(
+  { title: Name(100), content: Type.String({ maxLength: 50_000 }), publish_at: Opt(Time), sort: Opt(Type.Integer({ minimum: 0 })) },
+  { additionalProperties: false },
+)
+
+export const BannerPublishSchema = Type.Object(
+  {
+    /** Where it shows: "home", "business", … */
+    page: Type.String({ pattern: '^[a-z_]{1,32}$' }),
+    image: Name(500),
+    title: Opt(Type.String({ maxLength: 100 })),
+    jump_url: Opt(Type.String({ maxLength: 500 })),
+    sort: Opt(Type.Integer({ minimum: 0 })),
+  },
+  { additionalProperties: false },
+)
+
+/** The reason an author reads. */
+export const VideoRejectSchema = Type.Object(
+  { id: Id, reason: Type.String({ minLength: 1, maxLength: 255 }) },
+  { additionalProperties: false },
+)
+
+/** A user named by id or by mobile number. */
+const UserRef = { user_id: Opt(Id), mobile: Opt(Type.String({ pattern: '^1[0-9]{10}$' })) }
+
+export const ShopAdminSchema = Type.Object({ shop_id: Id, ...UserRef }, { additionalProperties: false })
+
+export const VersionSetSchema = Type.Object(
+  {
+    /** Clients below it get 1003 and are sent to the download page. */
+    min: Opt(VersionName),
+    /** A new latest version: its name, code and change log. */
+    latest: Opt(VersionName),
+    code: Opt(Type.Integer({ minimum: 1, maximum: 99_999_999 })),
+    log: Opt(Type.String({ maxLength: 2000 })),
+  },
+  { additionalProperties: false },
+)
+
+export const BalanceAdjustSchema = Type.Object(
+  { ...UserRef, amount: SignedAmount, reason: Type.String({ minLength: 2, maxLength: 200 }) },
+  { additionalProperties: false },
+)
+
+export const ListSchema = Type.Object({ limit: Opt(Type.Integer({ minimum: 1, maximum: 1000 })) }, { additionalProperties: false })
