@@ -32,8 +32,14 @@ describe.each(dialects)('demo seed on %s', (_name, open) => {
       .selectFrom('shop_admins')
       .innerJoin('users', 'users.id', 'shop_admins.user_id')
       .select(['users.mobile', 'shop_admins.shop_id'])
+      .orderBy('users.mobile')
       .execute()
-    expect(admin).toEqual([{ mobile: '13900000000', shop_id: expect.any(Number) }])
+    // A second merchant runs another shop, so a merchant's refusal of another shop's coupon can be shown.
+    expect(admin).toEqual([
+      { mobile: '13900000000', shop_id: expect.any(Number) },
+      { mobile: '13900000001', shop_id: expect.any(Number) },
+    ])
+    expect(admin[0].shop_id).not.toBe(admin[1].shop_id)
     const [user, merchant] = await db.selectFrom('users').select(['id', 'inviter_id']).orderBy('id').execute()
     // The merchant joined through the first user's invitation, like any registration.
     expect(merchant.inviter_id).toBe(user.id)

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowSeconds } from '../../src/db/index.ts'
+import { nowSeconds, seedDemo } from '../../src/db/index.ts'
+import { DEMO_MERCHANT_MOBILE } from '../../src/db/seed/index.ts'
+import { DEMO_UNUSED_COUPONS, DEMO_VERIFIED_COUPONS, OTHER_SHOP_COUPON, SECOND_MERCHANT_MOBILE } from '../../src/db/seed/merchant.ts'
 import { dayAndWeekStart } from '../../src/routes/shopAdmin.ts'
 import { createSession } from '../../src/services/sessions.ts'
 import {
@@ -125,5 +127,38 @@ describe.each(dialects)('the merchant paths over the API on %s', (dialect) => {
     expect((await asMerchant('/shopAdmin/coupon/undo', { unique_no: no })).data).toMatchObject({ status: 1, used_at: '' })
     expect((await asMerchant<{ data: unknown[] }>('/shopAdmin/coupon/query', { page: 1, per_page: 15 })).data.data).toEqual([])
     expect((await asMerchant<{ coupons: { today: number } }>('/shopAdmin/dashboard')).data.coupons.today).toBe(0)
+  })
+})
+
+describe.each(dialects)('the merchant demo on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp(dialect)
+    await seedDemo(t.db)
+  })
+  afterAll(() => t.close())
+
+  const sessionOf = async (mobile: string) => {
+    const user = await t.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow()
+    return createSession(t.db, user.id, { platform: 'app', idleSeconds: 86_400, now: nowSeconds() })
+  }
+
+  it('lets the demo merchant find the demo user’s unused coupons and see a history; the other shop’s coupon is its merchant’s alone', async () => {
+    const merchant = await sessionOf(DEMO_MERCHANT_MOBILE)
+    const second = await sessionOf(SECOND_MERCHANT_MOBILE)
+    for (const uniqueNo of DEMO_UNUSED_COUPONS) {
+      expect((await injectAsUser(t.app, merchant, '/shopAdmin/coupon/find', { unique_no: uniqueNo })).data).toMatchObject({ status: 1 })
+    }
+    const history = await injectAsUser<{ data: Array<{ unique_no: string }> }>(t.app, merchant, '/shopAdmin/coupon/query', {
+      page: 1,
+      per_page: 15,
+    })
+    expect(history.data.data.map((row) => row.unique_no)).toEqual([...DEMO_VERIFIED_COUPONS])
+    expect((await injectAsUser(t.app, merchant, '/shopAdmin/coupon/find', { unique_no: OTHER_SHOP_COUPON })).envelope.code).toBe(404)
+    expect((await injectAsUser(t.app, second, '/shopAdmin/coupon/find', { unique_no: OTHER_SHOP_COUPON })).data).toMatchObject({
+      status: 1,
+    })
+    const board = await injectAsUser<{ audit: unknown[] }>(t.app, merchant, '/shopAdmin/dashboard')
+    expect(board.data.audit).toHaveLength(3)
   })
 })
