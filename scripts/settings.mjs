@@ -123,6 +123,7 @@ export function loadSettings(options = {}) {
     'SESSION_IDLE_DAYS',
     'USER_TASK_TIMEOUT_HOURS',
     'REVIEW_TIMEOUT_HOURS',
+    'ORDER_PAY_MINUTES',
   ]) {
     const value = given(name)
     if (value !== undefined) settings[name] = value

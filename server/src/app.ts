@@ -20,6 +20,7 @@ import feedbackRoutes from './routes/feedback.ts'
 import homeRoutes from './routes/home.ts'
 import noticeRoutes from './routes/notice.ts'
 import payRoutes from './routes/pay.ts'
+import activityRoutes from './routes/activity.ts'
 import sandboxRoutes from './routes/sandbox.ts'
 import shopRoutes from './routes/shop.ts'
 import shopAdminRoutes from './routes/shopAdmin.ts'
@@ -105,6 +106,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       await api.register(versionRoutes)
       await api.register(feedbackRoutes)
       await api.register(payRoutes)
+      await api.register(activityRoutes)
       await api.register(videoRoutes)
       for (const routes of options.routes ?? []) await api.register(routes)
     },

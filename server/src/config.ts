@@ -75,6 +75,10 @@ export interface Config {
   sandboxPayoutSettleSeconds: number
   /** How often the payout job moves withdrawals on. */
   payoutEverySeconds: number
+  /** Minutes an order waits for its payment before the server cancels it and returns its stock. */
+  orderPayMinutes: number
+  /** Seconds after which the sandbox payment provider pays a WeChat/Alipay payment nobody settled; 0 never. */
+  sandboxPaySettleSeconds: number
   /** Key of the encryption at rest of ID, card and bank-phone numbers; never the wire's AES key. */
   fieldKey: string
   passwordHashCost: PasswordHashCost
@@ -121,6 +125,8 @@ export interface Config {
     realName: boolean
     bank: boolean
     payout: boolean
+    payment: boolean
+    routePlanner: boolean
     geocoder: boolean
     /** Every SANDBOX_* setting as given, for providers that read their own. */
     settings: Record<string, string>
@@ -303,6 +309,8 @@ export function configFromSettings(settings: Record<string, string | undefined>)
     fieldKey: required('FIELD_KEY'),
     sandboxPayoutSettleSeconds: read.integer('SANDBOX_PAYOUT_SETTLE_SECONDS', 20, 0),
     payoutEverySeconds: read.integer('PAYOUT_EVERY_SECONDS', 15, 1),
+    orderPayMinutes: read.integer('ORDER_PAY_MINUTES', 15, 1),
+    sandboxPaySettleSeconds: read.integer('SANDBOX_PAY_SETTLE_SECONDS', 0, 0),
     passwordHashCost: OWASP_SCRYPT,
     timeZone,
     douyinClientH5: required('DOUYIN_CLIENT_H5'),
@@ -331,6 +339,8 @@ export function configFromSettings(settings: Record<string, string | undefined>)
       realName: read.flag('SANDBOX_REALNAME', true),
       bank: read.flag('SANDBOX_BANK', true),
       payout: read.flag('SANDBOX_PAYOUT', true),
+      payment: read.flag('SANDBOX_PAY', true),
+      routePlanner: read.flag('SANDBOX_ROUTE', true),
       geocoder: read.flag('SANDBOX_AMAP', true),
       settings: sandboxSettings,
     },

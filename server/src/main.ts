@@ -8,6 +8,7 @@ import { migrateToLatest, openDatabase } from './db/index.ts'
 import { shownBanners } from './db/repositories/banners.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { serverJobs, startJobs } from './jobs/index.ts'
+import { unpaidOrdersJob } from './jobs/orders.ts'
 import { payoutJob } from './jobs/payouts.ts'
 import { createFieldCrypto } from './services/fieldCrypto.ts'
 import { startupFailureLine, startupLines } from './startup.ts'
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     [
       ...serverJobs({ db, douyin: app.providers.douyin, log: app.log, reviewTimeoutHours: config.reviewTimeoutHours }),
       payoutJob({ db, payout: app.providers.payout, crypto: createFieldCrypto(config.fieldKey) }, config.payoutEverySeconds * 1000),
+      unpaidOrdersJob(db),
     ],
     app.log,
   )

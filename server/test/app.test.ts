@@ -117,6 +117,8 @@ describe('sandboxes and the network', () => {
     realName: { name: 'check', check: async () => ({ verified: true }) },
     bank: { name: 'bank' } as Providers['bank'],
     payout: { name: 'payout' } as Providers['payout'],
+    payment: { name: 'payment', onPaid: () => {} } as unknown as Providers['payment'],
+    routePlanner: { name: 'routes' } as Providers['routePlanner'],
   }
 
   it.each([

@@ -72,7 +72,7 @@ describe('start-up', () => {
     expect(stdout).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/)
     expect(stdout).toMatch(/database: SQLite .*chengfeng\.db/)
     expect(stdout).toContain(
-      'providers: sms=sandbox wechat=sandbox douyin=sandbox realName=sandbox bank=sandbox payout=sandbox geocoder=sandbox',
+      'providers: sms=sandbox wechat=sandbox douyin=sandbox realName=sandbox bank=sandbox payout=sandbox payment=sandbox routePlanner=sandbox geocoder=sandbox',
     )
   })
 

@@ -2,16 +2,20 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../config.ts'
 import { SandboxBank } from '../sandbox/bank.ts'
 import { SandboxDouyin } from '../sandbox/douyin.ts'
+import { SandboxPayments } from '../sandbox/payment.ts'
 import { SandboxPayout } from '../sandbox/payout.ts'
 import { SandboxGeocoder } from '../sandbox/amap.ts'
 import { SandboxRealName } from '../sandbox/realName.ts'
+import { SandboxRoutePlanner } from '../sandbox/routePlanner.ts'
 import { SandboxSms } from '../sandbox/sms.ts'
 import { SandboxWechat } from '../sandbox/wechat.ts'
 import type { BankProvider } from './bank.ts'
 import type { DouyinProvider } from './douyin.ts'
+import type { PaymentProvider } from './payment.ts'
 import type { PayoutProvider } from './payout.ts'
 import type { ReverseGeocoder } from './geocoder.ts'
 import type { RealNameProvider } from './realName.ts'
+import type { RoutePlanner } from './routePlanner.ts'
 import { HttpSmsGateway, type SmsProvider } from './sms.ts'
 import type { WechatProvider } from './wechat.ts'
 
@@ -25,6 +29,10 @@ export interface Providers {
   bank: BankProvider
   /** Pays withdrawals out. */
   payout: PayoutProvider
+  /** WeChat Pay, Alipay and quick card payments of orders. */
+  payment: PaymentProvider
+  /** Driving, cycling and walking routes for the shop page's hint. */
+  routePlanner: RoutePlanner
   /** Only when the server plays AMap's web service; a production client calls AMap itself. */
   geocoder?: ReverseGeocoder
 }
@@ -39,6 +47,8 @@ export const SANDBOX_SETTINGS: Record<ProviderName, string> = {
   realName: 'SANDBOX_REALNAME',
   bank: 'SANDBOX_BANK',
   payout: 'SANDBOX_PAYOUT',
+  payment: 'SANDBOX_PAY',
+  routePlanner: 'SANDBOX_ROUTE',
   geocoder: 'SANDBOX_AMAP',
 }
 
@@ -60,6 +70,8 @@ export function createProviders(config: Config, log: Pick<FastifyBaseLogger, 'in
     // The sandbox bank texts its codes through whichever SMS provider is in use.
     bank: () => new SandboxBank(config.fieldKey, sms),
     payout: () => new SandboxPayout(config.sandboxPayoutSettleSeconds),
+    payment: () => new SandboxPayments(config.sandboxPaySettleSeconds),
+    routePlanner: () => new SandboxRoutePlanner(),
     wechat: () => new SandboxWechat(),
     douyin: () => new SandboxDouyin(),
     realName: () => new SandboxRealName(),
@@ -84,6 +96,8 @@ export function createProviders(config: Config, log: Pick<FastifyBaseLogger, 'in
     realName: pick('realName'),
     bank: pick('bank'),
     payout: pick('payout'),
+    payment: pick('payment'),
+    routePlanner: pick('routePlanner'),
     geocoder: choose('geocoder'),
   }
 }

@@ -9,6 +9,7 @@ import { RateLimiter } from '../services/rateLimit.ts'
 import { malformedUploadRefusal, storeUpload, UploadQuotas } from '../services/uploads.ts'
 import { sendVerifyCode } from '../services/verifyCodes.ts'
 import { bankInfoRoute } from './account/bank.ts'
+import { commonCommerceRoutes } from './common/commerce.ts'
 import { posterRoutes } from './common/poster.ts'
 import { assertMobile, MobileText, Text } from './validation.ts'
 
@@ -19,6 +20,7 @@ export const VERIFY_CODE_ACTIONS = ['login', 'confirm'] as const
 export default async function commonRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { config, db, providers } = app
+  await app.register(commonCommerceRoutes)
   const limiter = new RateLimiter(db)
   const uploadQuotas = new UploadQuotas(limiter, config.uploadQuota)
 

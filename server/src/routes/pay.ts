@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { bankCardService } from './account/bank.ts'
+import { orderPaymentRoutes } from './pay/orders.ts'
 import { Text } from './validation.ts'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
@@ -11,6 +12,7 @@ const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1
 export default async function payRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const cards = bankCardService(app)
+  await app.register(orderPaymentRoutes)
 
   // The bank texts the card's holder a code for paying this order by card; the payment checks it.
   app.post(

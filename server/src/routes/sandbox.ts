@@ -5,6 +5,8 @@ import { formatLocalDateTime } from '../db/index.ts'
 import { SandboxDouyin } from '../sandbox/douyin.ts'
 import { douyinConnect, redirectWithCode } from '../sandbox/douyinPage.ts'
 import { douyinPublishRoutes } from '../sandbox/douyinPublish.ts'
+import { SandboxPayments } from '../sandbox/payment.ts'
+import { sandboxPaymentPage } from '../sandbox/paymentPage.ts'
 import { SandboxSms } from '../sandbox/sms.ts'
 
 const QueryText = Type.String({ maxLength: 2048 })
@@ -67,4 +69,7 @@ export default async function sandboxRoutes(fastify: FastifyInstance): Promise<v
       },
     )
   }
+
+  const payments = app.providers.payment
+  if (payments instanceof SandboxPayments) await app.register(sandboxPaymentPage, { payments })
 }

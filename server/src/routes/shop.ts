@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { openShops } from '../db/repositories/shops.ts'
 import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import { shopFindRoute } from './shop/find.ts'
 
 /** A shop as the shop list shows it; coordinates in GCJ-02. */
 export interface ShopListRecord {
@@ -17,6 +18,7 @@ export interface ShopListRecord {
 export default async function shopRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
+  await app.register(shopFindRoute)
 
   app.post('/shop/query', { schema: { body: PageFieldsSchema } }, async (request) =>
     pageOf(db, openShops(db), request.body, async (page) => {

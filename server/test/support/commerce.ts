@@ -4,13 +4,13 @@ import type { OrderDeps } from '../../src/services/orders.ts'
 
 export const COMMERCE_NOW = 1_780_000_000
 
-/** A shop with a running activity (started a day ago, ending in ten) and its coupons. */
+/** A shop with a running activity (started a day before `now`, ending ten days after) and its coupons. */
 export async function createActivity(
   db: Kysely<Database>,
   coupons: Array<{ name?: string; price_fen: number; stock?: number; status?: number; coupon_type?: number }>,
-  activity: { status?: number; start_at?: number; stop_at?: number } = {},
+  activity: { status?: number; start_at?: number; stop_at?: number; now?: number } = {},
 ) {
-  const now = COMMERCE_NOW
+  const now = activity.now ?? COMMERCE_NOW
   const shop = await db
     .insertInto('shops')
     .values({ name: '测试火锅店', latitude: 30.66, longitude: 104.06, created_at: now, updated_at: now })

@@ -1,0 +1,102 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { currentUser } from '../../auth.ts'
+import { nowSeconds, OrderTypes } from '../../db/index.ts'
+import { createVipOrder } from '../../services/membership.ts'
+import {
+  confirmCardPayment,
+  orderPaidStatus,
+  payWithBalance,
+  queryPayment,
+  settlePayment,
+  startWalletPayment,
+  type PaymentDeps,
+  type PaymentReport,
+} from '../../services/payments.ts'
+import { Text } from '../validation.ts'
+
+const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
+const OrderType = Type.Union(OrderTypes.map((type) => Type.Literal(type)))
+const OrderRef = { order_no: Text(64), order_type: OrderType }
+const WalletStart = Type.Object({
+  ...OrderRef,
+  pay_type: Type.Optional(Text(20)),
+  client_type: Type.Optional(Type.Union([Type.Integer(), Text(4)])),
+})
+const PaymentRef = Type.Object({ ...OrderRef, pay_no: Text(64) })
+
+/**
+ * One payment outcome in every field a caller reads: checkout reads `status` ("succeeded") or
+ * `result.orderStatus` (1), the payment dialog `state` ("successed"), the card poll `status` (1).
+ */
+function walletAnswer(report: PaymentReport) {
+  const paid = report.status === 1
+  return {
+    pay_no: report.pay_no,
+    order_no: report.order_no,
+    status: paid ? 'succeeded' : report.state,
+    state: paid ? 'successed' : report.state,
+    result: { orderStatus: report.status },
+  }
+}
+
+/** Order payments of the "/pay/" family and membership orders. */
+export async function orderPaymentRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { db, config, providers } = app
+  const deps: PaymentDeps = { db, now: nowSeconds, payMinutes: config.orderPayMinutes, payments: providers.payment, bank: providers.bank }
+  // The provider's notifications: a repeat finds the payment settled and changes nothing.
+  providers.payment.onPaid((payNo) => settlePayment(deps, payNo))
+
+  app.post(
+    '/pay/balance',
+    { config: { auth: true }, schema: { body: Type.Object({ ...OrderRef, pay_type: Type.Optional(Text(20)) }) } },
+    async (request) => {
+      await payWithBalance(deps, currentUser(request).id, request.body.order_no, request.body.order_type)
+      return null
+    },
+  )
+
+  for (const method of ['alipay', 'wxpay'] as const) {
+    app.post(`/pay/${method}`, { config: { auth: true }, schema: { body: WalletStart } }, async (request) =>
+      startWalletPayment(deps, currentUser(request).id, { orderNo: request.body.order_no, orderType: request.body.order_type, method }),
+    )
+  }
+
+  // Alipay and WeChat Pay payments are both asked here.
+  app.post('/pay/alipay/query', { config: { auth: true }, schema: { body: PaymentRef } }, async (request) =>
+    walletAnswer(await queryPayment(deps, currentUser(request).id, { payNo: request.body.pay_no, orderNo: request.body.order_no })),
+  )
+
+  app.post(
+    '/pay/unionpay/confirm',
+    {
+      config: { auth: true, encrypted: true },
+      schema: { body: Type.Object({ ...OrderRef, bank_id: Id, verify_code: Type.String({ pattern: '^[0-9]{6}$' }) }) },
+    },
+    async (request) => {
+      const { bank_id, order_no, order_type, verify_code } = request.body
+      return confirmCardPayment(deps, currentUser(request).id, {
+        bankId: Number(bank_id),
+        orderNo: order_no,
+        orderType: order_type,
+        verifyCode: verify_code,
+      })
+    },
+  )
+
+  app.post('/pay/unionpay/query', { config: { auth: true }, schema: { body: PaymentRef } }, async (request) => {
+    const report = await queryPayment(deps, currentUser(request).id, { payNo: request.body.pay_no, orderNo: request.body.order_no })
+    return { ...walletAnswer(report), status: report.status }
+  })
+
+  app.post('/pay/status', { config: { auth: true }, schema: { body: Type.Object({ order_no: Text(64) }) } }, async (request) =>
+    orderPaidStatus(deps, currentUser(request).id, request.body.order_no),
+  )
+
+  app.post('/vip/recharge', { config: { auth: true }, schema: { body: Type.Object({ vip_id: Id }) } }, async (request) => {
+    const { orderNo } = await createVipOrder(deps, currentUser(request).id, Number(request.body.vip_id))
+    return { order_no: orderNo }
+  })
+}
