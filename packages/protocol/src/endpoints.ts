@@ -38,6 +38,7 @@ import type {
   WorkFiguresRecord,
 } from './records.ts'
 import type { BusinessForm } from './rules.ts'
+import type { VideoEndpoints } from './videos.ts'
 import type { BalanceMovementRecord, BalanceSummaryRecord, BankCardRecord, BankChannelInfo, BankLookupRecord } from './wallet.ts'
 
 /** A call that sends no fields of its own (the request layer still adds `v`, `t` and `sign`). */
@@ -54,7 +55,7 @@ interface Endpoint<Body extends object, Reply> {
   reply: Reply
 }
 
-export interface Endpoints {
+export interface Endpoints extends VideoEndpoints {
   'common/home/index': Endpoint<NoFields, HomeReply>
   'common/config': Endpoint<{ key: string }, ConfigTexts>
   'common/verifyCode': Endpoint<{ mobile: string; action: 'login' | 'confirm' }, null>

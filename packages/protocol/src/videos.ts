@@ -1,0 +1,106 @@
+/**
+ * The records and calls of the short-video feed, the referral team and the invitation poster.
+ */
+import type { PageFields, Pager } from './records.ts'
+
+/** A video as the feed, its cards and the detail page read it. */
+export type VideoRecord = {
+  id: number
+  title: string
+  cover_image: string
+  url: string
+  views_count: number
+  likes_count: number
+  collect_count: number
+  share_count: number
+  /** 1 when the user likes it. */
+  is_like: number
+  /** 1 when the user has it in favourites. */
+  is_collect: number
+  nickname: string
+  avatarUrl: string
+  /** Date-time text. */
+  publish_at: string
+}
+
+export type VideoDetailRecord = VideoRecord & { user?: { avatarUrl: string; nickname: string; level_id?: number } }
+
+/** 0 in review, 1 listed, 2 taken down, 3 rejected. */
+export type VideoStatusCode = number
+
+/** One of the user's own videos. */
+export type OwnVideoRecord = {
+  id: number
+  title: string
+  introduce: string
+  /** Comma-separated; older answers may carry an array. */
+  tags: string | string[]
+  cover_image: string
+  url: string
+  views_count: number
+  status: VideoStatusCode
+  /** Why an operator rejected it. */
+  reject_reason?: string
+}
+
+/** What the publish form saves: a new video with `id` 0. */
+export type VideoDraft = {
+  id: number
+  cover_image: string
+  title: string
+  introduce: string
+  tags: string
+  url: string
+  status: VideoStatusCode
+}
+
+/** The referral summary of "user/teamTotal". */
+export type TeamSummaryRecord = {
+  fans_total?: number
+  fans_total_auth?: number
+  fans_total_level0?: number
+  points_total?: number
+  points_video?: number
+  points_help?: number
+  upper?: { id?: number; avatar?: string; nickname?: string; mobile?: string } | null
+}
+
+/** A direct member of the team. */
+export type TeamMemberRecord = {
+  id?: number
+  avatar: string
+  /** 2: real name verified. */
+  auth_status: number
+  nickname: string
+  mobile: string
+  created_at: string
+}
+
+/** A background the invitation poster can be drawn on. */
+export type PosterRecord = { id?: number; image: string }
+
+type Id = number | string
+interface Endpoint<Body extends object, Reply> {
+  body: Body
+  reply: Reply
+}
+type None = Record<string, never>
+
+export interface VideoEndpoints {
+  'video/query': Endpoint<PageFields & { keyword?: string }, Pager<VideoRecord>>
+  'video/rand': Endpoint<PageFields, Pager<VideoRecord>>
+  'video/find': Endpoint<{ video_id: Id }, VideoDetailRecord>
+  'video/view': Endpoint<{ video_id: Id }, null>
+  'video/like': Endpoint<{ video_id: Id }, { is_like: number }>
+  'video/collect': Endpoint<{ video_id: Id }, { is_collect: number }>
+  'video/mine/query': Endpoint<PageFields & { keyword?: string }, Pager<OwnVideoRecord>>
+  'video/mine/find': Endpoint<{ id: Id }, OwnVideoRecord>
+  /** Code 301 (sent to review) resolves with its whole envelope. */
+  'video/mine/save': Endpoint<VideoDraft, { id: number } | { code: number; msg: string; data: unknown }>
+  'video/mine/status': Endpoint<{ video_id: Id; status: 1 | 2 }, { status: VideoStatusCode }>
+  /** `ids`: the selected ids joined by ",". */
+  'video/mine/delete': Endpoint<{ ids: string }, null>
+  'user/teamTotal': Endpoint<None, TeamSummaryRecord>
+  'user/teamQuery': Endpoint<PageFields & { type: 1; keyword?: string }, Pager<TeamMemberRecord>>
+  'common/poster/query': Endpoint<None, PosterRecord[]>
+}
