@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
 import { encryptedReply } from '../protocol.ts'
+import { createFieldCrypto } from '../services/fieldCrypto.ts'
 import { accountRecord, createRealNameService } from '../services/realName.ts'
 import { bankRoutes } from './account/bank.ts'
 import { Text } from './validation.ts'
@@ -18,10 +19,11 @@ const UpdateBody = Type.Object({ truename: Type.Optional(Text(64)), idcard: Type
 export default async function accountRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { config, db, providers } = app
-  const realName = createRealNameService(db, providers.realName, { timeZone: config.timeZone, now: nowSeconds })
+  const crypto = createFieldCrypto(config.fieldKey)
+  const realName = createRealNameService(db, providers.realName, { timeZone: config.timeZone, now: nowSeconds, crypto })
 
   app.post('/account/info', { config: { auth: true } }, async (request) => {
-    const record = await accountRecord(db, currentUser(request), (path) => new URL(path, config.publicUrl).href)
+    const record = await accountRecord(db, currentUser(request), (path) => new URL(path, config.publicUrl).href, crypto)
     return encryptedReply(record)
   })
 

@@ -9,6 +9,7 @@ import { AuthStatus, formatLocalDate, transaction, type Database, type User } fr
 import { authStatusOf, markVerified } from '../db/repositories/users.ts'
 import { ApiError, Code, badRequest } from '../errors.ts'
 import type { RealNameProvider } from '../providers/realName.ts'
+import type { FieldCrypto } from './fieldCrypto.ts'
 import { RateLimiter, tooManyRequests } from './rateLimit.ts'
 
 export const ID_NUMBER_LENGTH = 18
@@ -142,13 +143,18 @@ export interface AccountRecord {
  * verified now (a lapsed one, after a mobile change) goes out empty, to be entered anew.
  * `fileUrl` turns a stored picture path into its address.
  */
-export async function accountRecord(db: Kysely<Database>, user: User, fileUrl: (path: string) => string): Promise<AccountRecord> {
+export async function accountRecord(
+  db: Kysely<Database>,
+  user: User,
+  fileUrl: (path: string) => string,
+  crypto: FieldCrypto,
+): Promise<AccountRecord> {
   const stored = await db.selectFrom('real_name_accounts').selectAll().where('user_id', '=', user.id).executeTakeFirst()
   const verified = user.auth_status === AuthStatus.verified
   const picture = (path: string | undefined) => (path ? fileUrl(path) : '')
   return {
     truename: verified && stored ? maskName(stored.truename) : '',
-    idcard: verified && stored ? maskMiddle(stored.idcard, 4, 4) : '',
+    idcard: verified && stored ? maskMiddle(openIdNumber(crypto, stored.idcard), 4, 4) : '',
     idcard_face: stored?.idcard_face ?? '',
     idcard_back: stored?.idcard_back ?? '',
     idcard_face_preview: picture(stored?.idcard_face),
@@ -175,7 +181,7 @@ export interface RealNameService {
 export function createRealNameService(
   db: Kysely<Database>,
   provider: RealNameProvider,
-  options: { timeZone: string; tries?: RateLimit; now: () => number },
+  options: { timeZone: string; tries?: RateLimit; now: () => number; crypto: FieldCrypto },
 ): RealNameService {
   const limiter = new RateLimiter(db, options.now)
   const tries = options.tries ?? REAL_NAME_TRIES
@@ -188,26 +194,27 @@ export function createRealNameService(
       if ((await authStatusOf(db, userId)) === AuthStatus.verified) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.alreadyVerified)
       // Counted before the number is looked up, so the answer below cannot be used to test numbers freely.
       if (!(await limiter.take(`real-name:${userId}`, tries))) throw tooManyRequests()
-      if (await isIdNumberVerifiedElsewhere(db, idcard, userId)) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.idTaken)
+      if (await isIdNumberVerifiedElsewhere(db, options.crypto, idcard, userId)) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.idTaken)
 
       const result = await provider.check({ truename, idcard })
       if (!result.verified) throw badRequest(result.reason)
 
+      const sealed = { idcard: options.crypto.seal(idcard), idcard_hash: options.crypto.hash(idcard) }
       try {
         await transaction(db, async (trx) => {
           // Conditional, so of two submissions racing past the check above only one is recorded.
           if (!(await markVerified(trx, userId, now))) throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.alreadyVerified)
           await trx
             .insertInto('real_name_accounts')
-            .values({ user_id: userId, truename, idcard, reject_reason: '', submitted_at: now, verified_at: now })
+            .values({ user_id: userId, truename, ...sealed, reject_reason: '', submitted_at: now, verified_at: now })
             .onConflict((conflict) =>
-              conflict.column('user_id').doUpdateSet({ truename, idcard, reject_reason: '', submitted_at: now, verified_at: now }),
+              conflict.column('user_id').doUpdateSet({ truename, ...sealed, reject_reason: '', submitted_at: now, verified_at: now }),
             )
             .execute()
         })
       } catch (error) {
         // Two accounts verifying one number at once: the unique index lets one through.
-        if (!(error instanceof ApiError) && (await isIdNumberVerifiedElsewhere(db, idcard, userId))) {
+        if (!(error instanceof ApiError) && (await isIdNumberVerifiedElsewhere(db, options.crypto, idcard, userId))) {
           throw new ApiError(Code.CONFLICT, REAL_NAME_TEXTS.idTaken)
         }
         throw error
@@ -216,12 +223,18 @@ export function createRealNameService(
   }
 }
 
+/** The stored ID number in clear: sealed, or (a row from before sealing) as it was entered. */
+function openIdNumber(crypto: FieldCrypto, stored: string): string {
+  return stored.startsWith('v1:') ? crypto.open(stored) : stored
+}
+
 /** Whether another account holds this ID number verified; one identity verifies one account. */
-async function isIdNumberVerifiedElsewhere(db: Kysely<Database>, idcard: string, userId: number): Promise<boolean> {
+async function isIdNumberVerifiedElsewhere(db: Kysely<Database>, crypto: FieldCrypto, idcard: string, userId: number): Promise<boolean> {
   const holder = await db
     .selectFrom('real_name_accounts')
     .select('user_id')
-    .where('idcard', '=', idcard)
+    // Rows written before numbers were sealed still hold the number itself.
+    .where((eb) => eb.or([eb('idcard_hash', '=', crypto.hash(idcard)), eb('idcard', '=', idcard)]))
     .where('verified_at', 'is not', null)
     .where('user_id', '<>', userId)
     .executeTakeFirst()

@@ -4,6 +4,7 @@ import { buildApp } from '../../src/app.ts'
 import { AuthStatus } from '../../src/db/index.ts'
 import type { RealNameProvider } from '../../src/providers/realName.ts'
 import { SANDBOX_MISMATCH_REASON } from '../../src/sandbox/realName.ts'
+import { createFieldCrypto } from '../../src/services/fieldCrypto.ts'
 import { REAL_NAME_TEXTS, maskMiddle, maskName, readIdNumber, type AccountRecord } from '../../src/services/realName.ts'
 import {
   createTestApp,
@@ -108,7 +109,10 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
 
     expect(await statusOf(user.id)).toBe(AuthStatus.verified)
     const stored = await t.db.selectFrom('real_name_accounts').selectAll().where('user_id', '=', user.id).executeTakeFirstOrThrow()
-    expect([stored.truename, stored.idcard]).toEqual(['欧阳娜娜', '11010519491231002X'])
+    // The number is sealed with the at-rest key, never the wire's.
+    expect(stored.truename).toBe('欧阳娜娜')
+    expect(stored.idcard).not.toContain('11010519')
+    expect(createFieldCrypto(t.config.fieldKey).open(stored.idcard)).toBe('11010519491231002X')
     // The call changes the identity only; the Alipay account has its own call.
     const row = await t.db.selectFrom('users').select('alipay').where('id', '=', user.id).executeTakeFirstOrThrow()
     expect(row.alipay).toBe('')
@@ -185,7 +189,11 @@ describe.each(dialects)('real-name verification on %s', (dialect) => {
     const raced = '310104198506150031'
     const codes = await Promise.all(racers.map(({ token }) => submit(token, { truename: '赵六', idcard: raced })))
     expect(codes.map((reply) => reply.envelope.code).sort()).toEqual([200, 409, 409])
-    const holders = await t.db.selectFrom('real_name_accounts').select('user_id').where('idcard', '=', raced).execute()
+    const holders = await t.db
+      .selectFrom('real_name_accounts')
+      .select('user_id')
+      .where('idcard_hash', '=', createFieldCrypto(t.config.fieldKey).hash(raced))
+      .execute()
     expect(holders).toHaveLength(1)
   })
 

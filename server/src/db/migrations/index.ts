@@ -14,6 +14,7 @@ import * as m012 from './012_merchant.ts'
 import * as m013 from './013_payouts.ts'
 import * as m014 from './014_order_payments.ts'
 import * as m015 from './015_operator_audit.ts'
+import * as m016 from './016_sealed_identity.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -32,6 +33,7 @@ export const migrations: Record<string, Migration> = {
   '013_payouts': m013,
   '014_order_payments': m014,
   '015_operator_audit': m015,
+  '016_sealed_identity': m016,
 }
 
 export const migrationProvider: MigrationProvider = {

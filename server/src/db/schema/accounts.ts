@@ -81,7 +81,10 @@ export interface ThrottleTable {
 export interface RealNameAccountTable {
   user_id: number
   truename: Generated<string>
+  /** Sealed with the at-rest key (services/fieldCrypto.ts); rows from before hold the number itself. */
   idcard: Generated<string>
+  /** Keyed hash of the number: one verified number per account. */
+  idcard_hash: Generated<string>
   idcard_face: Generated<string>
   idcard_back: Generated<string>
   bank_account: Generated<string>

@@ -25,7 +25,7 @@ export async function seedWallet({ trx, now }: SeedContext, userId: number, mobi
     .values({
       user_id: userId,
       truename: DEMO_TRUENAME,
-      idcard: DEMO_IDCARD,
+      ...(crypto ? { idcard: crypto.seal(DEMO_IDCARD), idcard_hash: crypto.hash(DEMO_IDCARD) } : { idcard: DEMO_IDCARD }),
       reject_reason: '',
       submitted_at: now - 30 * DAY,
       verified_at: now - 30 * DAY,
