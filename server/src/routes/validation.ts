@@ -34,11 +34,6 @@ export function assertSmsCode(value: string | undefined): string {
   return code
 }
 
-/** A route's `schema` for its JSON object body (the older plain-schema form): the listed fields are checked, others ignored. */
-export function objectBody(properties: Record<string, object>, required: readonly string[] = []) {
-  return { body: { type: 'object', properties, ...(required.length > 0 ? { required } : {}) } }
-}
-
 export const MAX_NICKNAME_CHARS = 20
 
 /** A nickname's length counts characters as the user sees them, not UTF-16 units. */

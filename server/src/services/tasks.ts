@@ -7,7 +7,16 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { MOBILE_PATTERN } from '@cf/protocol'
 import { sql, type Kysely, type Selectable } from 'kysely'
-import { dialectOf, TaskStatus, transaction, UserTaskStatus, type Database, type TaskFieldTable, type UserTask } from '../db/index.ts'
+import {
+  dialectOf,
+  TaskStatus,
+  transaction,
+  UserTaskStatus,
+  VideoResourceStatus,
+  type Database,
+  type TaskFieldTable,
+  type UserTask,
+} from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
 
 /** The one sentence a region-limited task answers to a creator outside its region. */
@@ -127,7 +136,7 @@ export async function randomResource(db: Kysely<Database>, taskId: number): Prom
   for (const scope of ['task', 'type'] as const) {
     const candidates = db
       .selectFrom('video_resources')
-      .where('status', '=', 1)
+      .where('status', '=', VideoResourceStatus.usable)
       .where((eb) =>
         scope === 'task' ? eb('task_id', '=', task.id) : eb.and([eb('task_id', 'is', null), eb('task_type', '=', task.task_type)]),
       )
@@ -159,7 +168,7 @@ export async function bindResource(
       .selectFrom('video_resources')
       .select(['id', 'url', 'task_id', 'task_type'])
       .where('id', '=', input.resourceId)
-      .where('status', '=', 1)
+      .where('status', '=', VideoResourceStatus.usable)
       .executeTakeFirst()
     const task = await trx.selectFrom('tasks').select(['id', 'task_type']).where('id', '=', userTask.task_id).executeTakeFirstOrThrow()
     const fits = resource && (resource.task_id === task.id || (resource.task_id === null && resource.task_type === task.task_type))

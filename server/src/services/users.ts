@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
-import { fenToText, formatOptionalDateTime, recordReferral, transaction, type Database, type User } from '../db/index.ts'
+import { BankCardStatus, fenToText, formatOptionalDateTime, recordReferral, transaction, type Database, type User } from '../db/index.ts'
 import { findUserByWechatUnionid, insertUser, isMobileTaken } from '../db/repositories/users.ts'
 import { ApiError, Code, loginRequired } from '../errors.ts'
 
@@ -51,7 +51,7 @@ export async function userRecord(db: Kysely<Database>, userId: number, timeZone:
       .selectFrom('bank_cards')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
-      .where('status', '=', 1)
+      .where('status', '=', BankCardStatus.bound)
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('bought_coupons')
