@@ -65,7 +65,7 @@ async function seedInto(trx: Transaction<Database>, now: number, fieldCrypto: Se
   const { userId, merchantUserId } = await seedAccounts(context)
   const shops = await seedShops(context, merchantUserId)
   await seedTasks(context, shops)
-  await seedCommerce(context, shops.demoShopId)
+  await seedCommerce(context, shops.demoShopId, shops.shopIds)
   await seedMerchantSide(context, { userId, merchantUserId, demoShopId: shops.demoShopId, otherShopId: shops.shopIds[1] })
   await seedContent(context, userId)
   await seedVideos(context, userId)
