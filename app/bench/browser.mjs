@@ -162,7 +162,15 @@ async function tabSwitches(browser, url) {
                 const tapped = event.timeStamp
                 const shown = () => {
                   const host = document.querySelector(`[data-route="${route}"]`)
-                  return host && host.style.display !== 'none' && host.getBoundingClientRect().height > 0 && host.textContent.trim() !== ''
+                  // A covered page may be kept laid out but not drawn: its content must be visible too.
+                  const content = host?.firstElementChild ?? host
+                  return (
+                    host &&
+                    host.style.display !== 'none' &&
+                    content.checkVisibility() &&
+                    host.getBoundingClientRect().height > 0 &&
+                    host.textContent.trim() !== ''
+                  )
                 }
                 const check = () => {
                   if (!shown()) return requestAnimationFrame(check)

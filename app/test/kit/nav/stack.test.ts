@@ -51,7 +51,7 @@ async function open(url = '/', options: { popTimeoutMs?: number } = {}) {
   const shown = () =>
     wrapper
       .findAll('.page-host__page')
-      .filter((node) => (node.element as HTMLElement).style.display !== 'none')
+      .filter((node) => !node.classes('page-host__page--covered'))
       .map((node) => node.attributes('data-route'))
   const routesOf = (n: StackNav) => n.pages().map((entry) => entry.route.split('/').pop())
   return { nav, history, scroll, log, keep, wrapper, shown, stack: () => routesOf(nav) }
