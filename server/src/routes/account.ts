@@ -7,6 +7,7 @@ import { encryptedReply } from '../protocol.ts'
 import { createFieldCrypto } from '../services/fieldCrypto.ts'
 import { accountRecord, createRealNameService } from '../services/realName.ts'
 import { bankRoutes } from './account/bank.ts'
+import type { RouteReply } from './replies.ts'
 import { Text } from './validation.ts'
 
 // The page sends its whole account record back; only the name and the number are read.
@@ -22,15 +23,19 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
   const crypto = createFieldCrypto(config.fieldKey)
   const realName = createRealNameService(db, providers.realName, { timeZone: config.timeZone, now: nowSeconds, crypto })
 
-  app.post('/account/info', { config: { auth: true } }, async (request) => {
+  app.post('/account/info', { config: { auth: true } }, async (request): RouteReply<'account/info'> => {
     const record = await accountRecord(db, currentUser(request), (path) => new URL(path, config.publicUrl).href, crypto)
     return encryptedReply(record)
   })
 
-  app.post('/account/updateV3', { config: { auth: true, encrypted: true }, schema: { body: UpdateBody } }, async (request) => {
-    await realName.verify(currentUser(request).id, request.body)
-    return null
-  })
+  app.post(
+    '/account/updateV3',
+    { config: { auth: true, encrypted: true }, schema: { body: UpdateBody } },
+    async (request): RouteReply<'account/updateV3'> => {
+      await realName.verify(currentUser(request).id, request.body)
+      return null
+    },
+  )
 
   await bankRoutes(app)
 }

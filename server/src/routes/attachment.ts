@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { randomResource } from '../services/tasks.ts'
+import type { RouteReply } from './replies.ts'
 
 /** Promotion videos handed to creators. */
 export default async function attachmentRoutes(fastify: FastifyInstance): Promise<void> {
@@ -21,6 +22,6 @@ export default async function attachmentRoutes(fastify: FastifyInstance): Promis
         }),
       },
     },
-    async (request) => randomResource(db, request.body.task_id),
+    async (request): RouteReply<'attachment/resource/rand'> => randomResource(db, request.body.task_id),
   )
 }

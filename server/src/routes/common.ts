@@ -12,6 +12,7 @@ import { bankInfoRoute } from './account/bank.ts'
 import { commonCommerceRoutes } from './common/commerce.ts'
 import { posterRoutes } from './common/poster.ts'
 import { assertMobile, MobileText, Text } from './validation.ts'
+import type { RouteReply } from './replies.ts'
 
 const MAX_CONFIG_KEYS = 30
 
@@ -29,7 +30,7 @@ export default async function commonRoutes(fastify: FastifyInstance): Promise<vo
     {
       schema: { body: Type.Object({ mobile: MobileText, action: Type.Union(VERIFY_CODE_ACTIONS.map((action) => Type.Literal(action))) }) },
     },
-    async (request) => {
+    async (request): RouteReply<'common/verifyCode'> => {
       const mobile = assertMobile(request.body.mobile)
       await limiter.check([
         { key: `verifyCode@${request.ip}`, limit: config.rateLimits.verifyCodePerAddress },
@@ -40,7 +41,7 @@ export default async function commonRoutes(fastify: FastifyInstance): Promise<vo
     },
   )
 
-  app.post('/common/config', { schema: { body: Type.Object({ key: Text(2000) }) } }, async (request) => {
+  app.post('/common/config', { schema: { body: Type.Object({ key: Text(2000) }) } }, async (request): RouteReply<'common/config'> => {
     const keys = [
       ...new Set(
         request.body.key

@@ -5,6 +5,7 @@ import { currentUser } from '../auth.ts'
 import { formatOptionalDateTime, nowSeconds, UserTaskStatus } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
 import { douyinBoard, refreshWork } from '../services/douyinFigures.ts'
+import type { RouteReply } from './replies.ts'
 
 /** Opening the works data page reads the work from Douyin again once its figures are this old. */
 export const OPEN_REFRESH_SECONDS = 10 * 60
@@ -16,7 +17,7 @@ export default async function dataRoutes(fastify: FastifyInstance): Promise<void
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config } = app
 
-  app.post('/data/douyin', { config: { auth: true } }, async (request) =>
+  app.post('/data/douyin', { config: { auth: true } }, async (request): RouteReply<'data/douyin'> =>
     douyinBoard(db, app.providers.douyin, currentUser(request).id, nowSeconds(), config.timeZone),
   )
 
@@ -29,7 +30,7 @@ export default async function dataRoutes(fastify: FastifyInstance): Promise<void
         body: Type.Object({ id: Type.Optional(UserTaskId), ut_id: Type.Optional(UserTaskId), task_id: Type.Optional(UserTaskId) }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'data/opus'> => {
       const userTaskId = request.body.id ?? request.body.ut_id
       if (userTaskId === undefined) throw new ApiError(Code.BAD_REQUEST, '缺少参数 id')
       const owned = await db

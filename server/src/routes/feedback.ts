@@ -11,6 +11,7 @@ import { badRequest } from '../errors.ts'
 import { RateLimiter } from '../services/rateLimit.ts'
 import { UPLOAD_NAME, UPLOAD_TYPES } from '../services/uploads.ts'
 import { assertMobile, Text } from './validation.ts'
+import type { RouteReply } from './replies.ts'
 
 export const MAX_FEEDBACK_CHARS = 1000
 export const MAX_FEEDBACK_PICTURES = 3
@@ -109,7 +110,7 @@ export default async function feedbackRoutes(fastify: FastifyInstance): Promise<
         }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'common/feedback'> => {
       const user = currentUser(request)
       const { type, content, mobile = '', images } = request.body
       if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) throw badRequest('请选择反馈类型')
@@ -138,7 +139,7 @@ export default async function feedbackRoutes(fastify: FastifyInstance): Promise<
     },
   )
 
-  app.post('/common/banner', { schema: { body: Type.Object({ page: Text(32) }) } }, async (request): Promise<BusinessBanner[]> =>
+  app.post('/common/banner', { schema: { body: Type.Object({ page: Text(32) }) } }, async (request): RouteReply<'common/banner'> =>
     shownBanners(db, request.body.page),
   )
 
@@ -149,7 +150,7 @@ export default async function feedbackRoutes(fastify: FastifyInstance): Promise<
       // Every field optional here: an empty one is refused with its own message, in the form's order.
       schema: { body: BusinessBody },
     },
-    async (request) => {
+    async (request): RouteReply<'common/business/form'> => {
       const user = currentUser(request)
       const form = {} as BusinessForm
       for (const field of BUSINESS_FIELDS) {

@@ -18,6 +18,7 @@ import {
   taskFieldRecord,
   taskFields,
 } from '../services/tasks.ts'
+import type { RouteReply } from './replies.ts'
 
 /** A task as every list call hands it out; amounts as decimal texts. */
 export interface TaskListRecord {
@@ -236,7 +237,7 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
     return rows.map((row) => taskListRecord(row, 0))
   })
 
-  app.post('/task/find', { schema: { body: TaskIdBody } }, async (request) => {
+  app.post('/task/find', { schema: { body: TaskIdBody } }, async (request): RouteReply<'task/find'> => {
     const now = nowSeconds()
     const task = await db
       .selectFrom('tasks')
@@ -264,17 +265,21 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
       config: { auth: true },
       schema: { body: Type.Object({ task_id: Type.Integer({ minimum: 1 }), adcode: Type.Optional(Type.String({ maxLength: 12 })) }) },
     },
-    async (request) => {
+    async (request): RouteReply<'task/accept'> => {
       const { task_id, adcode } = request.body
       const row = await signUp(db, { userId: userOf(request).id, taskId: task_id, adcode, now: nowSeconds() }, signUpSettings)
       return userTaskRecord(row)
     },
   )
 
-  app.post('/task/query/latest', { config: { auth: true }, schema: { body: TaskIdBody } }, async (request) => {
-    const row = await latestUserTask(db, userOf(request).id, request.body.task_id)
-    return row ? userTaskRecord(row) : null
-  })
+  app.post(
+    '/task/query/latest',
+    { config: { auth: true }, schema: { body: TaskIdBody } },
+    async (request): RouteReply<'task/query/latest'> => {
+      const row = await latestUserTask(db, userOf(request).id, request.body.task_id)
+      return row ? userTaskRecord(row) : null
+    },
+  )
 
   app.post(
     '/task/resource/bind',
@@ -289,7 +294,7 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
         }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'task/resource/bind'> => {
       await bindResource(db, {
         userId: userOf(request).id,
         userTaskId: request.body.ut_id,
@@ -313,7 +318,7 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
         }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'task/share'> => {
       const userTask = await ownUserTask(db, userOf(request).id, request.body.user_task_id)
       // The video shared is the one bound to the sign-up, whatever the call names.
       if (userTask.resource_url === '') throw new ApiError(Code.CONFLICT, '请先生成推广视频')
@@ -343,7 +348,7 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
         }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'task/submit'> => {
       const { task_id, ut_id, opusUrl, adcode, fields } = request.body
       const uploadOrigin = new URL(config.publicUrl).origin
       await submitWork(
@@ -355,7 +360,7 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
     },
   )
 
-  app.post('/task/myTask', { config: { auth: true }, schema: { body: PageFieldsSchema } }, async (request) => {
+  app.post('/task/myTask', { config: { auth: true }, schema: { body: PageFieldsSchema } }, async (request): RouteReply<'task/myTask'> => {
     const mine = db.selectFrom('user_tasks').where('user_tasks.user_id', '=', userOf(request).id)
     return pageOf(db, mine, request.body, async (page) => {
       const rows = await page

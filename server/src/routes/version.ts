@@ -4,6 +4,7 @@ import { basename, isAbsolute, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
 import { notFound } from '../errors.ts'
+import type { RouteReply } from './replies.ts'
 
 export const APP_PACKAGE_PATH = '/static/apk/'
 
@@ -26,7 +27,7 @@ export async function announcedPackage(config: Pick<Config, 'appPackage' | 'data
 
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
   // Open to outdated clients too: the download page asks for it right after a 1003.
-  app.post('/version/latest', { config: { anyVersion: true } }, async () => {
+  app.post('/version/latest', { config: { anyVersion: true } }, async (): RouteReply<'version/latest'> => {
     const latest = await app.db
       .selectFrom('app_versions')
       .select(['version', 'version_name', 'log'])

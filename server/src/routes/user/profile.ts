@@ -9,6 +9,7 @@ import { bindDouyin } from '../../services/douyin.ts'
 import { userRecord } from '../../services/users.ts'
 import { assertNicknameLength, Text } from '../validation.ts'
 import type { AccountContext } from './context.ts'
+import type { RouteReply } from '../replies.ts'
 
 const PROFILE_FIELDS: readonly ProfileField[] = ['nickname', 'alipay', 'avatar']
 
@@ -25,9 +26,11 @@ export async function profileRoutes(fastify: FastifyInstance, context: AccountCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config, providers } = context
 
-  app.post('/user/userInfo', { config: { auth: true } }, async (request) => userRecord(db, currentUser(request).id, config.timeZone))
+  app.post('/user/userInfo', { config: { auth: true } }, async (request): RouteReply<'user/userInfo'> =>
+    userRecord(db, currentUser(request).id, config.timeZone),
+  )
 
-  app.post('/user/update', { config: { auth: true }, schema: { body: UpdateBody } }, async (request) => {
+  app.post('/user/update', { config: { auth: true }, schema: { body: UpdateBody } }, async (request): RouteReply<'user/update'> => {
     const user = currentUser(request)
     const given = PROFILE_FIELDS.filter((name) => request.body[name] !== undefined)
     if (given.length !== 1) throw badRequest('每次只能修改一项资料')
@@ -51,7 +54,7 @@ export async function profileRoutes(fastify: FastifyInstance, context: AccountCo
       config: { auth: true },
       schema: { body: Type.Object({ code: Text(512), platform: Type.Enum(DOUYIN_BIND_PLATFORMS) }) },
     },
-    async (request) => {
+    async (request): RouteReply<'user/douyin/bind'> => {
       // `platform` only names the page that caught the code ("h5" the settings page's web view,
       // "app" the return page): both codes come from the one authorisation link the client builds,
       // which carries the H5 client key, so the exchange always uses that key.

@@ -9,6 +9,7 @@ import { checkVerifyCode, consumeVerifyCode } from '../../services/verifyCodes.t
 import { readTicket } from '../../services/wechatTicket.ts'
 import { assertMobile, assertNicknameLength, assertSmsCode, MobileText, Text } from '../validation.ts'
 import { assertDigest, type AccountContext } from './context.ts'
+import type { RouteReply } from '../replies.ts'
 
 const CreateBody = Type.Object({
   mobile: MobileText,
@@ -39,7 +40,7 @@ export async function registrationRoutes(fastify: FastifyInstance, context: Acco
     return identity?.unionid === claimed ? claimed : undefined
   }
 
-  app.post('/user/create', { config: { encrypted: true }, schema: { body: CreateBody } }, async (request) => {
+  app.post('/user/create', { config: { encrypted: true }, schema: { body: CreateBody } }, async (request): RouteReply<'user/create'> => {
     const body = request.body
     await limits.fromAddress(request.ip)
     const mobile = assertMobile(body.mobile)

@@ -9,6 +9,7 @@ import { issueTicket } from '../../services/wechatTicket.ts'
 import { MobileText, Text } from '../validation.ts'
 import type { AccountContext } from './context.ts'
 import { LOGIN_KINDS, LOGIN_TYPES } from './login/index.ts'
+import type { RouteReply } from '../replies.ts'
 
 export const NO_ACCOUNT_MSG = '该账号尚未注册，请先注册'
 
@@ -28,7 +29,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: AccountCo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, providers, limits } = context
 
-  app.post('/user/login', { config: { encrypted: true }, schema: { body: LoginBody } }, async (request) => {
+  app.post('/user/login', { config: { encrypted: true }, schema: { body: LoginBody } }, async (request): RouteReply<'user/login'> => {
     const fields = request.body
     await limits.fromAddress(request.ip)
     const outcome = await LOGIN_KINDS[fields.login_type](context, fields, { address: request.ip, now: nowSeconds() })
@@ -36,7 +37,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: AccountCo
     return context.loggedIn(outcome.userId, fields.platform ?? '')
   })
 
-  app.post('/user/openid', { schema: { body: Type.Object({ code: Text(512) }) } }, async (request) => {
+  app.post('/user/openid', { schema: { body: Type.Object({ code: Text(512) }) } }, async (request): RouteReply<'user/openid'> => {
     const identity = await providers.wechat.exchangeCode(request.body.code)
     const ticket = issueTicket({ openid: identity.openid, unionid: identity.unionid }, context.wechatTicketSecret, nowSeconds())
     return { ...identity, ticket }
@@ -44,7 +45,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: AccountCo
 
   // Ends the calling session only. Answers alike with or without one: the client forgets its
   // login whatever the answer, and a lapsed token has nothing left to end.
-  app.post('/user/logout', async (request) => {
+  app.post('/user/logout', async (request): RouteReply<'user/logout'> => {
     if (request.sessionId !== null) await endSession(db, request.sessionId)
     return null
   })
