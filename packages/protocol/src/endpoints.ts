@@ -39,6 +39,19 @@ import type {
 } from './records.ts'
 import type { BusinessForm } from './rules.ts'
 import type { VideoEndpoints } from './videos.ts'
+import type {
+  ActivityCouponRecord,
+  ActivityListRecord,
+  ActivityOrderDetail,
+  ActivityOrderRecord,
+  ActivityReply,
+  BoughtCouponReply,
+  OrderType,
+  PaymentQueryRecord,
+  RouteGuideRecord,
+  ShopFindReply,
+  WalletPaymentStart,
+} from './commerce.ts'
 import type { BalanceMovementRecord, BalanceSummaryRecord, BankCardRecord, BankChannelInfo, BankLookupRecord } from './wallet.ts'
 
 /** A call that sends no fields of its own (the request layer still adds `v`, `t` and `sign`). */
@@ -130,6 +143,41 @@ export interface Endpoints extends VideoEndpoints {
   'account/bank/unbind': Endpoint<Sealed, null>
   /** Sealed: `bank_id`, `order_type`, `order_no`. */
   'pay/paySms': Endpoint<Sealed, null>
+
+  'common/shop/category': Endpoint<NoFields, Array<{ id: number; name: string }>>
+  /** `keyword` and `cate_id` are optional filters; without them the whole catalogue. */
+  'activity/query': Endpoint<PageFields & { keyword?: string; cate_id?: Id }, Pager<ActivityListRecord>>
+  'activity/find': Endpoint<{ activity_id: Id }, ActivityReply>
+  'activity/coupon/query': Endpoint<{ activity_id: Id }, ActivityCouponRecord[]>
+  'activity/cart/save': Endpoint<{ activity_id: Id; coupon_id: Id; num: number }, null>
+  'activity/cart/delete': Endpoint<{ coupon_id: Id }, null>
+  /** `coupon_list`: the JSON text of the page's lines; the order is made from the cart the service holds. */
+  'activity/cart/settle': Endpoint<{ activity_id: Id; coupon_list?: string }, { order_no: string }>
+  /** `status`: "1", or "2,3"; none for every order. */
+  'activity/order/query': Endpoint<PageFields & { status?: string }, Pager<ActivityOrderRecord>>
+  'activity/order/find': Endpoint<{ order_no: string }, ActivityOrderDetail>
+  'activity/order/cancel': Endpoint<{ order_no: string }, null>
+  'activity/order/active': Endpoint<{ coupon_id: Id }, null>
+  'activity/coupon/find': Endpoint<{ id: Id }, BoughtCouponReply>
+  'activity/coupon/refund': Endpoint<{ id: Id }, null>
+  'shop/find': Endpoint<{ shop_id: Id }, ShopFindReply>
+  'common/routeGuide': Endpoint<
+    { from_latitude: number; from_longitude: number; to_latitude: number; to_longitude: number; distance: number },
+    RouteGuideRecord
+  >
+  'pay/balance': Endpoint<{ order_no: string; order_type: OrderType; pay_type?: 'balance' }, null>
+  'pay/alipay': Endpoint<{ order_no: string; order_type: OrderType; pay_type: 'alipay'; client_type: number }, WalletPaymentStart>
+  'pay/wxpay': Endpoint<{ order_no: string; order_type: OrderType; pay_type: 'wxpay'; client_type: number }, WalletPaymentStart>
+  'pay/alipay/query': Endpoint<{ order_type: OrderType; pay_no: string; order_no: string }, PaymentQueryRecord>
+  /** Sealed: `verify_code`, `bank_id`, `order_no`, `order_type`. */
+  'pay/unionpay/confirm': Endpoint<Sealed, { orderCode: string }>
+  'pay/unionpay/query': Endpoint<{ pay_no: string; order_no: string; order_type: OrderType }, PaymentQueryRecord>
+  /** 1 once the order is paid. */
+  'pay/status': Endpoint<{ order_no: string }, 0 | 1>
+  'vip/recharge': Endpoint<{ vip_id: number }, { order_no: string }>
+  /** What members have earned, a decimal text. */
+  'common/moneyTotal': Endpoint<NoFields, string>
+  'common/vipOrder': Endpoint<NoFields, Array<{ nickname: string; created_at: string }>>
 
   'data/douyin': Endpoint<NoFields, DouyinBoardRecord>
   /** `id` from the task pages, `ut_id` with `task_id` from the lists. */
