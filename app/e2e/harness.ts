@@ -17,7 +17,9 @@
  * Every page a phone shows is checked with axe (WCAG 2.1 A and AA) once it
  * has settled after each navigation, and again at each screenshot and at the
  * end of every journey; a serious or critical finding fails the journey that
- * met it (see `withStack`).
+ * met it (see `withStack`). So does anything the server's Content-Security-Policy
+ * refuses on any page of a phone (a script, a style, a picture, a connection): the
+ * journeys run the client as built, under the headers it is served with.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
@@ -233,7 +235,33 @@ export async function newPhonePage(stack: Stack, options: PhonePageOptions = {})
   contexts.add(context)
   context.on('close', () => contexts.delete(context))
   await watchAccessibility(context)
+  await watchContentPolicy(context)
   return context.newPage()
+}
+
+const policyViolations: string[] = []
+
+/** Reports every refusal of the page's Content-Security-Policy, in the page and its frames. */
+const POLICY_SCRIPT = `addEventListener('securitypolicyviolation', (event) => {
+  window.__cfPolicyViolation(event.effectiveDirective + ' refused ' + (event.blockedURI || 'inline') + ' in ' + (event.sourceFile || location.pathname))
+}, true)`
+
+async function watchContentPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__cfPolicyViolation', ({ page }, text: string) => {
+    policyViolations.push(`${new URL(page.url()).pathname}: ${text}`)
+  })
+  await context.addInitScript({ content: POLICY_SCRIPT })
+}
+
+/** The Content-Security-Policy refusals so far, and a fresh list for the next journey. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0)
+}
+
+/** Fails with the Content-Security-Policy refusals the journey met. */
+export function expectNoPolicyViolations(violations = takePolicyViolations()): void {
+  const refused = [...new Set(violations)]
+  if (refused.length > 0) throw new Error(`the Content-Security-Policy refused, on the pages of this journey:\n${refused.join('\n')}`)
 }
 
 /** Closes every phone and the browser; call once after the journeys of a file. */
@@ -286,7 +314,10 @@ export function withStack(started: (stack: Stack) => void, extraEnv: Record<stri
     started(stack)
   })
   afterEach(async () => {
+    // Taken before the audit can throw, so one journey's refusals are never charged to the next.
+    const refused = takePolicyViolations()
     await expectAccessiblePages()
+    expectNoPolicyViolations(refused)
   })
   afterAll(async () => {
     await closePhones()

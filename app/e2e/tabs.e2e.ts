@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { newPhonePage, registerNewUser, type Stack, withStack } from './harness.ts'
+import { newPhonePage, registerNewUser, type Stack, takePolicyViolations, withStack } from './harness.ts'
 
 let stack: Stack
 
@@ -166,5 +166,25 @@ describe('layout of the tab pages', () => {
     // Lifting the route lets the held requests go on.
     await page.unroute('**/user/userInfo')
     await page.getByText(/^ID:\d+$/).waitFor()
+  })
+})
+
+describe('the Content-Security-Policy the pages are served with', () => {
+  it('is what a journey fails on when a page breaks it', async () => {
+    const page = await newPhonePage(stack)
+    await page.goto('/pages/index/index')
+    await page.getByRole('button', { name: '首页', exact: true }).waitFor()
+    expect(takePolicyViolations()).toEqual([])
+    // An inline script, as a careless edit of index.html would add one.
+    await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'window.inlineRan = true'
+      document.head.append(script)
+    })
+    await expect
+      .poll(() => takePolicyViolations())
+      .toEqual([expect.stringMatching(/^\/pages\/index\/index: script-src-elem refused inline/)])
+    expect(await page.evaluate(() => 'inlineRan' in window)).toBe(false)
+    await page.context().close()
   })
 })
