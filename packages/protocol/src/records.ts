@@ -210,6 +210,8 @@ export type WorkFiguresRecord = {
   comment_count: number
   download_count: number
   refreshed_at: string
+  /** While the submission waits for review: when the server approves it by itself; else empty. */
+  review_deadline: string
 }
 
 /** "common/config": a text per asked key, empty when nothing is stored under it. */

@@ -5,6 +5,7 @@ import { currentUser } from '../auth.ts'
 import { formatOptionalDateTime, nowSeconds, UserTaskStatus } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
 import { douyinBoard, refreshWork } from '../services/douyinFigures.ts'
+import { reviewDeadline } from '../services/review.ts'
 import type { RouteReply } from './replies.ts'
 
 /** Opening the works data page reads the work from Douyin again once its figures are this old. */
@@ -35,7 +36,7 @@ export default async function dataRoutes(fastify: FastifyInstance): Promise<void
       if (userTaskId === undefined) throw new ApiError(Code.BAD_REQUEST, '缺少参数 id')
       const owned = await db
         .selectFrom('user_tasks')
-        .select(['id', 'task_id', 'status'])
+        .select(['id', 'task_id', 'status', 'submitted_at'])
         .where('id', '=', userTaskId)
         .where('user_id', '=', currentUser(request).id)
         .executeTakeFirst()
@@ -63,6 +64,10 @@ export default async function dataRoutes(fastify: FastifyInstance): Promise<void
         comment_count: work?.comment_count ?? 0,
         download_count: work?.download_count ?? 0,
         refreshed_at: work && work.fetched_at > 0 ? formatOptionalDateTime(work.fetched_at, config.timeZone) : '',
+        review_deadline:
+          owned.status === UserTaskStatus.submitted
+            ? formatOptionalDateTime(reviewDeadline(owned.submitted_at, config.reviewTimeoutHours), config.timeZone)
+            : '',
       }
     },
   )

@@ -100,6 +100,18 @@ describe.each(dialects)('the merchant paths over the API on %s', (dialect) => {
     expect((await asMerchant('/task/check/submit', { id: mine.userTaskId, status: 1 })).envelope.code).toBe(422)
   })
 
+  it('shows the creator the review deadline on the works page while the submission waits, and not once it is decided', async () => {
+    const { creator, userTaskId } = await createSubmission(t.db, shop.taskId, nowSeconds() - 60)
+    const token = await createSession(t.db, creator.id, { platform: 'app', idleSeconds: 86_400, now: nowSeconds() })
+    const deadline = async () =>
+      (await injectAsUser<{ review_deadline: string }>(t.app, token, '/data/opus', { id: userTaskId })).data.review_deadline
+    const info = await asMerchant<{ review_deadline: string }>('/task/check/info', { id: userTaskId })
+    expect(await deadline()).toBe(info.data.review_deadline)
+    expect(info.data.review_deadline).not.toBe('')
+    await asMerchant('/task/check/submit', { id: userTaskId, status: 2, fail_reason: '' })
+    expect(await deadline()).toBe('')
+  })
+
   it('looks a coupon up, verifies it, lists it with its undo time, takes it back and counts it on the dashboard', async () => {
     const holder = await userWithToken(t)
     const no = await createBoughtCoupon(t.db, { userId: holder.user.id, shopId: shop.shopId })
