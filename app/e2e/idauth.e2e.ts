@@ -9,7 +9,9 @@ withStack((started) => {
 })
 
 /** A well-formed ID number (its check character from the published MOD 11-2 table); the sandbox accepts it with a Chinese name. */
-const ID_NUMBER = '11010519491231002X'
+const ID_NUMBER = '440308199901010012'
+/** The demo creator's number: verified on that account, so refused on any other. */
+const DEMO_ID_NUMBER = '11010519491231002X'
 const IDAUTH = '/pages/mine/idauth'
 
 const cachedUser = (page: Page) =>
@@ -35,6 +37,10 @@ describe('real-name verification', () => {
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('请输入18位身份证').waitFor()
 
+    await page.getByPlaceholder('请输入身份证号码').fill(DEMO_ID_NUMBER)
+    await page.getByRole('button', { name: '提交' }).click()
+    await page.getByText('该身份证号已认证其他账号，一个身份证号只能认证一个账号').waitFor()
+
     await page.getByPlaceholder('请输入身份证号码').fill(ID_NUMBER)
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('认证成功').waitFor()
@@ -45,7 +51,7 @@ describe('real-name verification', () => {
     // Opened by its address the page has nothing below to go back to; opening it again shows the new state.
     await page.goto(IDAUTH)
     await page.getByText('欧**').waitFor()
-    await page.getByText('1101******002X').waitFor()
+    await page.getByText('4403******0012').waitFor()
     expect(await page.getByPlaceholder('请输入真实姓名').count()).toBe(0)
     expect(await page.getByRole('button', { name: '提交' }).count()).toBe(0)
     expect(await page.content()).not.toContain('娜娜')
