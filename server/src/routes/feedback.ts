@@ -28,15 +28,6 @@ const IMAGE_EXTENSIONS = new Set(
     .map((type) => type.ext),
 )
 
-export interface BusinessBanner {
-  id: number
-  /** The picture the carousel shows, as on the home page. */
-  image: string
-  title: string
-  jump_type: number
-  jump_url: string
-}
-
 const BusinessAnswer = Type.Optional(Text(MAX_ADDRESS_CHARS * 2))
 const BusinessBody = Type.Object({
   name: BusinessAnswer,

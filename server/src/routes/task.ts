@@ -1,3 +1,4 @@
+import type { TaskListRecord } from '@cf/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
@@ -21,24 +22,7 @@ import {
 import type { RouteReply } from './replies.ts'
 
 /** A task as every list call hands it out; amounts as decimal texts. */
-export interface TaskListRecord {
-  id: number
-  shop_id: number | null
-  task_type: number
-  title: string
-  image: string
-  platform: number
-  limit_city: string
-  city_name: string
-  income_expect: string
-  money: string
-  money_out: string
-  total_num: number
-  free_num: number
-  signup_num: number
-  /** The caller's live sign-up for this task; 0 when none or when nobody is logged in. */
-  ut_id: number
-}
+export type { TaskListRecord }
 
 /** The columns a task list sends, and nothing else: the body and the bookkeeping stay in the table. */
 export const TASK_LIST_COLUMNS = [

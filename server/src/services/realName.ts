@@ -3,6 +3,7 @@
  * shows, and recording a verified identity. Names and ID numbers are identity data: they are
  * never logged, never put into a message, and leave the server only masked.
  */
+import type { AccountRecord } from '@cf/protocol'
 import type { Kysely } from 'kysely'
 import type { RateLimit } from '../config.ts'
 import { AuthStatus, formatLocalDate, transaction, type Database, type User } from '../db/index.ts'
@@ -123,19 +124,7 @@ export function maskMiddle(text: string, head: number, tail: number): string {
 }
 
 /** The account record of "/account/info", as the verification page reads and sends it back. */
-export interface AccountRecord {
-  truename: string
-  idcard: string
-  idcard_face: string
-  idcard_back: string
-  idcard_face_preview: string
-  idcard_back_preview: string
-  bank_account: string
-  bank_name: string
-  bank_phone: string
-  alipay: string
-  auth_status: number
-}
+export type { AccountRecord }
 
 /**
  * The caller's account record. A verified identity goes out masked (the page shows only the

@@ -3,6 +3,7 @@
  * time-out of a sign-up that was never submitted. Every rule here holds whatever the client
  * sends; the task page's own checks are only there to spare a round trip.
  */
+import type { TaskFieldRecord } from '@cf/protocol'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { MOBILE_PATTERN } from '@cf/protocol'
@@ -187,13 +188,7 @@ export async function bindResource(
 }
 
 /** A custom field as the task page receives it. */
-export interface TaskFieldRecord {
-  label: string
-  type: string
-  required: number
-  options: Array<{ label: string; value: string }>
-  default: string
-}
+export type { TaskFieldRecord }
 
 export function taskFieldRecord(row: Selectable<TaskFieldTable>): TaskFieldRecord {
   let options: TaskFieldRecord['options'] = []

@@ -1,3 +1,4 @@
+import type { UserRecord } from '@cf/protocol'
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { BankCardStatus, fenToText, formatOptionalDateTime, recordReferral, transaction, type Database, type User } from '../db/index.ts'
@@ -8,26 +9,7 @@ import { ApiError, Code, loginRequired } from '../errors.ts'
 const HELD_COUPON_STATUSES = [0, 1]
 
 /** The user record as every page reads it (the cached "user"). */
-export interface UserRecord {
-  id: number
-  nickname: string
-  avatar: string
-  mobile: string
-  auth_status: number
-  share_code: string
-  user_level: { id: number; name: string }
-  level_id: number
-  vip_expire_at: string
-  balance: string
-  bank_count: number
-  coupon_count: number
-  douyin_union_id: string
-  alipay: string
-  adcode: string
-  created_at: string
-  /** 1 when the account administers a shop. */
-  is_shop_admin: number
-}
+export type { UserRecord }
 
 export const MOBILE_REGISTERED_MSG = '该手机号已注册，请直接登录'
 

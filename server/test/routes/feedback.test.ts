@@ -1,9 +1,9 @@
+import type { BannerRecord } from '@cf/protocol'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_RATE_LIMITS } from '../../src/config.ts'
 import { nowSeconds } from '../../src/db/index.ts'
-import type { BusinessBanner } from '../../src/routes/feedback.ts'
 import { createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from '../support/index.ts'
 
 const STORED = '0123456789abcdef0123456789abcdef.png'
@@ -177,7 +177,7 @@ describe.each(dialects)('feedback and business cooperation on %s', (dialect) => 
           { page: 'home', image: '/b/home.png', title: 'home', sort: 0, status: 1, jump_type: 0, jump_url: '', created_at: now },
         ])
         .execute()
-      const reply = await injectSigned<BusinessBanner[]>(t.app, '/common/banner', { page: 'business' })
+      const reply = await injectSigned<BannerRecord[]>(t.app, '/common/banner', { page: 'business' })
       expect(reply.data.map((banner) => banner.title)).toEqual(['first', 'second'])
       expect(reply.data[1]).toMatchObject({ image: '/b/second.png', jump_type: 1, jump_url: 'https://cf.test/join' })
     })

@@ -1,3 +1,4 @@
+import type { LoginResult } from '@cf/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../../config.ts'
@@ -8,7 +9,7 @@ import { AccountLimits } from '../../services/accountLimits.ts'
 import { hashPassword, isPasswordDigest, verifyPassword } from '../../services/passwords.ts'
 import { RateLimiter } from '../../services/rateLimit.ts'
 import { createSession } from '../../services/sessions.ts'
-import { userRecord, type UserRecord } from '../../services/users.ts'
+import { userRecord } from '../../services/users.ts'
 import type { CodeSecrets } from '../../services/verifyCodes.ts'
 
 /** What the modules of the "/user/" family share: settings, throttles and the login result. */
@@ -27,10 +28,7 @@ export interface AccountContext {
   loggedIn(userId: number, platform: string): Promise<LoginResult>
 }
 
-export interface LoginResult {
-  token: string
-  user: UserRecord
-}
+export type { LoginResult }
 
 export function accountContext(app: FastifyInstance): AccountContext {
   const { config, db, providers } = app

@@ -1,3 +1,4 @@
+import type { MessageRecord } from '@cf/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../../auth.ts'
@@ -5,13 +6,6 @@ import { formatLocalDateTime } from '../../db/index.ts'
 import { pageOf, PageFieldsSchema } from '../../services/paging.ts'
 import type { AccountContext } from './context.ts'
 import type { RouteReply } from '../replies.ts'
-
-/** A row of the system message list. */
-export interface MessageRow {
-  id: number
-  created_at: string
-  content: string
-}
 
 /** "/user/message/query": the caller's system messages, paged, newest first. */
 export async function messageRoutes(fastify: FastifyInstance, { db, config }: AccountContext): Promise<void> {
@@ -26,7 +20,7 @@ export async function messageRoutes(fastify: FastifyInstance, { db, config }: Ac
       const mine = db.selectFrom('messages').where((eb) => eb.or([eb('user_id', '=', user.id), eb('user_id', 'is', null)]))
       return pageOf(db, mine, request.body, async (page) => {
         const rows = await page.select(['id', 'created_at', 'content']).orderBy('created_at', 'desc').orderBy('id', 'desc').execute()
-        return rows.map((row): MessageRow => ({
+        return rows.map((row): MessageRecord => ({
           id: row.id,
           created_at: formatLocalDateTime(row.created_at, config.timeZone),
           content: row.content,

@@ -1,7 +1,6 @@
-import type { Pager } from '@cf/protocol'
+import type { MessageRecord, Pager } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatLocalDateTime, nowSeconds } from '../../../src/db/index.ts'
-import type { MessageRow } from '../../../src/routes/user/messages.ts'
 import { createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from '../../support/index.ts'
 
 const DAY = 86400
@@ -33,7 +32,7 @@ describe.each(dialects)('/user/message/query on %s', (dialect) => {
   afterAll(() => t.close())
 
   it('answers the caller’s own messages and those to everyone, newest first, times as local texts', async () => {
-    const reply = await injectAsUser<Pager<MessageRow>>(t.app, token, '/user/message/query', { page: 1, per_page: 15 })
+    const reply = await injectAsUser<Pager<MessageRecord>>(t.app, token, '/user/message/query', { page: 1, per_page: 15 })
     expect(reply.envelope.code).toBe(200)
     expect(reply.data).toMatchObject({ total: 3, last_page: 1, current_page: 1 })
     expect(reply.data.data.map((row) => row.content)).toEqual(['给我的新消息', '全体消息', '给我的旧消息'])
@@ -45,7 +44,7 @@ describe.each(dialects)('/user/message/query on %s', (dialect) => {
   })
 
   it('keeps one user’s messages from another', async () => {
-    const reply = await injectAsUser<Pager<MessageRow>>(t.app, otherToken, 'user/message/query', { page: 1, per_page: 1 })
+    const reply = await injectAsUser<Pager<MessageRecord>>(t.app, otherToken, 'user/message/query', { page: 1, per_page: 1 })
     expect(reply.data).toMatchObject({ total: 2, last_page: 2 })
     expect(reply.data.data.map((row) => row.content)).toEqual(['给别人的消息'])
   })
