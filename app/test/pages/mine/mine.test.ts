@@ -200,7 +200,15 @@ describe('mine page view', () => {
     expect(toasts(env.kit)).toEqual(['保存成功'])
 
     await dialog.find('button[aria-label="关闭"]').trigger('click')
-    expect((dialog.element.closest('.van-overlay') as HTMLElement).style.display).toBe('none')
+    const overlay = dialog.element.closest('.van-overlay') as HTMLElement
+    expect(overlay.style.display).toBe('none')
+
+    // Opened again, a tap on the dimmed background closes it too.
+    await entries.find((entry) => entry.text() === '联系客服')!.trigger('click')
+    expect(overlay.style.display).not.toBe('none')
+    overlay.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await nextTick()
+    expect(overlay.style.display).toBe('none')
     expect(env.backend.violations).toEqual([])
   })
 })
