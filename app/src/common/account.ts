@@ -3,6 +3,7 @@
  * mobile change) share: their texts and limits, the SMS code with its
  * countdown, and keeping a fresh login.
  */
+import type { LoginResult } from '@cf/protocol'
 import { ref, type Ref } from 'vue'
 import type { Clock, Kit } from '../kit/types.ts'
 import { failureMessage, isMobileNumber } from './forms.ts'
@@ -88,10 +89,7 @@ export async function sendVerifyCode(kit: Kit, mobile: string, action: VerifyAct
 }
 
 /** The login result of "/user/login" and "/user/create". */
-export interface LoginResult {
-  token: string
-  user: Record<string, unknown>
-}
+export type { LoginResult }
 
 export function isLoginResult(value: unknown): value is LoginResult {
   return (

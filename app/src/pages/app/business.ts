@@ -1,4 +1,4 @@
-import { BUSINESS_FIELD_MISSING, BUSINESS_FIELDS, type BusinessForm } from '@cf/protocol'
+import { BUSINESS_FIELD_MISSING, BUSINESS_FIELDS, type BannerRecord, type BusinessForm } from '@cf/protocol'
 import { reactive, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { postUnderMask } from '../../common/forms.ts'
@@ -21,13 +21,7 @@ export const BUSINESS_TEXTS = {
   failed: '提交失败',
 } as const
 
-export interface BusinessBanner {
-  id: number
-  /** The picture the carousel shows, as on the home page. */
-  image: string
-  jump_type: number
-  jump_url: string
-}
+export type BusinessBanner = Pick<BannerRecord, 'id' | 'image' | 'jump_type' | 'jump_url'>
 
 export type { BusinessForm }
 

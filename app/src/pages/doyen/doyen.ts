@@ -1,6 +1,6 @@
 /** The creator centre: the bound Douyin account's recent figures and the creator's own sign-ups. */
 import { ref } from 'vue'
-import { isEnvelope, ResponseCode } from '@cf/protocol'
+import { isEnvelope, ResponseCode, type DouyinBoardRecord, type MyTaskRecord } from '@cf/protocol'
 import type { Kit } from '../../kit/types.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
@@ -11,8 +11,8 @@ export const DOUYIN_FIGURES_PATH = 'data/douyin'
 export const MY_TASKS_PATH = '/task/myTask'
 export const OPUS_PAGE = '/pages/mine/opus'
 
-/** The Douyin figures record: yesterday's and the last seven days' counts. */
-export type DouyinFigures = Partial<Record<string, number>>
+/** The Douyin figures record: yesterday's and the last seven days' counts; empty until it arrives. */
+export type DouyinFigures = Partial<DouyinBoardRecord>
 
 /** The board's rows, left to right: two of yesterday, then the same two of the last seven days. */
 export const BOARD_ROWS = [
@@ -37,7 +37,7 @@ export interface BoardCell {
 
 /** The twelve counts as the grid shows them, row by row; a missing or zero count shows "-". */
 export function boardCells(figures: DouyinFigures): BoardCell[][] {
-  const text = (key: string) => {
+  const text = (key: keyof DouyinBoardRecord) => {
     const value = figures[key]
     return value === undefined || value === null || Number(value) === 0 ? '-' : String(value)
   }
@@ -48,17 +48,7 @@ export function boardCells(figures: DouyinFigures): BoardCell[][] {
 }
 
 /** One of the creator's sign-ups in the list. */
-export interface MyTaskItem {
-  id: number
-  task_id: number
-  image: string
-  title: string
-  task_type: number
-  status: number
-  fail_reason?: string
-  income_expect?: string
-  money_show?: string
-}
+export type MyTaskItem = MyTaskRecord
 
 const STATUS_TEXTS: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '未通过', 4: '已超时', 5: '已失败' }
 
@@ -98,7 +88,7 @@ export function useDoyenPage(kit: Kit, hooks: { authLapsed: () => void }) {
       void tasks.reload()
       kit.http.post(DOUYIN_FIGURES_PATH).then(
         (figures) => {
-          if (isRecord(figures)) totalData.value = figures as DouyinFigures
+          if (isRecord(figures)) totalData.value = figures
         },
         (rejection: unknown) => {
           if (refusalCode(rejection) === ResponseCode.DOUYIN_AUTH_LAPSED) hooks.authLapsed()

@@ -1,3 +1,4 @@
+import type { WechatIdentityRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { failureMessage, isMobileNumber, postUnderMask } from '../../common/forms.ts'
@@ -33,11 +34,8 @@ export function inviteCodeFromScan(text: string): string {
   return parts.length > 1 ? parts[1] : ''
 }
 
-/** The official-account identity "/user/openid" gave: `ticket` is the server's proof that it issued the `unionid`. */
-interface OfficialIdentity {
-  unionid?: unknown
-  ticket?: unknown
-}
+/** The official-account identity "/user/openid" gave, as cached: `ticket` is the server's proof that it issued the `unionid`. */
+type OfficialIdentity = Partial<Pick<WechatIdentityRecord, 'unionid' | 'ticket'>>
 
 export function useRegistPage(kit: Kit) {
   const func = funcFor(kit)
