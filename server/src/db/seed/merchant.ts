@@ -53,6 +53,7 @@ export async function seedMerchantSide({ trx, stamp, now }: SeedContext, seed: M
     ...DEMO_VERIFIED_COUPONS.map((uniqueNo, i) => ({ uniqueNo, shopId: seed.demoShopId, usedAt: now - [2 * HOUR, DAY, 3 * DAY][i] })),
     { uniqueNo: OTHER_SHOP_COUPON, shopId: seed.otherShopId, usedAt: null },
   ]
+  const verifications: Array<{ couponId: number; uniqueNo: string; at: number }> = []
   for (const [index, holding] of holdings.entries()) {
     const boughtAt = now - 5 * DAY + index * HOUR
     const order = await trx
@@ -106,19 +107,21 @@ export async function seedMerchantSide({ trx, stamp, now }: SeedContext, seed: M
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (holding.usedAt !== null) {
-      await trx
-        .insertInto('audit_entries')
-        .values({
-          shop_id: holding.shopId,
-          actor_id: seed.merchantUserId,
-          action: AuditAction.verify,
-          subject_type: 'bought_coupon',
-          subject_id: coupon.id,
-          detail: `${offer.name}：${holding.uniqueNo}`,
-          created_at: holding.usedAt,
-        })
-        .execute()
-    }
+    if (holding.usedAt !== null) verifications.push({ couponId: coupon.id, uniqueNo: holding.uniqueNo, at: holding.usedAt })
+  }
+  // The trail is read newest first by id, as live entries are written: oldest first here.
+  for (const verification of verifications.sort((a, b) => a.at - b.at)) {
+    await trx
+      .insertInto('audit_entries')
+      .values({
+        shop_id: seed.demoShopId,
+        actor_id: seed.merchantUserId,
+        action: AuditAction.verify,
+        subject_type: 'bought_coupon',
+        subject_id: verification.couponId,
+        detail: `${offer.name}：${verification.uniqueNo}`,
+        created_at: verification.at,
+      })
+      .execute()
   }
 }
