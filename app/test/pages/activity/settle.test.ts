@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ACTIVITY_CART_KEY } from '../../../src/common/commerce.ts'
+import { ORDER_LIST_PAGE, useSettlePage } from '../../../src/pages/activity/settle.ts'
+import { pageKit, settle, toasts } from '../../support/index.ts'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const cart = {
+  shop: { name: '测试店', logo: '' },
+  activity_id: 7,
+  list: [{ id: 1, coupon_id: 1, name: '套餐', image: '', price: '9.90', num: 2 }],
+}
+
+function checkout() {
+  const { kit, backend } = pageKit()
+  kit.storage.set('RW_token', { data: 'token-1', expire: 0 })
+  kit.storage.set(`RW_${ACTIVITY_CART_KEY}`, { data: cart, expire: 0 })
+  let orders = 0
+  backend.on('/user/balance/find', () => backend.ok({ balance: '50.00' }))
+  backend.on('activity/cart/settle', () => backend.ok({ order_no: `O${++orders}` }))
+  const page = useSettlePage(kit)
+  page.onLoad()
+  page.onShow()
+  return { kit, backend, page }
+}
+
+describe('checkout', () => {
+  it('a refused balance payment shows the server message, and the next tap creates a new order', async () => {
+    const { kit, backend, page } = checkout()
+    backend.on('pay/balance', () => backend.fail(402, '余额不足'))
+    await page.pay()
+    expect(toasts(kit)).toContain('余额不足')
+    await page.pay()
+    expect(backend.calls.filter((call) => call.path === 'activity/cart/settle')).toHaveLength(2)
+    expect(backend.calls.find((call) => call.path === 'activity/cart/settle')?.fields).toMatchObject({ activity_id: 7 })
+  })
+
+  it('a balance payment replaces the page by the order list 1.5 s later', async () => {
+    const { kit, backend, page } = checkout()
+    backend.on('pay/balance', () => backend.ok(null))
+    await page.pay()
+    expect(toasts(kit)).toContain('支付成功')
+    await vi.advanceTimersByTimeAsync(1499)
+    expect(kit.nav.redirectTo).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(kit.nav.redirectTo).toHaveBeenCalledWith(ORDER_LIST_PAGE)
+  })
+
+  it('Alipay: the poll, a return to the app, and an orderStatus-only answer succeed once', async () => {
+    const { kit, backend, page } = checkout()
+    let paid = false
+    backend.on('pay/alipay', () => backend.ok({ orderCode: 'P9', qrCodeUrl: '/sandbox/pay/P9' }))
+    backend.on('pay/alipay/query', () => backend.ok({ status: 'pending', state: 'pending', result: { orderStatus: paid ? 1 : 0 } }))
+    page.choose('alipay')
+    await page.pay()
+    expect(kit.webviews.opened.at(-1)?.options).toMatchObject({ url: '/sandbox/pay/P9', position: { width: '10px', height: '10px' } })
+    kit.events.emit('appOnShow')
+    await settle()
+    expect(backend.calls.filter((call) => call.path === 'pay/alipay/query')).toHaveLength(1)
+    paid = true
+    kit.events.emit('appOnShow')
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(toasts(kit).filter((title) => title === '支付成功')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(kit.nav.redirectTo).toHaveBeenCalledTimes(1)
+  })
+
+  it('WeChat Pay gets no extra query on return to the app', async () => {
+    const { kit, backend, page } = checkout()
+    backend.on('pay/wxpay', () => backend.ok({ orderCode: 'W1', qrCodeUrl: '/sandbox/pay/W1' }))
+    backend.on('pay/alipay/query', () => backend.ok({ status: 'pending', state: 'pending', result: { orderStatus: 0 } }))
+    page.choose('wxpay')
+    await page.pay()
+    kit.events.emit('appOnShow')
+    await settle()
+    expect(backend.calls.filter((call) => call.path === 'pay/alipay/query')).toHaveLength(0)
+  })
+
+  it('a card payment without success: a query at 0.5 s, then every 3 s, none after 60 s', async () => {
+    const { backend, page } = checkout()
+    backend.on('pay/unionpay/confirm', () => backend.ok({ orderCode: 'U1' }))
+    backend.on('pay/unionpay/query', () => backend.ok({ status: 0 }))
+    page.choose('unionpay')
+    await page.pay()
+    await page.confirmBank({ verify_code: '123456', bank: { id: 3 } as never })
+    const queries = () => backend.calls.filter((call) => call.path === 'pay/unionpay/query').length
+    await vi.advanceTimersByTimeAsync(500)
+    expect(queries()).toBe(1)
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(queries()).toBe(2)
+    await vi.advanceTimersByTimeAsync(57_000)
+    const atEnd = queries()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(queries()).toBe(atEnd)
+  })
+})
