@@ -75,6 +75,7 @@ describe('the merchant’s side', () => {
   it('opens the merchant centre from the mine page and approves the submission, which pays the creator', async () => {
     expect(Number(submitted.commission)).toBeGreaterThan(0)
     await merchant.goto('/pages/mine/mine')
+    await saveScreenshot(merchant, 'shop-mine-entry')
     await merchant.getByRole('button', { name: '商家中心' }).click()
     await merchant.waitForURL(/\/shop\/home\/home/)
     await merchant.getByRole('heading', { name: '蜀香园老火锅' }).waitFor()
@@ -163,5 +164,27 @@ describe('the merchant’s side', () => {
     await merchant.getByText('撤销核销').first().waitFor()
     await merchant.getByText('审核通过').first().waitFor()
     await saveScreenshot(merchant, 'shop-board')
+  })
+
+  it('lets the creator sign up for the demo coupon task and report an order number once', async () => {
+    await creator.goto('/pages/shop/coupon?task_id=1')
+    await creator.getByRole('heading', { name: '蜀香园老火锅' }).waitFor()
+    await saveScreenshot(creator, 'coupon-task')
+    await creator.getByRole('button', { name: '立即报名' }).click()
+    await creator.getByText('报名成功').waitFor()
+    await creator.getByRole('button', { name: '提交' }).click()
+    await toastSeen(creator, '请填写订单号')
+    await creator.getByLabel('请填写订单号：').fill('4800123456789012345')
+    await creator.getByRole('button', { name: '提交' }).click()
+    await creator.getByText('提交成功').waitFor()
+    await creator.getByText('提交时间：').waitFor()
+    await creator.locator('.van-toast').waitFor({ state: 'hidden' })
+    await saveScreenshot(creator, 'coupon-task-submitted')
+  })
+
+  it('shows an error for an address the in-app web page does not open', async () => {
+    await creator.goto('/pages/webview/webview?url=' + encodeURIComponent('javascript:alert(1)'))
+    await creator.getByRole('alert').getByText('链接地址无效，无法打开').waitFor()
+    await saveScreenshot(creator, 'webview-refused')
   })
 })
