@@ -1,8 +1,9 @@
 import { ref } from 'vue'
-import { ResponseCode, isEnvelope } from '@cf/protocol'
+import { ResponseCode, isEnvelope, type WechatIdentityRecord } from '@cf/protocol'
 import type { Kit, Query } from '../../kit/types.ts'
 import { failureMessage, isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
+import { isRecord } from '../../common/records.ts'
 import {
   PASSWORD_MIN_LENGTH,
   SMS_CODE_LENGTH,
@@ -61,16 +62,16 @@ export function useLoginPage(kit: Kit) {
   }
 
   async function officialLogin(code: string): Promise<void> {
-    let result: unknown
+    let result: WechatIdentityRecord
     try {
       result = await kit.http.post(OPENID_PATH, { code })
     } catch {
       return
     }
-    const openid = (result as { openid?: unknown } | null)?.openid
-    if (result === null || typeof result !== 'object' || openid === undefined || openid === null || openid === '') return
+    // An exchange that gave no identity leads to no login.
+    if (!isRecord(result) || !result.openid) return
     func.cache('mpUser', result)
-    await login('official', result as Record<string, unknown>)
+    await login('official', result)
   }
 
   return {
