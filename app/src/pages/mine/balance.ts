@@ -66,8 +66,6 @@ export function useBalancePage(kit: Kit) {
     account,
     authDialog,
     dataList: computed(() => list.state.items),
-    listLoading: computed(() => list.state.loading),
-    listFinished: computed(() => list.state.finished),
     shownBalance: computed(() => (see.value ? balance.value : HIDDEN_BALANCE)),
     cardState: computed(() => (account.value ? '已绑定' : '去绑定')),
     rowAmount: (movement: BalanceMovementRecord) => signedShortAmount(movement.money),
@@ -82,7 +80,6 @@ export function useBalancePage(kit: Kit) {
     onReachBottom() {
       void list.loadMore()
     },
-    loadMore: () => list.loadMore(),
     toggleSee() {
       see.value = !see.value
     },
