@@ -216,7 +216,7 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
   const signUpSettings = { timeoutHours: config.userTaskTimeoutHours }
   const userOf = (request: FastifyRequest) => currentUser(request)
 
-  app.post('/task/query/rand', async () => {
+  app.post('/task/query/rand', async (): RouteReply<'task/query/rand'> => {
     const rows = await randomTasks(db, 4, nowSeconds())
     return rows.map((row) => taskListRecord(row, 0))
   })
