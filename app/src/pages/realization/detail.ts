@@ -3,7 +3,7 @@
  * status (no record → sign-up; 0 → promotion and submission; 1, 3, 5 → nothing to do;
  * 2 → the works data page; 4 → sign-up again).
  */
-import type { TaskDetailReply, UserTaskRecord } from '@cf/protocol'
+import type { TaskDetailReply, UserTaskRecord, VideoResourceRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { getApp, type GlobalData } from '../../kit/app.ts'
@@ -212,7 +212,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
         showLocationErr.value = true
         return
       }
-      let accepted: unknown
+      let accepted: UserTaskRecord
       try {
         accepted = await kit.http.post('/task/accept', data)
       } catch (rejection) {
@@ -238,7 +238,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
       if (current.resource_url) return share()
       if (current.status > UserTaskStatus.submitted) return
       const user = cachedUser(func.cache)
-      let resource: { id: number; url: string }
+      let resource: VideoResourceRecord
       try {
         resource = await kit.http.post('/attachment/resource/rand', {
           task_id: taskId.value,
