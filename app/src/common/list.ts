@@ -46,16 +46,17 @@ function isPageReply(value: unknown): value is PagerState & { data: unknown[] } 
  * The pager advances before each request, so a failed page is put back: the
  * next load asks for that same page and no rows go missing. Only one page
  * request runs at a time, so a burst of bottom-reached events cannot load a
- * page twice or out of order.
+ * page twice or out of order. `perPage` sets the page size (15 when not given).
  */
 export function usePagedList<P extends ListPath, T = ListItem<P>>(
   post: PostFn,
   path: P,
   extraFields: ExtraFields<P> = {} as ListFields<P>,
+  options: { perPage?: number } = {},
 ): PagedList<T> {
   const state = reactive({
     items: [],
-    pager: initPage(),
+    pager: initPage(options.perPage),
     loading: false,
     finished: false,
     error: null,
@@ -103,7 +104,7 @@ export function usePagedList<P extends ListPath, T = ListItem<P>>(
     generation += 1
     inFlight = null
     state.items = []
-    state.pager = initPage()
+    state.pager = initPage(options.perPage)
     state.finished = false
     state.error = null
     state.loading = false

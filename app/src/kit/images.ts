@@ -14,9 +14,17 @@ export interface ChosenImages {
   tempFilePaths: string[]
 }
 
+export interface ChosenVideo {
+  /** Address of the chosen video, for the preview player and the upload. */
+  tempFilePath: string
+  size: number
+}
+
 export interface Images {
   /** Lets the user pick pictures; rejects with {errMsg} when they pick none. */
   chooseImage(options?: ChooseImageOptions): Promise<ChosenImages>
+  /** Lets the user pick one video from the album; rejects with {errMsg} when they pick none. */
+  chooseVideo(): Promise<ChosenVideo>
 }
 
 const DEFAULT_COUNT = 9
@@ -58,6 +66,32 @@ export function createBrowserImages(doc: Document | undefined = globalThis.docum
             if (files.length === 0) return cancelled()
             input.remove()
             resolve({ tempFilePaths: files.map((file) => registerFile(file)) })
+          },
+          { once: true },
+        )
+        doc.body.appendChild(input)
+        input.click()
+      })
+    },
+    chooseVideo() {
+      if (!doc) return Promise.reject({ errMsg: 'chooseVideo:fail not supported' })
+      return new Promise<ChosenVideo>((resolve, reject) => {
+        const input = doc.createElement('input')
+        input.type = 'file'
+        input.accept = 'video/*'
+        input.style.display = 'none'
+        const cancelled = () => {
+          input.remove()
+          reject({ errMsg: 'chooseVideo:fail cancel' })
+        }
+        input.addEventListener('cancel', cancelled, { once: true })
+        input.addEventListener(
+          'change',
+          () => {
+            const file = input.files?.[0]
+            if (!file) return cancelled()
+            input.remove()
+            resolve({ tempFilePath: registerFile(file), size: file.size })
           },
           { once: true },
         )

@@ -45,6 +45,8 @@ export const navData: readonly MineEntry[] = [
   { name: '联系客服', icon: '/static/imgs/user/useImg8.png', url: '' },
   { name: '下载APP', icon: '/static/imgs/user/useImg9.png', url: '/pages/app/download' },
   { name: '个人设置', icon: '/static/imgs/user/useImg10.png', url: '/pages/mine/setting' },
+  // No other screen links to the user's own videos; this entry gives them a place.
+  { name: '我的视频', icon: '/static/imgs/user/useImg3.png', url: '/pages/video/myVideo' },
 ]
 
 /** Figures under the header; each opens its page. */
