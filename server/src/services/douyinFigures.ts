@@ -3,13 +3,21 @@
  * centre's board, and the figures of each approved work behind the works data page. Both are
  * kept in the database, so a page shows the last known figures and says when they were read.
  */
+import type { DouyinBoardRecord, DouyinFigureName } from '@cf/protocol'
 import type { Kysely } from 'kysely'
 import { formatLocalDate, UserTaskStatus, type Database } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
 import { DouyinAuthLapsedError, type DouyinAccount, type DouyinDataApi, type DouyinDayFigures } from '../providers/douyinData.ts'
 
 const DAY = 86_400
-export const DAY_FIGURES = ['new_fans', 'new_play', 'new_like', 'new_comment', 'new_share', 'profile_uv'] as const
+export const DAY_FIGURES = [
+  'new_fans',
+  'new_play',
+  'new_like',
+  'new_comment',
+  'new_share',
+  'profile_uv',
+] as const satisfies readonly DouyinFigureName[]
 
 export const authLapsed = () => new ApiError(Code.DOUYIN_AUTH_LAPSED, '抖音授权已失效')
 
@@ -34,7 +42,7 @@ export async function lapseDouyinAuth(db: Kysely<Database>, userId: number, now:
   return Number(changed.numUpdatedRows) > 0
 }
 
-export type DouyinBoard = Record<(typeof DAY_FIGURES)[number] | `${(typeof DAY_FIGURES)[number]}_7`, number>
+export type DouyinBoard = DouyinBoardRecord
 
 /**
  * Yesterday's figures and the sums of the last seven days (yesterday and the six days
