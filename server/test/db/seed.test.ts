@@ -43,7 +43,8 @@ describe.each(dialects)('demo seed on %s', (_name, open) => {
     const [user, merchant] = await db.selectFrom('users').select(['id', 'inviter_id']).orderBy('id').execute()
     // The merchant joined through the first user's invitation, like any registration.
     expect(merchant.inviter_id).toBe(user.id)
-    expect(await teamCounts(db, user.id)).toEqual({ total: 1, verified: 0, direct: 1 })
+    // The merchant and three more direct members (two verified), and two below them (one verified).
+    expect(await teamCounts(db, user.id)).toEqual({ total: 6, verified: 3, direct: 4 })
     const withPassword = await db.selectFrom('users').select('id').where('password_hash', 'is not', null).execute()
     expect(withPassword).toEqual([])
     const version = await db.selectFrom('app_versions').select(['version', 'version_name']).executeTakeFirst()

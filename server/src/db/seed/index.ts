@@ -11,6 +11,7 @@ import { seedContext } from './context.ts'
 import { seedPlatform } from './platform.ts'
 import { seedShops } from './shops.ts'
 import { seedTasks } from './tasks.ts'
+import { seedTeam } from './team.ts'
 import { seedVideos } from './videos.ts'
 import { seedWallet } from './wallet.ts'
 
@@ -69,6 +70,7 @@ async function seedInto(trx: Transaction<Database>, now: number, fieldCrypto: Se
   await seedMerchantSide(context, { userId, merchantUserId, demoShopId: shops.demoShopId, otherShopId: shops.shopIds[1] })
   await seedContent(context, userId)
   await seedVideos(context, userId)
+  await seedTeam(context, userId)
   await seedPlatform(context)
   await seedWallet(context, userId, DEMO_USER_MOBILE, fieldCrypto)
   return { seeded: true, inviteCode: DEMO_INVITE_CODE, userId, merchantUserId, shopId: shops.demoShopId }
