@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { passesLuhn, readCardNumber } from '../../src/services/bankCards.ts'
 import { createFieldCrypto } from '../../src/services/fieldCrypto.ts'
+import { SandboxPayout } from '../../src/sandbox/payout.ts'
 import { withdrawalFee } from '../../src/services/withdrawals.ts'
 
 describe('withdrawal fee', () => {
@@ -57,5 +58,24 @@ describe('encryption at rest', () => {
     expect(() => crypto.open(tampered)).toThrow()
     expect(() => createFieldCrypto('another-key-of-the-settings-0123456789').open(sealed)).toThrow()
     expect(() => createFieldCrypto('short')).toThrow()
+  })
+})
+
+describe('sandbox payouts', () => {
+  const payout = new SandboxPayout(20)
+  it.each([
+    [10_00, 19, 'processing'],
+    [10_00, 20, 'paid'],
+    [10_13, 19, 'processing'],
+    [10_13, 20, 'failed'],
+    [13, 25, 'failed'],
+  ])('a payout of %i fen, %i s after it was taken, is %s', async (amountFen, after, state) => {
+    const outcome = await payout.status({ ref: 'SBX-bank-WD1', amountFen, submittedAt: 1_000, now: 1_000 + after })
+    expect(outcome.state).toBe(state)
+  })
+
+  it('answers the same reference for the same payout handed over twice', async () => {
+    const order = { reference: 'WD7', amountFen: 9_40, route: 'bank' as const, account: '6222021000888866661', holderName: '张三' }
+    expect(await payout.submit(order)).toEqual(await payout.submit(order))
   })
 })
