@@ -228,6 +228,22 @@ describe.each(dialects)('wallet on %s', (dialect) => {
       expect((await injectAsUser<unknown[]>(t.app, token, 'account/bank/list')).data).toEqual([])
     })
 
+    it('never leaves a withdrawal on its way to an unbound card when unbinding races the withdrawal', async () => {
+      for (let round = 0; round < 5; round++) {
+        const { user, token } = await verifiedUser(10_00)
+        const bankId = await bindCard(token, nextMobile())
+        const [withdrawn, unbound] = await Promise.all([
+          withdraw(token, { money: '2', payChannel: 'bank', bank_id: bankId }),
+          injectAsUser(t.app, token, '/account/bank/unbind', { bank_id: bankId }, { encrypted: true }),
+        ])
+        // One of the two wins; both can never pass.
+        expect([withdrawn.envelope.code, unbound.envelope.code].filter((code) => code === 200)).toHaveLength(1)
+        const card = await t.db.selectFrom('bank_cards').select('status').where('id', '=', bankId).executeTakeFirstOrThrow()
+        const open = await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).execute()
+        expect(card.status === 0 ? open : []).toEqual([])
+      }
+    })
+
     it("texts the card holder the bank's code for paying an order by card", async () => {
       const mobile = nextMobile()
       const { token } = await verifiedUser()
