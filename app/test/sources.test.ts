@@ -1,0 +1,35 @@
+// @vitest-environment node
+// A source file that git ignores is left out of every commit without a word, and a fresh clone
+// then fails on the import that names it.
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { describe, expect, it } from 'vitest'
+
+const APP = fileURLToPath(new URL('..', import.meta.url))
+const inCheckout = spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: APP, encoding: 'utf8' }).stdout.trim() === 'true'
+
+/** The folders of code and tests of every workspace. */
+const SOURCES = [
+  'src',
+  'test',
+  'e2e',
+  'bench',
+  '../server/src',
+  '../server/test',
+  '../server/bench',
+  '../packages/protocol/src',
+  '../packages/protocol/test',
+  '../scripts',
+  '../.ci',
+]
+
+describe.skipIf(!inCheckout)('the sources of every workspace', () => {
+  it('are never ignored by git', () => {
+    const ignored = spawnSync('git', ['ls-files', '--others', '--ignored', '--exclude-standard', '--', ...SOURCES], {
+      cwd: APP,
+      encoding: 'utf8',
+    })
+    expect(ignored.status).toBe(0)
+    expect(ignored.stdout.split('\n').filter(Boolean)).toEqual([])
+  })
+})
