@@ -136,8 +136,11 @@ describe.each(dialects)('the merchant’s side on %s', (_dialect, open) => {
       const [job] = serverJobs({ db, douyin: {} as never, log: { error: () => {} }, reviewTimeoutHours: hours }).filter((j) =>
         j.name.includes('overdue'),
       )
-      const [first, second] = await Promise.all([job.run(NOW), approveOverdue(db, NOW, hours)])
-      expect(Number(first) + Number(second)).toBeGreaterThanOrEqual(1)
+      // A second server process on the same database runs the job at the same moment.
+      const otherProcess = await handle.reopen()
+      const [first, second] = await Promise.all([job.run(NOW), approveOverdue(otherProcess.db, NOW, hours)])
+      await otherProcess.close()
+      expect(Number(first) + Number(second)).toBe(1)
       expect(await userTask(due.userTaskId)).toMatchObject({ status: 2, money_income_fen: 800, checked_by: null })
       expect((await userTask(young.userTaskId)).status).toBe(1)
       expect(await movements(due.creator.id)).toHaveLength(1)
