@@ -14,7 +14,8 @@ withStack(
   { PAYOUT_EVERY_SECONDS: '2', SANDBOX_PAYOUT_SETTLE_SECONDS: '8' },
 )
 
-const ID_NUMBER = '11010519491231002X'
+// Not the demo creator's number, which is verified on that account.
+const ID_NUMBER = '320102198810101233'
 /** An ICBC test number (passes the Luhn check; the sandbox bank knows the prefix 622202). */
 const CARD_NO = '6222021000888866661'
 

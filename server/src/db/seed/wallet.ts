@@ -6,7 +6,7 @@ import { DAY, HOUR, type SeedContext } from './context.ts'
 
 /** A well-formed test identity (the check character follows the MOD 11-2 table). */
 const DEMO_TRUENAME = '王小蜂'
-const DEMO_IDCARD = '510107198808088882'
+const DEMO_IDCARD = '11010519491231002X'
 /** An ICBC test number that passes the Luhn check; the bank's phone is the demo user's own. */
 export const DEMO_CARD_NO = '6222021000888866661'
 
