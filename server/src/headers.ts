@@ -1,5 +1,5 @@
-import helmet from '@fastify/helmet'
-import type { FastifyInstance } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.ts'
 
 type Origins = (string | undefined)[]
@@ -48,13 +48,9 @@ export function contentSecurityPolicy(config: Config): Record<string, string[]> 
   }
 }
 
-/**
- * Security headers on every reply (@fastify/helmet): the CSP above, nosniff, a same-origin
- * frame rule and a referrer policy that never sends a path or query (return pages carry
- * authorisation codes in theirs) to another site.
- */
-export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  await app.register(helmet, {
+/** The options of @fastify/helmet for this installation: one place for the header rules. */
+export function helmetOptions(config: Config): FastifyHelmetOptions {
+  return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Uploads widen this for themselves (app.ts): the web site's origin may differ from the upload host's.
@@ -62,5 +58,41 @@ export async function securityHeaders(app: FastifyInstance, config: Config): Pro
     crossOriginEmbedderPolicy: false,
     // HSTS belongs to the TLS terminator in front of this server, which knows whether https is in use.
     strictTransportSecurity: false,
+  }
+}
+
+/**
+ * The headers helmet writes with these options, names as helmet spells them. They depend on
+ * the settings only (no nonces), so they are read once from a throwaway instance rather than
+ * rebuilt by helmet (which parses the whole policy again) on every request.
+ */
+export async function helmetHeaders(options: FastifyHelmetOptions): Promise<[string, string][]> {
+  const probe = Fastify()
+  let headers: [string, string][] = []
+  await probe.register(helmet, options)
+  probe.addHook('onRequest', async (_request, reply) => {
+    // Every outgoing message has it (the typings list it for client requests only).
+    const raw = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] }
+    headers = raw.getRawHeaderNames().map((name) => [name, String(raw.getHeader(name))])
+  })
+  probe.get('/', async () => '')
+  await probe.inject('/')
+  await probe.close()
+  if (headers.length === 0) throw new Error('helmet wrote no headers')
+  return headers
+}
+
+/**
+ * Security headers on every reply, as @fastify/helmet writes them: the CSP above, nosniff, a
+ * same-origin frame rule and a referrer policy that never sends a path or query (return pages
+ * carry authorisation codes in theirs) to another site. Set on the raw reply in the request's
+ * first hook, where helmet sets them, so a route may still change one (uploads do).
+ */
+export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
+  const headers = await helmetHeaders(helmetOptions(config))
+  app.addHook('onRequest', function setSecurityHeaders(_request, reply, done) {
+    const raw = reply.raw
+    for (const [name, value] of headers) raw.setHeader(name, value)
+    done()
   })
 }

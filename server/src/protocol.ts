@@ -29,13 +29,10 @@ declare module 'fastify' {
 /** Largest distance between the client's `t` and this server's clock. */
 export const SIGNATURE_WINDOW_SECONDS = 300
 
-const PROTOCOL_NAMES: ReadonlySet<string> = new Set(['v', 't', 'encryptedData'])
-
 /** Copies fields one by one; a `__proto__` field would otherwise replace the input's prototype. */
-function copyFields(into: Record<string, unknown>, from: Record<string, unknown>, skip?: ReadonlySet<string>): void {
+function copyFields(into: Record<string, unknown>, from: Record<string, unknown>): void {
   for (const name of Object.keys(from)) {
-    if (name === '__proto__' || skip?.has(name)) continue
-    into[name] = from[name]
+    if (name !== '__proto__') into[name] = from[name]
   }
 }
 
@@ -96,20 +93,42 @@ function readTime(value: unknown): number | undefined {
   return undefined
 }
 
+export interface SignedCallOptions {
+  encrypted: boolean
+  anyVersion: boolean
+  /** The lowest version answered, unless `anyVersion`. */
+  minAppVersion: string | undefined
+  now: number
+}
+
 /**
  * Checks a signed call and turns its body into the handler's input: the clear fields without
  * the protocol's own, merged with the decrypted `encryptedData` for routes that take one.
- * Throws before any handler runs, so a refused call writes nothing.
+ * Throws before any handler runs, so a refused call writes nothing. One pass over the body
+ * gathers what the checks need, so a call costs one walk of its fields besides the digest.
  */
 export function openSignedCall(
   body: unknown,
-  options: { encrypted: boolean; anyVersion: boolean; now: number },
-  config: Pick<Config, 'aesKey' | 'aesIv' | 'minAppVersion' | 'maxBodyFields'>,
+  options: SignedCallOptions,
+  config: Pick<Config, 'aesKey' | 'aesIv' | 'maxBodyFields'>,
 ): { input: Record<string, unknown>; version: string | undefined; time: number } {
   if (!isRecord(body)) throw new ApiError(Code.BAD_REQUEST, '请求内容必须是 JSON 对象')
+  const names = Object.keys(body)
   // Counted before the signature is computed over them, so a flood of fields costs nothing.
-  if (Object.keys(body).length > config.maxBodyFields) throw new ApiError(Code.PAYLOAD_TOO_LARGE, '请求参数过多')
-  const { sign, ...signed } = body
+  if (names.length > config.maxBodyFields) throw new ApiError(Code.PAYLOAD_TOO_LARGE, '请求参数过多')
+  const signed: Record<string, unknown> = {}
+  const input: Record<string, unknown> = {}
+  let unsigned: string | undefined
+  for (const name of names) {
+    if (name === 'sign') continue
+    const value = body[name]
+    // A `__proto__` field is signed like any other but never copied: it would replace the input's prototype.
+    if (name === '__proto__') Object.defineProperty(signed, name, { value, enumerable: true })
+    else signed[name] = value
+    if (unsigned === undefined && !isSignedValue(value)) unsigned = name
+    if (name !== 'v' && name !== 't' && name !== 'encryptedData' && name !== '__proto__') input[name] = value
+  }
+  const sign = body.sign
   // The shared signature text, digested by node:crypto: the same MD5, at a fraction of the cost.
   const expected = typeof sign === 'string' ? createHash('md5').update(signatureText(signed, config.aesKey)).digest('hex') : ''
   if (typeof sign !== 'string' || !constantTimeEqual(expected, sign.toLowerCase())) {
@@ -117,7 +136,6 @@ export function openSignedCall(
   }
   // The signature covers texts and numbers only; any other value could be swapped unnoticed.
   // Lists, records, flags and nulls travel inside `encryptedData`, whose cipher text is signed.
-  const unsigned = Object.keys(signed).find((name) => !isSignedValue(signed[name]))
   if (unsigned !== undefined) throw new ApiError(Code.BAD_REQUEST, `参数 ${unsigned} 必须是文本或数字`)
   const time = readTime(body.t)
   if (time === undefined) throw new ApiError(Code.BAD_REQUEST, '缺少请求时间')
@@ -125,12 +143,10 @@ export function openSignedCall(
     throw new ApiError(Code.BAD_REQUEST, '请求已过期，请检查手机时间是否准确')
   }
   const version = typeof body.v === 'string' ? body.v : undefined
-  if (!options.anyVersion && !isVersionAllowed(version, config.minAppVersion)) {
+  if (!options.anyVersion && !isVersionAllowed(version, options.minAppVersion)) {
     throw new ApiError(Code.UPGRADE_REQUIRED, '当前版本过低，请下载最新版本')
   }
 
-  const input: Record<string, unknown> = {}
-  copyFields(input, signed, PROTOCOL_NAMES)
   if (options.encrypted) {
     if (typeof body.encryptedData !== 'string' || body.encryptedData === '') {
       throw new ApiError(Code.BAD_REQUEST, '缺少加密数据')
@@ -165,8 +181,9 @@ async function protocol(app: FastifyInstance): Promise<void> {
   const minimumVersion = new MinimumVersion(app.db, config.minAppVersion)
   app.decorateRequest('client', null)
   // Replies are per user and per call: never stored by a browser or a proxy.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', function noStore(_request, reply, done) {
     reply.header('cache-control', 'no-store')
+    done()
   })
   // Only JSON (and, on upload routes that register it, multipart) is accepted.
   app.removeContentTypeParser('text/plain')
@@ -181,12 +198,24 @@ async function protocol(app: FastifyInstance): Promise<void> {
     }
     const routeConfig = route.config ?? {}
     if (routeConfig.unsigned) return
-    const options = { encrypted: routeConfig.encrypted === true, anyVersion: routeConfig.anyVersion === true }
-    const openCall = async (request: FastifyRequest) => {
-      const minAppVersion = options.anyVersion ? config.minAppVersion : await minimumVersion.current()
-      const { input, version, time } = openSignedCall(request.body, { ...options, now: nowSeconds() }, { ...config, minAppVersion })
-      request.body = input
-      request.client = { version, time }
+    const encrypted = routeConfig.encrypted === true
+    const anyVersion = routeConfig.anyVersion === true
+    const open = (request: FastifyRequest, minAppVersion: string | undefined, done: (error?: Error) => void) => {
+      let opened
+      try {
+        opened = openSignedCall(request.body, { encrypted, anyVersion, minAppVersion, now: nowSeconds() }, config)
+      } catch (error) {
+        done(error as Error)
+        return
+      }
+      request.body = opened.input
+      request.client = { version: opened.version, time: opened.time }
+      done()
+    }
+    // A callback hook: no promise per call while the minimum version is fresh, which is nearly always.
+    const openCall = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
+      if (anyVersion || minimumVersion.isFresh()) return open(request, minimumVersion.known(), done)
+      minimumVersion.current().then((minAppVersion) => open(request, minAppVersion, done), done)
     }
     route.preValidation = [openCall, ...hookList(route.preValidation)]
   })

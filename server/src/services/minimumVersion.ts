@@ -23,14 +23,24 @@ export class MinimumVersion {
     this.#setting = setting
   }
 
+  /** Whether `current()` would answer from what was read last, without waiting: `known()` is then the answer. */
+  isFresh(now = Date.now()): boolean {
+    return now - this.#readAt < REREAD_MS
+  }
+
+  /** The minimum as of the last read. */
+  known(): string | undefined {
+    return higherVersion(this.#setting, this.#stored)
+  }
+
   async current(now = Date.now()): Promise<string | undefined> {
-    if (now - this.#readAt >= REREAD_MS) {
+    if (!this.isFresh(now)) {
       this.#reading ??= this.#read(now).finally(() => {
         this.#reading = undefined
       })
       await this.#reading
     }
-    return higherVersion(this.#setting, this.#stored)
+    return this.known()
   }
 
   async #read(now: number): Promise<void> {
