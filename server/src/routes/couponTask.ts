@@ -7,6 +7,7 @@ import { ActivityStatus, fenToText, formatOptionalDateTime, nowSeconds, TaskStat
 import type { Selectable } from 'kysely'
 import { notFound } from '../errors.ts'
 import { signUpForCouponTask, submitOrderNumber } from '../services/couponTasks.ts'
+import type { RouteReply } from './replies.ts'
 
 type UserCouponTask = Selectable<Database['user_coupon_tasks']>
 
@@ -23,56 +24,60 @@ export default async function couponTaskRoutes(fastify: FastifyInstance): Promis
   })
 
   // The token is optional: anyone may look, a logged-in creator also gets their sign-up.
-  app.post('/couponTask/find', { schema: { body: Type.Object({ task_id: Type.Integer({ minimum: 1 }) }) } }, async (request) => {
-    const now = nowSeconds()
-    const task = await db
-      .selectFrom('coupon_tasks')
-      .innerJoin('shops', 'shops.id', 'coupon_tasks.shop_id')
-      .selectAll('coupon_tasks')
-      .select(['shops.logo', 'shops.name'])
-      .where('coupon_tasks.id', '=', request.body.task_id)
-      .where('coupon_tasks.status', '=', TaskStatus.listed)
-      .executeTakeFirst()
-    if (!task) throw notFound('任务不存在或已结束')
-    const [userTask, activity] = await Promise.all([
-      request.user
-        ? db
-            .selectFrom('user_coupon_tasks')
-            .selectAll()
-            .where('user_id', '=', request.user.id)
-            .where('coupon_task_id', '=', task.id)
-            .orderBy('id', 'desc')
-            .limit(1)
-            .executeTakeFirst()
-        : undefined,
-      db
-        .selectFrom('activities')
-        .select('id')
-        .where('shop_id', '=', task.shop_id)
-        .where('status', '=', ActivityStatus.running)
-        .where('start_at', '<=', now)
-        .where('stop_at', '>=', now)
-        .orderBy('sort')
-        .orderBy('id')
-        .limit(1)
-        .executeTakeFirst(),
-    ])
-    return {
-      task: {
-        id: task.id,
-        shop: { logo: task.logo, name: task.name },
-        money: fenToText(task.money_fen),
-        signup_num: task.signup_num,
-        useful_num: task.useful_num,
-        free_num: task.free_num,
-        limit_city: task.limit_city,
-        city_name: task.city_name,
-        web_url: task.web_url,
-      },
-      ...(userTask ? { userTask: userTaskRecord(userTask) } : {}),
-      activity_id: activity?.id ?? 0,
-    }
-  })
+  app.post(
+    '/couponTask/find',
+    { schema: { body: Type.Object({ task_id: Type.Integer({ minimum: 1 }) }) } },
+    async (request): RouteReply<'couponTask/find'> => {
+      const now = nowSeconds()
+      const task = await db
+        .selectFrom('coupon_tasks')
+        .innerJoin('shops', 'shops.id', 'coupon_tasks.shop_id')
+        .selectAll('coupon_tasks')
+        .select(['shops.logo', 'shops.name'])
+        .where('coupon_tasks.id', '=', request.body.task_id)
+        .where('coupon_tasks.status', '=', TaskStatus.listed)
+        .executeTakeFirst()
+      if (!task) throw notFound('任务不存在或已结束')
+      const [userTask, activity] = await Promise.all([
+        request.user
+          ? db
+              .selectFrom('user_coupon_tasks')
+              .selectAll()
+              .where('user_id', '=', request.user.id)
+              .where('coupon_task_id', '=', task.id)
+              .orderBy('id', 'desc')
+              .limit(1)
+              .executeTakeFirst()
+          : undefined,
+        db
+          .selectFrom('activities')
+          .select('id')
+          .where('shop_id', '=', task.shop_id)
+          .where('status', '=', ActivityStatus.running)
+          .where('start_at', '<=', now)
+          .where('stop_at', '>=', now)
+          .orderBy('sort')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst(),
+      ])
+      return {
+        task: {
+          id: task.id,
+          shop: { logo: task.logo, name: task.name },
+          money: fenToText(task.money_fen),
+          signup_num: task.signup_num,
+          useful_num: task.useful_num,
+          free_num: task.free_num,
+          limit_city: task.limit_city,
+          city_name: task.city_name,
+          web_url: task.web_url,
+        },
+        ...(userTask ? { userTask: userTaskRecord(userTask) } : {}),
+        activity_id: activity?.id ?? 0,
+      }
+    },
+  )
 
   app.post(
     '/couponTask/signup',
@@ -80,7 +85,7 @@ export default async function couponTaskRoutes(fastify: FastifyInstance): Promis
       config: { auth: true },
       schema: { body: Type.Object({ task_id: Type.Integer({ minimum: 1 }), adcode: Type.Optional(Type.String({ maxLength: 12 })) }) },
     },
-    async (request) => {
+    async (request): RouteReply<'couponTask/signup'> => {
       const row = await signUpForCouponTask(db, {
         userId: currentUser(request).id,
         taskId: request.body.task_id,
@@ -104,7 +109,7 @@ export default async function couponTaskRoutes(fastify: FastifyInstance): Promis
         }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'couponTask/submit'> => {
       const { task_id, ut_id, order_no, adcode } = request.body
       await submitOrderNumber(db, {
         userId: currentUser(request).id,

@@ -11,6 +11,7 @@ import { notFound } from '../errors.ts'
 import { administeredShop } from '../services/audit.ts'
 import { couponNotFound, shopCoupon, undoUntil, undoVerification, verifyCoupon } from '../services/coupons.ts'
 import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import type { RouteReply } from './replies.ts'
 
 const UniqueNoBody = Type.Object({ unique_no: Type.String({ minLength: 1, maxLength: 64 }) })
 
@@ -47,7 +48,7 @@ export default async function shopAdminRoutes(fastify: FastifyInstance): Promise
     use_help: coupon.use_help,
   })
 
-  app.post('/shopAdmin/shopInfo', { config: { auth: true } }, async (request) => {
+  app.post('/shopAdmin/shopInfo', { config: { auth: true } }, async (request): RouteReply<'shopAdmin/shopInfo'> => {
     const shopId = await administeredShop(db, currentUser(request).id)
     const shop = await db
       .selectFrom('shops')
@@ -58,42 +59,58 @@ export default async function shopAdminRoutes(fastify: FastifyInstance): Promise
     return shop
   })
 
-  app.post('/shopAdmin/coupon/query', { config: { auth: true }, schema: { body: PageFieldsSchema } }, async (request) => {
-    const shopId = await administeredShop(db, currentUser(request).id)
-    const verified = db.selectFrom('bought_coupons').where('shop_id', '=', shopId).where('status', '=', BoughtCouponStatus.used)
-    const now = nowSeconds()
-    return pageOf(db, verified, request.body, async (page) => {
-      const rows = await page.selectAll().orderBy('used_at', 'desc').orderBy('id', 'desc').execute()
-      return rows.map((row) => {
-        const until = undoUntil(row)
-        // The client hides the undo control from this time on; the server refuses after it too.
-        return { ...couponRecord(row), undo_until: until !== null && until >= now ? until : 0 }
+  app.post(
+    '/shopAdmin/coupon/query',
+    { config: { auth: true }, schema: { body: PageFieldsSchema } },
+    async (request): RouteReply<'shopAdmin/coupon/query'> => {
+      const shopId = await administeredShop(db, currentUser(request).id)
+      const verified = db.selectFrom('bought_coupons').where('shop_id', '=', shopId).where('status', '=', BoughtCouponStatus.used)
+      const now = nowSeconds()
+      return pageOf(db, verified, request.body, async (page) => {
+        const rows = await page.selectAll().orderBy('used_at', 'desc').orderBy('id', 'desc').execute()
+        return rows.map((row) => {
+          const until = undoUntil(row)
+          // The client hides the undo control from this time on; the server refuses after it too.
+          return { ...couponRecord(row), undo_until: until !== null && until >= now ? until : 0 }
+        })
       })
-    })
-  })
+    },
+  )
 
-  app.post('/shopAdmin/coupon/find', { config: { auth: true }, schema: { body: UniqueNoBody } }, async (request) => {
-    const shopId = await administeredShop(db, currentUser(request).id)
-    const coupon = await shopCoupon(db, shopId, request.body.unique_no)
-    if (!coupon) throw couponNotFound()
-    return couponRecord(coupon)
-  })
+  app.post(
+    '/shopAdmin/coupon/find',
+    { config: { auth: true }, schema: { body: UniqueNoBody } },
+    async (request): RouteReply<'shopAdmin/coupon/find'> => {
+      const shopId = await administeredShop(db, currentUser(request).id)
+      const coupon = await shopCoupon(db, shopId, request.body.unique_no)
+      if (!coupon) throw couponNotFound()
+      return couponRecord(coupon)
+    },
+  )
 
-  app.post('/shopAdmin/coupon/check', { config: { auth: true }, schema: { body: UniqueNoBody } }, async (request) => {
-    const actor = currentUser(request)
-    const shopId = await administeredShop(db, actor.id)
-    const coupon = await verifyCoupon(db, { shopId, actorId: actor.id, uniqueNo: request.body.unique_no, now: nowSeconds() })
-    return couponRecord(coupon)
-  })
+  app.post(
+    '/shopAdmin/coupon/check',
+    { config: { auth: true }, schema: { body: UniqueNoBody } },
+    async (request): RouteReply<'shopAdmin/coupon/check'> => {
+      const actor = currentUser(request)
+      const shopId = await administeredShop(db, actor.id)
+      const coupon = await verifyCoupon(db, { shopId, actorId: actor.id, uniqueNo: request.body.unique_no, now: nowSeconds() })
+      return couponRecord(coupon)
+    },
+  )
 
-  app.post('/shopAdmin/coupon/undo', { config: { auth: true }, schema: { body: UniqueNoBody } }, async (request) => {
-    const actor = currentUser(request)
-    const shopId = await administeredShop(db, actor.id)
-    const coupon = await undoVerification(db, { shopId, actorId: actor.id, uniqueNo: request.body.unique_no, now: nowSeconds() })
-    return couponRecord(coupon)
-  })
+  app.post(
+    '/shopAdmin/coupon/undo',
+    { config: { auth: true }, schema: { body: UniqueNoBody } },
+    async (request): RouteReply<'shopAdmin/coupon/undo'> => {
+      const actor = currentUser(request)
+      const shopId = await administeredShop(db, actor.id)
+      const coupon = await undoVerification(db, { shopId, actorId: actor.id, uniqueNo: request.body.unique_no, now: nowSeconds() })
+      return couponRecord(coupon)
+    },
+  )
 
-  app.post('/shopAdmin/dashboard', { config: { auth: true } }, async (request) => {
+  app.post('/shopAdmin/dashboard', { config: { auth: true } }, async (request): RouteReply<'shopAdmin/dashboard'> => {
     const shopId = await administeredShop(db, currentUser(request).id)
     const { day, week } = dayAndWeekStart(nowSeconds(), config.timeZone)
     const byState = await db

@@ -3,6 +3,7 @@
  * the decision. The caller's shop is the one it administers; the rules live in
  * ../../services/review.ts.
  */
+import type { SubmittedFieldRecord } from '@cf/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -11,13 +12,20 @@ import { fenToText, formatOptionalDateTime, nowSeconds, UserTaskStatus } from '.
 import { administeredShop } from '../../services/audit.ts'
 import { pageOf, PageFieldsSchema } from '../../services/paging.ts'
 import { decide, reviewDeadline, shopSubmission } from '../../services/review.ts'
+import type { RouteReply } from '../replies.ts'
 
 const ReviewStatus = Type.Union([Type.Literal(UserTaskStatus.approved), Type.Literal(UserTaskStatus.rejected)])
 
-function parsedFormData(text: string): unknown[] {
+function isSubmittedField(entry: unknown): entry is SubmittedFieldRecord {
+  const { label, type, value } = (entry ?? {}) as Record<string, unknown>
+  return typeof label === 'string' && typeof type === 'string' && (typeof value === 'string' || Array.isArray(value))
+}
+
+/** The stored field values; a broken text shows none rather than failing the page. */
+function parsedFormData(text: string): SubmittedFieldRecord[] {
   try {
     const parsed: unknown = JSON.parse(text)
-    return Array.isArray(parsed) ? parsed : []
+    return Array.isArray(parsed) ? parsed.filter(isSubmittedField) : []
   } catch {
     return []
   }
@@ -49,7 +57,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
         ]),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'task/query/check'> => {
       const shopId = await administeredShop(db, currentUser(request).id)
       const { status } = request.body
       // Sign-ups that were never submitted are the creator's business, not the merchant's.
@@ -95,7 +103,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
   app.post(
     '/task/check/info',
     { config: { auth: true }, schema: { body: Type.Object({ id: Type.Integer({ minimum: 1 }) }) } },
-    async (request) => {
+    async (request): RouteReply<'task/check/info'> => {
       const shopId = await administeredShop(db, currentUser(request).id)
       const submission = await shopSubmission(db, shopId, request.body.id)
       const creator = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', submission.user_id).executeTakeFirst()
@@ -129,7 +137,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
         }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'task/check/submit'> => {
       const actor = currentUser(request)
       const shopId = await administeredShop(db, actor.id)
       await decide(db, {
