@@ -118,7 +118,7 @@ describe('wallet', () => {
           await openBalance(page)
           return page.locator('.balance__state').first().textContent()
         },
-        { timeout: 15_000, intervals: [1000] },
+        { timeout: 15_000, interval: 1000 },
       )
       .toBe('处理中')
     await saveScreenshot(page, 'wallet-processing')
@@ -128,7 +128,7 @@ describe('wallet', () => {
           await openBalance(page)
           return page.locator('.balance__state').first().textContent()
         },
-        { timeout: 30_000, intervals: [2000] },
+        { timeout: 30_000, interval: 2000 },
       )
       .toBe('已到账')
     await page.getByRole('button', { name: '显示余额' }).click()
