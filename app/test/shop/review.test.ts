@@ -3,7 +3,7 @@ import { nextTick } from 'vue'
 import TaskListPage from '../../src/shop/task/taskList.vue'
 import TaskDetailPage from '../../src/shop/task/taskDetail.vue'
 import { minuteText, reviewStateName, useTaskListPage } from '../../src/shop/task/taskList.ts'
-import { commissionText, pictureList, thumbnailOf, useTaskDetailPage } from '../../src/shop/task/taskDetail.ts'
+import { commissionText, pictureList, previewOf, thumbnailOf, useTaskDetailPage } from '../../src/shop/task/taskDetail.ts'
 import { mountPage, pageKit, pageOf, settle, toasts } from '../support/index.ts'
 
 afterEach(() => {
@@ -111,6 +111,8 @@ describe('the review page', () => {
     expect(pictureList({ label: '截图', type: 'multipleImage', value: [] })).toEqual([])
     expect(pictureList({ label: '截图', type: 'image', value: ['a.png', 'b.png'] })).toEqual(['a.png', 'b.png'])
     expect(thumbnailOf('https://img/a.png')).toBe('https://img/a.png?imageView2/1/w/200/h/200/q/75')
+    const three = { label: '截图', type: 'multipleImage', value: ['a.png', 'b.png', 'c.png'] }
+    expect(previewOf(three, 1)).toEqual({ images: ['a.png', 'b.png', 'c.png'], startPosition: 1 })
   })
 
   async function opened() {

@@ -40,6 +40,11 @@ export function pictureList(field: SubmittedFieldRecord): string[] {
 
 export const thumbnailOf = (url: string): string => url + THUMBNAIL_QUERY
 
+/** What the picture viewer opens on a tap: every picture of the field, from the tapped one. */
+export function previewOf(field: SubmittedFieldRecord, index: number): { images: string[]; startPosition: number } {
+  return { images: pictureList(field), startPosition: index }
+}
+
 /** `money_show` read as a number: 0 when missing or not a number; no trailing zeros. */
 export function commissionText(money: unknown): string {
   const value = Number(money)
