@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { Type } from 'typebox'
 import { fenToText } from '../db/index.ts'
 import type { SandboxPayments, SandboxTrade } from './payment.ts'
@@ -42,20 +42,24 @@ button.plain{background:#fff;color:#222;border:1px solid #ccc}
 export async function sandboxPaymentPage(fastify: FastifyInstance, options: { payments: SandboxPayments }): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { payments } = options
-  const show = (payNo: string) => `/sandbox/pay/${encodeURIComponent(payNo)}`
 
-  app.get('/sandbox/pay/:payNo', { schema: { params: Params } }, async (request, reply) => {
-    reply.header('cache-control', 'no-store').header('content-security-policy', PAGE_POLICY).type('text/html; charset=utf-8')
-    return page(payments.trade(request.params.payNo), request.params.payNo)
-  })
+  const answer = (reply: FastifyReply, payNo: string) =>
+    reply
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', PAGE_POLICY)
+      .type('text/html; charset=utf-8')
+      .send(page(payments.trade(payNo), payNo))
 
+  app.get('/sandbox/pay/:payNo', { schema: { params: Params } }, async (request, reply) => answer(reply, request.params.payNo))
+
+  // Each answer is the page again, in its new state.
   app.post('/sandbox/pay/:payNo/pay', { schema: { params: Params } }, async (request, reply) => {
     await payments.pay(request.params.payNo)
-    return reply.redirect(show(request.params.payNo), 303)
+    return answer(reply, request.params.payNo)
   })
 
   app.post('/sandbox/pay/:payNo/abandon', { schema: { params: Params } }, async (request, reply) => {
     payments.abandon(request.params.payNo)
-    return reply.redirect(show(request.params.payNo), 303)
+    return answer(reply, request.params.payNo)
   })
 }

@@ -111,7 +111,8 @@ describe.each(dialects)('commerce calls on %s', (dialect) => {
     expect(pageHtml.body).toContain('￥19.90')
     for (let i = 0; i < 2; i += 1) {
       const paid = await t.app.inject({ method: 'POST', url: `${qrCodeUrl}/pay` })
-      expect(paid.statusCode).toBe(303)
+      expect(paid.statusCode).toBe(200)
+      expect(paid.body).toContain('已支付')
     }
     expect((await injectAsUser(t.app, token, 'pay/alipay/query', query)).data).toMatchObject({
       status: 'succeeded',
