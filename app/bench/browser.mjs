@@ -73,7 +73,11 @@ async function startServer(clientDist, serverEntry) {
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 const verdict = (ok) => (ok ? 'within target' : 'OVER target')
 
-/** Home LCP with an empty cache on the slow network and CPU; also counts the JS and CSS bytes that arrived. */
+/**
+ * Home LCP with an empty cache on the slow network and CPU; also counts the JS and CSS bytes that arrived:
+ * those asked for before the load event are the home page's, later ones are the tab pages the client
+ * prepares in idle time after it.
+ */
 async function coldHome(browser, url) {
   const context = await browser.newContext({ ...PHONE, baseURL: url })
   const page = await context.newPage()
@@ -84,6 +88,10 @@ async function coldHome(browser, url) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
   const types = new Map()
   let scriptBytes = 0
+  let laterBytes = 0
+  let loadedAt = Infinity
+  await cdp.send('Page.enable')
+  cdp.on('Page.loadEventFired', (event) => (loadedAt = Math.min(loadedAt, event.timestamp)))
   cdp.on('Network.responseReceived', (event) => types.set(event.requestId, event.type))
   const timeline = new Map()
   cdp.on('Network.requestWillBeSent', (event) => timeline.set(event.requestId, { url: event.request.url, start: event.timestamp }))
@@ -91,7 +99,9 @@ async function coldHome(browser, url) {
     const request = timeline.get(event.requestId)
     if (request) Object.assign(request, { end: event.timestamp, bytes: event.encodedDataLength })
     const type = types.get(event.requestId)
-    if (type === 'Script' || type === 'Stylesheet') scriptBytes += event.encodedDataLength
+    if (type !== 'Script' && type !== 'Stylesheet') return
+    if (request && request.start > loadedAt) laterBytes += event.encodedDataLength
+    else scriptBytes += event.encodedDataLength
   })
   await page.addInitScript(() => {
     window.__lcp = 0
@@ -123,7 +133,7 @@ async function coldHome(browser, url) {
     console.log(`LCP ${Math.round(last)} ms`, await page.evaluate(() => window.__lcpElement))
   }
   await context.close()
-  return { lcp: last, scriptBytes }
+  return { lcp: last, scriptBytes, laterBytes }
 }
 
 /** Registers a user through the registration page so that every tab shows its logged-in content. */
@@ -217,13 +227,14 @@ try {
   for (let i = 0; i < LCP_RUNS; i++) runs.push(await coldHome(browser, started.url))
   const lcp = median(runs.map((run) => run.lcp))
   const entryKb = median(runs.map((run) => run.scriptBytes)) / 1024
+  const laterKb = median(runs.map((run) => run.laterBytes)) / 1024
   console.log(
     `home LCP, cold cache, 150 ms RTT / 1.6 Mbps / ${CPU_SLOWDOWN}× CPU, 375×812: median ${(lcp / 1000).toFixed(2)} s of ${LCP_RUNS} ` +
       `(${runs.map((run) => (run.lcp / 1000).toFixed(2)).join(', ')}), target ≤ ${TARGETS.lcpMs / 1000} s, goal ${TARGETS.lcpGoalMs / 1000} s — ` +
       `${verdict(lcp <= TARGETS.lcpMs)}${lcp <= TARGETS.lcpGoalMs ? ', goal met' : ''}`,
   )
   console.log(
-    `home JS+CSS over the wire: ${entryKb.toFixed(1)} KB, target ≤ ${TARGETS.entryKb} KB brotli — ${verdict(entryKb <= TARGETS.entryKb)}`,
+    `home JS+CSS over the wire: ${entryKb.toFixed(1)} KB before the load event (${laterKb.toFixed(1)} KB after it), target ≤ ${TARGETS.entryKb} KB brotli — ${verdict(entryKb <= TARGETS.entryKb)}`,
   )
 
   const tabs = TAB_ROUNDS > 0 ? await tabSwitches(browser, started.url) : { times: [0], firstVisits: [] }

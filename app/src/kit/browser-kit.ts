@@ -9,7 +9,7 @@ import { createBrowserFiles } from './files.ts'
 import { createBrowserHttp } from './http.ts'
 import { createBrowserImages } from './images.ts'
 import { createBrowserLocation } from './location.ts'
-import { browserHistory, windowScroll } from './nav/browser.ts'
+import { browserHistory, windowIdle, windowScroll } from './nav/browser.ts'
 import type { RouteDef } from './nav/routes.ts'
 import { createStackNav } from './nav/stack.ts'
 import { createBrowserPermissions } from './permissions.ts'
@@ -48,6 +48,7 @@ export function createBrowserKit(options: BrowserKitOptions): Kit {
       routes: options.routes,
       history: win ? browserHistory(win) : null,
       scroll: win ? windowScroll(win) : null,
+      idle: win ? windowIdle(win) : null,
       base: options.base,
     }),
     events: createEvents(),

@@ -32,3 +32,21 @@ export function windowScroll(win: Window = window): ScrollPort {
     content: () => root().scrollHeight,
   }
 }
+
+/**
+ * The window's idle moments, none before the page has loaded: work done in
+ * them must not hold up the first page's paint.
+ */
+export function windowIdle(win: Window = window): () => Promise<void> {
+  const loaded = new Promise<void>((done) => {
+    if (win.document.readyState === 'complete') done()
+    else win.addEventListener('load', () => done(), { once: true })
+  })
+  const nextIdle = () =>
+    new Promise<void>((done) => {
+      // A busy page still gets there, late.
+      if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => done(), { timeout: 3000 })
+      else win.setTimeout(done, 200)
+    })
+  return () => loaded.then(nextIdle)
+}

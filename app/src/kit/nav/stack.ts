@@ -7,6 +7,9 @@
  * the roots: a tab switch or a relaunch to one leaves it alone at the bottom.
  * A tab page that was shown once stays alive while another tab is shown, and
  * comes back as it was left; a relaunch closes every page, tabs included.
+ * A tab page can be prepared before its first visit (`prepareTab`, in idle
+ * time): it is mounted covered, and its load and show hooks wait for the tab
+ * switch that opens it, so that first visit costs no more than a return.
  *
  * History (kept by ./history.ts): opening pushes an entry, redirecting
  * replaces it, closing goes back in the browser and a relaunch or tab switch
@@ -66,6 +69,12 @@ export interface StackNavOptions {
   reachBottomDistance?: number
   /** How long to wait for the browser to report a history step it was asked for. */
   popTimeoutMs?: number
+  /**
+   * Settles at the next moment the device has nothing else to do. When given,
+   * the stack prepares the unvisited tab pages in such moments, one at a time,
+   * while a tab page is shown.
+   */
+  idle?: (() => Promise<void>) | null
 }
 
 export interface StackNav extends Nav {
@@ -79,8 +88,17 @@ export interface StackNav extends Nav {
   /** Opens the page that the current address names; later calls do nothing. */
   start(): Promise<void>
   stop(): void
-  /** Every mounted page, covered and hidden tabs included, oldest first. */
+  /** Every mounted page, covered, hidden and prepared tabs included, oldest first. */
   readonly instances: readonly PageInstance[]
+  /** The tab pages that are neither open nor prepared, in the registry's order. */
+  unpreparedTabs(): string[]
+  /**
+   * Mounts the tab page `route` covered, ahead of its first visit; its hooks
+   * start when a tab switch opens it. The page's code loads first; the page
+   * mounts once `ready` (the host's next idle moment) has settled after that.
+   * Does nothing for a tab that is open or prepared by then.
+   */
+  prepareTab(route: string, ready?: () => Promise<unknown>): Promise<void>
   top(): PageInstance | undefined
   /** Called by the host when the user pulled `page` down; settles when the page has refreshed. */
   pullDownRefresh(page: PageInstance): Promise<void>
@@ -105,6 +123,9 @@ export function createStackNav(options: StackNavOptions): StackNav {
   const stack = shallowReactive<PageInstance[]>([])
   /** Tab pages alive while another root is shown, by route. */
   const tabs = shallowReactive(new Map<string, PageInstance>())
+  /** Tab pages mounted ahead of their first visit, by route; not loaded until a switch opens them. */
+  const prepared = new Map<string, PageInstance>()
+  const mounted = new WeakSet<PageInstance>()
   const instances = shallowReactive<PageInstance[]>([])
   let nextId = 1
   let baseDepth = 0
@@ -112,10 +133,29 @@ export function createStackNav(options: StackNavOptions): StackNav {
   let started: Promise<void> | null = null
   let unlisten: (() => void) | null = null
   let queue: Promise<void> = Promise.resolve()
+  /** Woken by the next change of the mounted pages. */
+  let wakeOnChange: (() => void) | null = null
 
   function syncInstances() {
-    const alive = new Set<PageInstance>([...tabs.values(), ...stack])
+    const alive = new Set<PageInstance>([...tabs.values(), ...stack, ...prepared.values()])
     instances.splice(0, instances.length, ...[...alive].sort((a, b) => a.id - b.id))
+    wakeOnChange?.()
+  }
+
+  const changed = () => new Promise<void>((wake) => (wakeOnChange = wake))
+
+  /** While the stack runs: whenever a tab page is shown, prepares the next unvisited tab in idle time. */
+  async function prepareTabsWhenIdle(idle: () => Promise<void>) {
+    while (unlisten) {
+      const route = top()?.def.isTabBar ? nav.unpreparedTabs()[0] : undefined
+      if (!route) {
+        await changed()
+        continue
+      }
+      // One idle moment loads the page's code, the next one mounts it.
+      await idle()
+      await nav.prepareTab(route, idle)
+    }
   }
 
   const top = (): PageInstance | undefined => stack[stack.length - 1]
@@ -144,14 +184,28 @@ export function createStackNav(options: StackNavOptions): StackNav {
       loaded: false,
       atBottom: false,
       mounting: () => {
-        if (page.loaded) return
-        page.loaded = true
-        callPageHook(ctx, 'load', { ...ctx.query })
-        if (top() === page && appVisible) callPageHook(ctx, 'show')
+        mounted.add(page)
+        if (prepared.get(page.route) !== page) load(page)
       },
     }
     return markRaw(page)
   }
+
+  function load(page: PageInstance) {
+    if (page.loaded) return
+    page.loaded = true
+    callPageHook(page.ctx, 'load', { ...page.ctx.query })
+    if (top() === page && appVisible) callPageHook(page.ctx, 'show')
+  }
+
+  /** Takes the prepared page of `route` off the shelf, if there is one. */
+  function takePrepared(route: string): PageInstance | undefined {
+    const page = prepared.get(route)
+    prepared.delete(route)
+    return page
+  }
+
+  const isOpen = (route: string) => tabs.has(route) || stack.some((page) => page.route === route)
 
   function cover(page: PageInstance | undefined) {
     if (!page) return
@@ -214,7 +268,11 @@ export function createStackNav(options: StackNavOptions): StackNav {
     if (stack.length) close(stack.pop()!)
     for (const tab of [...tabs.values()]) close(tab)
     stack.push(page)
-    if (page.def.isTabBar) tabs.set(page.route, page)
+    if (page.def.isTabBar) {
+      tabs.set(page.route, page)
+      // Opened afresh (a relaunch may carry a query): the page prepared for that tab is not needed.
+      takePrepared(page.route)
+    }
     syncInstances()
   }
 
@@ -263,7 +321,8 @@ export function createStackNav(options: StackNavOptions): StackNav {
       uncover(root)
     } else {
       const alive = tabs.get(found.def.path)
-      const page = alive ?? (await target('switchTab', url))
+      const ready = alive ? undefined : takePrepared(found.def.path)
+      const page = alive ?? ready ?? (await target('switchTab', url))
       if (!page) return
       closeAbove()
       if (root) {
@@ -276,6 +335,8 @@ export function createStackNav(options: StackNavOptions): StackNav {
       tabs.set(page.route, page)
       syncInstances()
       if (alive) uncover(page)
+      // A prepared page that is not mounted yet loads as it mounts.
+      else if (ready && mounted.has(ready)) load(ready)
     }
     await historyBack()
     history.replace(depthOf(0), href(top()!))
@@ -375,15 +436,39 @@ export function createStackNav(options: StackNavOptions): StackNav {
       started ??= enqueue(async () => {
         await reopen(history.location() ?? `/${entry}`, history.depth() ?? 0)
         unlisten = history.listen((popState, location) => void enqueue(() => popped(popState, location)))
+        if (options.idle) void prepareTabsWhenIdle(options.idle)
       })
       return started
     },
     stop() {
       unlisten?.()
       unlisten = null
+      wakeOnChange?.()
     },
     instances,
     top,
+    unpreparedTabs: () =>
+      [...routes.values()]
+        .filter((def) => def.isTabBar && def.component && !isOpen(def.path) && !prepared.has(def.path))
+        .map((def) => def.path),
+    async prepareTab(route, ready) {
+      const def = routes.get(route)
+      if (!def?.isTabBar || !def.component) return
+      // The code loads outside the queue, so navigation does not wait for it.
+      let page: PageInstance
+      try {
+        page = await open(def, {})
+      } catch (error) {
+        console.warn(`the tab page "${route}" could not be prepared`, error)
+        return
+      }
+      await ready?.()
+      await enqueue(() => {
+        if (isOpen(route) || prepared.has(route)) return
+        prepared.set(route, page)
+        syncInstances()
+      })
+    },
     async pullDownRefresh(page) {
       // Only the page in view refreshes; a covered page's gesture cannot have happened.
       if (page === top() && page.loaded && page.def.pullDownRefresh) await refreshPage(page.ctx)

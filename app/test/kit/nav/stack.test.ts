@@ -39,7 +39,7 @@ function routes(log: string[], keep: { back: boolean }): RouteDef[] {
   ]
 }
 
-async function open(url = '/', options: { popTimeoutMs?: number } = {}) {
+async function open(url = '/', options: { popTimeoutMs?: number; idle?: () => Promise<void> } = {}) {
   const log: string[] = []
   const keep = { back: false }
   const history = createMemoryHistory(url)
@@ -155,6 +155,50 @@ describe('page stack', () => {
     expect(wrapper.find('.page-host__page').element).toBe(home)
     expect(wrapper.find('.taps').text()).toBe('1')
     expect(log.filter((line) => line.startsWith('pages/index/index load'))).toHaveLength(1)
+  })
+
+  describe('tab pages prepared in idle time', () => {
+    const idle = () => Promise.resolve()
+    const pageOf = (wrapper: Awaited<ReturnType<typeof open>>['wrapper'], route: string) => wrapper.findAll(`[data-route="${route}"]`)
+
+    it('mounts an unvisited tab covered, and loads and shows it on the switch that opens it', async () => {
+      const { nav, wrapper, log, shown } = await open('/', { idle })
+      await settle()
+      const [mine] = pageOf(wrapper, 'pages/mine/mine')
+      expect(mine.classes()).toContain('page-host__page--covered')
+      expect(shown()).toEqual(['pages/index/index'])
+      expect(log).toEqual(['pages/index/index load {}', 'pages/index/index show'])
+
+      await nav.switchTab('/pages/mine/mine')
+      await settle()
+      expect(pageOf(wrapper, 'pages/mine/mine').map((node) => node.element)).toEqual([mine.element])
+      expect(shown()).toEqual(['pages/mine/mine'])
+      expect(log.slice(2)).toEqual(['pages/index/index hide', 'pages/mine/mine load {}', 'pages/mine/mine show'])
+    })
+
+    it('waits for a tab page to show, and prepares again what a relaunch closed', async () => {
+      const { nav, wrapper, log } = await open('/pages/login/login', { idle })
+      await settle()
+      expect(wrapper.findAll('.page-host__page').map((node) => node.attributes('data-route'))).toEqual(['pages/login/login'])
+
+      await nav.reLaunch('/pages/mine/mine?from=login')
+      await settle()
+      // The opened tab is not prepared twice; the other one is, and stays unloaded.
+      expect(pageOf(wrapper, 'pages/mine/mine')).toHaveLength(1)
+      expect(pageOf(wrapper, 'pages/index/index')).toHaveLength(1)
+      expect(log.filter((line) => line.includes(' load '))).toEqual(['pages/login/login load {}', 'pages/mine/mine load {"from":"login"}'])
+
+      await nav.reLaunch('/pages/index/index')
+      await settle()
+      expect(pageOf(wrapper, 'pages/index/index')).toHaveLength(1)
+      expect(pageOf(wrapper, 'pages/mine/mine')).toHaveLength(1)
+      expect(log.filter((line) => line.includes('mine'))).toEqual([
+        'pages/mine/mine load {"from":"login"}',
+        'pages/mine/mine show',
+        'pages/mine/mine unload',
+      ])
+      expect(nav.unpreparedTabs()).toEqual([])
+    })
   })
 
   it('keeps a tab page as it was left while another tab shows', async () => {
