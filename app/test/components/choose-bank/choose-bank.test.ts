@@ -1,6 +1,15 @@
+import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { BANK_EDIT_PAGE, CHOOSE_BANK_TEXTS, TO_BIND_DELAY_MS, useChooseBank } from '../../../src/components/choose-bank/choose-bank.ts'
-import { pageKit, settle, toasts } from '../../support/index.ts'
+import { nextTick } from 'vue'
+import ChooseBank from '../../../src/components/choose-bank/choose-bank.vue'
+import {
+  BANK_EDIT_PAGE,
+  CHOOSE_BANK_TEXTS,
+  TO_BIND_DELAY_MS,
+  useChooseBank,
+  type PayOrder,
+} from '../../../src/components/choose-bank/choose-bank.ts'
+import { pageKit, settle, toasts, withKit } from '../../support/index.ts'
 
 const card = (id: number) => ({ id, bank_name: '中国工商银行', card_no: '', show_name: `中国工商银行(00${id}0)`, mobile: '138****0000' })
 
@@ -67,5 +76,29 @@ describe('chooseBank', () => {
     kit.events.emit('bankListChange')
     await settle()
     expect(backend.calls.filter((call) => call.path === 'account/bank/list')).toHaveLength(2)
+  })
+})
+
+describe('chooseBank view', () => {
+  it('opens on show with the cards and the add row, moves to the code step, and raises "confirm" with the code and the card', async () => {
+    const { kit, backend } = chooser()
+    const wrapper = mount(ChooseBank, { attachTo: document.body, global: { provide: withKit(kit).provide } })
+    await settle()
+    ;(wrapper.vm as unknown as { show(order: PayOrder): void }).show({ order_no: 'A1', order_type: 'activity' })
+    await nextTick()
+    expect(document.body.textContent).toContain('中国工商银行(0010)')
+    expect(document.body.textContent).toContain('添加银行卡')
+    await wrapper.findComponent({ name: 'van-button' }).trigger('click')
+    await settle()
+    await nextTick()
+    expect(document.body.textContent).toContain('确认支付')
+    ;(document.body.querySelector('input[placeholder="请输入验证码"]') as HTMLInputElement).value = '654321'
+    document.body.querySelector('input[placeholder="请输入验证码"]')!.dispatchEvent(new Event('input'))
+    const confirm = [...document.body.querySelectorAll('button')].find((button) => button.textContent?.includes('确认支付'))!
+    confirm.click()
+    await nextTick()
+    expect(wrapper.emitted('confirm')).toEqual([[{ verify_code: '654321', bank: card(1) }]])
+    expect(backend.violations).toEqual([])
+    wrapper.unmount()
   })
 })
