@@ -99,6 +99,29 @@ export interface SignedCallOptions {
   /** The lowest version answered, unless `anyVersion`. */
   minAppVersion: string | undefined
   now: number
+  /** The version rule; a caller may remember its answers (`rememberedVersionCheck`). */
+  versionCheck?: typeof isVersionAllowed
+}
+
+/** `isVersionAllowed` remembering its answers: clients send a handful of versions, each parsed once per minimum. */
+export function rememberedVersionCheck(limit = 64): typeof isVersionAllowed {
+  const answers = new Map<string, boolean>()
+  let answersFor: string | undefined
+  return (version, minimum) => {
+    if (typeof version !== 'string') return isVersionAllowed(version, minimum)
+    if (minimum !== answersFor) {
+      answers.clear()
+      answersFor = minimum
+    }
+    let allowed = answers.get(version)
+    if (allowed === undefined) {
+      allowed = isVersionAllowed(version, minimum)
+      // Any text may arrive as a version: the memory stays small whatever is sent.
+      if (answers.size >= limit) answers.clear()
+      answers.set(version, allowed)
+    }
+    return allowed
+  }
 }
 
 /**
@@ -143,7 +166,7 @@ export function openSignedCall(
     throw new ApiError(Code.BAD_REQUEST, '请求已过期，请检查手机时间是否准确')
   }
   const version = typeof body.v === 'string' ? body.v : undefined
-  if (!options.anyVersion && !isVersionAllowed(version, options.minAppVersion)) {
+  if (!options.anyVersion && !(options.versionCheck ?? isVersionAllowed)(version, options.minAppVersion)) {
     throw new ApiError(Code.UPGRADE_REQUIRED, '当前版本过低，请下载最新版本')
   }
 
@@ -179,6 +202,7 @@ export function sendErrorEnvelope(error: FastifyError, request: FastifyRequest, 
 async function protocol(app: FastifyInstance): Promise<void> {
   const config = app.config
   const minimumVersion = new MinimumVersion(app.db, config.minAppVersion)
+  const versionCheck = rememberedVersionCheck()
   app.decorateRequest('client', null)
   // Replies are per user and per call: never stored by a browser or a proxy.
   app.addHook('onRequest', function noStore(_request, reply, done) {
@@ -203,7 +227,7 @@ async function protocol(app: FastifyInstance): Promise<void> {
     const open = (request: FastifyRequest, minAppVersion: string | undefined, done: (error?: Error) => void) => {
       let opened
       try {
-        opened = openSignedCall(request.body, { encrypted, anyVersion, minAppVersion, now: nowSeconds() }, config)
+        opened = openSignedCall(request.body, { encrypted, anyVersion, minAppVersion, now: nowSeconds(), versionCheck }, config)
       } catch (error) {
         done(error as Error)
         return

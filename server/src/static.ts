@@ -11,12 +11,40 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify'
 import fp from 'fastify-plugin'
 import { settingsMeta } from '../../scripts/settings.mjs'
 
 /** Replies shorter than this gain less from compression than it costs. */
 export const COMPRESS_THRESHOLD_BYTES = 512
+
+/** The payloads that fit in memory, which Fastify writes in one piece: every API envelope. */
+function isBuffered(payload: unknown): payload is string | Buffer {
+  return typeof payload === 'string' || Buffer.isBuffer(payload)
+}
+
+/**
+ * In front of @fastify/compress's reply hook: a buffered reply that the request takes no
+ * encoding for, or that is below the threshold, goes out as it is without the plugin's
+ * negotiation and type checks, which leave such a reply unchanged anyway. A UTF-8 text is at
+ * most three bytes per UTF-16 unit, so a short text is known short without being measured.
+ */
+function passSmallOrUnasked(compress: onSendHookHandler): onSendHookHandler {
+  return function compressLargeAsked(this: FastifyInstance, request, reply, payload, done) {
+    if (
+      isBuffered(payload) &&
+      (request.headers['accept-encoding'] === undefined ||
+        (typeof payload === 'string' && payload.length * 3 < COMPRESS_THRESHOLD_BYTES) ||
+        Buffer.byteLength(payload) < COMPRESS_THRESHOLD_BYTES)
+    ) {
+      done(null, payload)
+      return
+    }
+    return compress.call(this, request, reply, payload, done)
+  }
+}
+
+const asList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks])
 
 /**
  * Compresses replies on the fly (brotli at a fast level, else gzip), for every route registered
@@ -24,6 +52,11 @@ export const COMPRESS_THRESHOLD_BYTES = 512
  */
 export const compression = fp(
   async (app) => {
+    // The reply hooks the plugin adds to a route are the ones past those the route had before.
+    const hooksBefore = new WeakMap<object, number>()
+    app.addHook('onRoute', (route) => {
+      hooksBefore.set(route, asList(route.onSend).length)
+    })
     await app.register(fastifyCompress, {
       global: true,
       globalDecompression: false,
@@ -31,6 +64,11 @@ export const compression = fp(
       encodings: ['br', 'gzip'],
       // Quality 4 compresses a JSON page of records about as well as gzip -9 at a fraction of its time.
       brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    })
+    app.addHook('onRoute', (route) => {
+      const hooks = asList(route.onSend)
+      const own = hooksBefore.get(route) ?? hooks.length
+      route.onSend = [...hooks.slice(0, own), ...hooks.slice(own).map(passSmallOrUnasked)]
     })
   },
   { name: 'cf-compression' },

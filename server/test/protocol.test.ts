@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Config } from '../src/config.ts'
 import appContext from '../src/context.ts'
 import type { Database } from '../src/db/index.ts'
-import protocol, { encryptedReply } from '../src/protocol.ts'
+import protocol, { encryptedReply, rememberedVersionCheck } from '../src/protocol.ts'
 import { createProviders } from '../src/providers/index.ts'
-import { compareVersionNames } from '../src/version.ts'
+import { compareVersionNames, isVersionAllowed } from '../src/version.ts'
 import { injectSigned, openEnvelope, testConfig } from './support/index.ts'
 
 interface Vectors {
@@ -299,5 +299,17 @@ describe('minimum app version', () => {
     ['1.1.05', 'x', undefined],
   ])('compares %s with %s', (a, b, order) => {
     expect(compareVersionNames(a, b)).toBe(order)
+  })
+})
+
+describe('the remembered version check', () => {
+  it('answers as the rule does while the minimum changes and more versions arrive than it keeps', () => {
+    const check = rememberedVersionCheck(3)
+    const versions = ['1.1.05', '1.1.5', '1.0.9', '1.2', 'x', '', '1.1.05', '1.0.9', '9']
+    for (const minimum of ['1.1.00', '1.1.06', undefined, '1.1.00']) {
+      for (const version of [...versions, undefined, 1105]) {
+        expect(check(version, minimum), `${String(version)} against ${String(minimum)}`).toBe(isVersionAllowed(version, minimum))
+      }
+    }
   })
 })

@@ -29,6 +29,8 @@ beforeAll(async () => {
   await app.register(compression)
   app.get('/api/list', async () => ({ rows: Array.from({ length: 100 }, (_, id) => ({ id, name: `row ${id}` })) }))
   app.get('/api/small', async () => ({ ok: true }))
+  // Fewer characters than the threshold, more bytes: three per character in UTF-8.
+  app.get('/api/chinese', async () => '橙'.repeat(Math.ceil(COMPRESS_THRESHOLD_BYTES / 2)))
   await serveClient(app, dist, { VITE_AES_KEY: 'k"<&>\'key', VITE_BASE_URL: 'https://api.example/api' })
 })
 
@@ -46,6 +48,12 @@ describe('compressed replies', () => {
 
     const gzipOnly = await app.inject({ url: '/api/list', headers: { 'accept-encoding': 'gzip' } })
     expect(gzipOnly.headers['content-encoding']).toBe('gzip')
+  })
+
+  it('measures a reply in bytes, not characters, against the threshold', async () => {
+    const reply = await app.inject({ url: '/api/chinese', headers: { 'accept-encoding': 'br' } })
+    expect(reply.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(reply.rawPayload).toString()).toBe('橙'.repeat(Math.ceil(COMPRESS_THRESHOLD_BYTES / 2)))
   })
 
   it('sends small replies and replies to browsers that take no encoding as they are', async () => {
