@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { User } from './db/index.ts'
 import { forbidden, loginRequired } from './errors.ts'
@@ -38,14 +38,20 @@ async function auth(app: FastifyInstance): Promise<void> {
   const idleSeconds = app.config.sessionIdleDays * 86_400
   app.addHook('onRoute', (route) => {
     const needsUser = route.config?.auth === true
-    const resolveUser = async (request: FastifyRequest) => {
+    // A callback hook: a call without a token (most calls of the open pages) costs no promise.
+    const resolveUser = (request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) => {
       const token = tokenFromHeader(request.headers.authorization)
-      const session = token ? await useSession(app.db, token, { idleSeconds, now: nowSeconds() }) : undefined
-      if (session) {
-        request.user = session.user
-        request.sessionId = session.sessionId
+      if (!token) {
+        done(needsUser ? loginRequired() : undefined)
+        return
       }
-      if (needsUser && !request.user) throw loginRequired()
+      useSession(app.db, token, { idleSeconds, now: nowSeconds() }).then((session) => {
+        if (session) {
+          request.user = session.user
+          request.sessionId = session.sessionId
+        }
+        done(needsUser && !request.user ? loginRequired() : undefined)
+      }, done)
     }
     route.preHandler = [resolveUser, ...hookList(route.preHandler)]
   })
