@@ -7,6 +7,7 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../src/config.ts'
 import type { Database } from '../src/db/index.ts'
+import { commerceCases } from './commerce.ts'
 import { taskRoadCases } from './taskRoad.ts'
 
 export interface BenchContext {
@@ -39,4 +40,5 @@ export const throughputCases: ThroughputCase[] = [
   { name: '"/common/home/index"', path: '/api/common/home/index', target: 0.5, body: ({ signed }) => signed() },
   { name: '"/task/query"', path: '/api/task/query', target: 0.35, body: ({ signed }) => signed({ page: 1, per_page: 15 }) },
   ...taskRoadCases,
+  ...commerceCases,
 ]
