@@ -55,8 +55,15 @@ export class RequestLogController extends LogController {
 
   override incomingRequest(): void {}
 
+  /** Whether a request line would be written: below the logger's level, none is even put together. */
+  #writes(request: FastifyRequest): boolean {
+    if (this.#level === 'silent') return false
+    const log = request.log as FastifyRequest['log'] & { isLevelEnabled?(level: string): boolean }
+    return log.isLevelEnabled?.(this.#level) ?? true
+  }
+
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    if (this.#level === 'silent') return
+    if (!this.#writes(request)) return
     request.log[this.#level](
       { method: request.method, url: pathOnly(request.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request completed',
@@ -64,7 +71,7 @@ export class RequestLogController extends LogController {
   }
 
   override routeNotFound(request: FastifyRequest): void {
-    if (this.#level === 'silent') return
+    if (!this.#writes(request)) return
     request.log[this.#level]({ method: request.method, url: pathOnly(request.url) }, 'route not found')
   }
 }
