@@ -33,20 +33,44 @@ export function windowScroll(win: Window = window): ScrollPort {
   }
 }
 
+/** How long no file may have arrived for the first page to count as complete. */
+const SETTLED_QUIET_MS = 1000
+
 /**
- * The window's idle moments, none before the page has loaded: work done in
- * them must not hold up the first page's paint.
+ * Settles once the document's first page has what it shows: loaded, and no
+ * file (a picture above all, the largest paint being one as a rule) arrived
+ * for a second.
+ */
+function firstPageSettled(win: Window): Promise<void> {
+  return new Promise((done) => {
+    let arrived = -1
+    let quietSince = 0
+    const check = () => {
+      const count = win.performance.getEntriesByType('resource').length
+      const now = win.performance.now()
+      if (count !== arrived || win.document.readyState !== 'complete') {
+        arrived = count
+        quietSince = now
+      }
+      if (now - quietSince >= SETTLED_QUIET_MS) done()
+      else win.setTimeout(check, 100)
+    }
+    check()
+  })
+}
+
+/**
+ * The window's idle moments, none before the first page has settled: work
+ * done in them must not hold up that page's largest paint. Later pages do
+ * not wait again.
  */
 export function windowIdle(win: Window = window): () => Promise<void> {
-  const loaded = new Promise<void>((done) => {
-    if (win.document.readyState === 'complete') done()
-    else win.addEventListener('load', () => done(), { once: true })
-  })
+  const settled = firstPageSettled(win)
   const nextIdle = () =>
     new Promise<void>((done) => {
       // A busy page still gets there, late.
       if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => done(), { timeout: 3000 })
       else win.setTimeout(done, 200)
     })
-  return () => loaded.then(nextIdle)
+  return () => settled.then(nextIdle)
 }
