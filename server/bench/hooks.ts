@@ -75,8 +75,15 @@ try {
   // Warm both up first, so neither side pays for the JIT inside its measurement.
   await measure('', `${hookedUrl}/api/version/latest`, JSON.stringify(fields), 1)
   await measure('', `${bareUrl}/api/version/latest`, JSON.stringify(fields), 1)
-  const withHooks = await measure('with hooks', `${hookedUrl}/api/version/latest`, JSON.stringify(fields))
-  const without = await measure('without hooks', `${bareUrl}/api/version/latest`, JSON.stringify(fields))
+  // In turns of one second, so both sides see the same load of the machine.
+  let withHooks = 0
+  let without = 0
+  for (let turn = 0; turn < DURATION_SECONDS; turn++) {
+    withHooks += (await measure('', `${hookedUrl}/api/version/latest`, JSON.stringify(fields), 1)) / DURATION_SECONDS
+    without += (await measure('', `${bareUrl}/api/version/latest`, JSON.stringify(fields), 1)) / DURATION_SECONDS
+  }
+  console.log(`with hooks       ${withHooks.toFixed(0).padStart(7)} req/s`)
+  console.log(`without hooks    ${without.toFixed(0).padStart(7)} req/s`)
   const cost = 1 - withHooks / without
   console.log(`ratio ${(withHooks / without).toFixed(3)}: the hooks cost ${(cost * 100).toFixed(1)} % (target ≤ 20 %)`)
 } finally {

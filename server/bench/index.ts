@@ -114,14 +114,19 @@ async function latency(url: string, body: Record<string, unknown>, samples = LAT
   return times
 }
 
+/** Where a case's list of calls stands: each call is sent once across all of the case's runs. */
+interface Rotation {
+  calls: BenchRequest[]
+  next: number
+}
+
 async function requestsPerSecond(
   url: string,
   body: Record<string, unknown>,
   headers: Record<string, string> = {},
   seconds = SECONDS,
-  rotation: BenchRequest[] = [],
+  rotation: Rotation = { calls: [], next: 0 },
 ): Promise<number> {
-  let next = 0
   const result = await autocannon({
     url,
     method: 'POST',
@@ -130,12 +135,12 @@ async function requestsPerSecond(
     duration: seconds,
     connections: CONNECTIONS,
     // Each call its own body and headers, in turn, when the case gives a list of them.
-    ...(rotation.length > 0
+    ...(rotation.calls.length > 0
       ? {
           requests: [
             {
               setupRequest: (request: autocannon.Request) => {
-                const call = rotation[next++ % rotation.length]
+                const call = rotation.calls[rotation.next++ % rotation.calls.length]
                 return { ...request, body: JSON.stringify(call.body), headers: { ...request.headers, ...call.headers } }
               },
             },
@@ -145,6 +150,28 @@ async function requestsPerSecond(
   })
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
   return result.requests.average
+}
+
+/**
+ * Requests per second of a route and of the bare route, measured in turns of one second each
+ * (SECONDS turns of each), so both see the same load of the machine: the ratio of one run of
+ * each after the other moves with whatever else the machine does between them.
+ */
+async function besideBare(
+  bareUrl: string,
+  url: string,
+  body: Record<string, unknown>,
+  headers: Record<string, string> = {},
+  rotation?: Rotation,
+): Promise<{ perSecond: number; bare: number }> {
+  const bareBody = signed()
+  let perSecond = 0
+  let bare = 0
+  for (let turn = 0; turn < SECONDS; turn++) {
+    bare += await requestsPerSecond(bareUrl, bareBody, {}, 1)
+    perSecond += await requestsPerSecond(url, body, headers, 1, rotation)
+  }
+  return { perSecond: perSecond / SECONDS, bare: bare / SECONDS }
 }
 
 interface Figure {
@@ -219,24 +246,25 @@ try {
   try {
     const context: BenchContext = { config, db, signed }
     // Warm both sides first, so neither pays for the JIT inside its measurement.
-    await requestsPerSecond(`${large.bare}/bare`, signed(), {}, 1)
-    const bare = await requestsPerSecond(`${large.bare}/bare`, signed())
-    console.log(`     bare Fastify route: ${bare.toFixed(0)} req/s at ${CONNECTIONS} connections`)
-    const empty = await requestsPerSecond(`${large.app}/api/bench/empty`, signed())
+    const bareUrl = `${large.bare}/bare`
+    await requestsPerSecond(bareUrl, signed(), {}, 1)
+    await requestsPerSecond(`${large.app}/api/bench/empty`, signed(), {}, 1)
+    const empty = await besideBare(bareUrl, `${large.app}/api/bench/empty`, signed())
+    console.log(`     bare Fastify route: ${empty.bare.toFixed(0)} req/s at ${CONNECTIONS} connections`)
     console.log(
-      `     an empty API route (protocol, plugins, logging): ${empty.toFixed(0)} req/s, ${(empty / bare).toFixed(3)} of the bare route`,
+      `     an empty API route (protocol, plugins, logging): ${empty.perSecond.toFixed(0)} req/s, ${(empty.perSecond / empty.bare).toFixed(3)} of the bare route`,
     )
     for (const testCase of throughputCases) {
-      const rotation = (await testCase.requests?.(context)) ?? []
-      const body = testCase.body ? await testCase.body(context) : rotation[0].body
-      const headers = (await testCase.headers?.(context)) ?? rotation[0]?.headers ?? {}
-      if (rotation.length === 0) await post(`${large.app}${testCase.path}`, body, headers)
+      const rotation: Rotation = { calls: (await testCase.requests?.(context)) ?? [], next: 0 }
+      const body = testCase.body ? await testCase.body(context) : rotation.calls[0].body
+      const headers = (await testCase.headers?.(context)) ?? rotation.calls[0]?.headers ?? {}
+      if (rotation.calls.length === 0) await post(`${large.app}${testCase.path}`, body, headers)
       await requestsPerSecond(`${large.app}${testCase.path}`, body, headers, 1, rotation)
-      const perSecond = await requestsPerSecond(`${large.app}${testCase.path}`, body, headers, SECONDS, rotation)
+      const { perSecond, bare } = await besideBare(bareUrl, `${large.app}${testCase.path}`, body, headers, rotation)
       const ratio = perSecond / bare
       report({
         name: `${testCase.name} req/s vs the bare route`,
-        value: `${perSecond.toFixed(0)} req/s, ${ratio.toFixed(3)}`,
+        value: `${perSecond.toFixed(0)} req/s against ${bare.toFixed(0)}, ${ratio.toFixed(3)}`,
         target: `≥ ${testCase.target}`,
         met: ratio >= testCase.target,
       })
