@@ -42,6 +42,11 @@ button.plain{background:#fff;color:#222;border:1px solid #ccc}
 export async function sandboxPaymentPage(fastify: FastifyInstance, options: { payments: SandboxPayments }): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { payments } = options
+  // The page's buttons are plain forms without fields; their (empty) bodies are not read.
+  app.addContentTypeParser('application/x-www-form-urlencoded', (_request, payload, done) => {
+    payload.resume()
+    done(null, null)
+  })
 
   const answer = (reply: FastifyReply, payNo: string) =>
     reply

@@ -110,7 +110,13 @@ describe.each(dialects)('commerce calls on %s', (dialect) => {
     expect(pageHtml.statusCode).toBe(200)
     expect(pageHtml.body).toContain('￥19.90')
     for (let i = 0; i < 2; i += 1) {
-      const paid = await t.app.inject({ method: 'POST', url: `${qrCodeUrl}/pay` })
+      // As the page's form posts it: an empty form body.
+      const paid = await t.app.inject({
+        method: 'POST',
+        url: `${qrCodeUrl}/pay`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: '',
+      })
       expect(paid.statusCode).toBe(200)
       expect(paid.body).toContain('已支付')
     }

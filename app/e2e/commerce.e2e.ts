@@ -1,0 +1,143 @@
+import { spawn } from 'node:child_process'
+import { resolve } from 'node:path'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { REPO_DIR, newPhonePage, registerNewUser, saveScreenshot, withStack, type RegisteredUser, type Stack } from './harness.ts'
+
+let stack: Stack
+withStack((started) => {
+  stack = started
+})
+
+const DEMO_MERCHANT = '13900000000'
+const DEMO_ACTIVITY_SHOP = '蜀香园老火锅（春熙路店）'
+
+/** Credits a balance as an operator would, on the stack's database. */
+function creditAsOperator(mobile: string, amount: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const ops = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/ops/main.ts', 'balance:adjust', '--mobile', mobile, '--amount', amount, '--reason', '充值'],
+      {
+        cwd: resolve(REPO_DIR, 'server'),
+        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', OPERATOR: 'e2e' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    )
+    let stderr = ''
+    ops.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    ops.on('exit', (code) => (code === 0 ? done() : fail(new Error(`balance:adjust failed: ${stderr}`))))
+  })
+}
+
+async function loginBySms(page: Page, mobile: string): Promise<void> {
+  await page.goto('/pages/login/login')
+  await page.getByRole('tab', { name: '验证码登录' }).click()
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText('120秒重试').waitFor()
+  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(mobile))
+  await page.getByRole('button', { name: '立即登录' }).click()
+  await page.waitForURL(/\/pages\/index\/index(\?|$)/)
+}
+
+/** From the catalogue into the demo shop's activity, `num` of the coupon named `coupon` into the cart, on to checkout. */
+async function chooseCoupons(page: Page, coupon: string, num: number): Promise<void> {
+  await page.goto('/pages/activity/index')
+  await page
+    .getByRole('button', { name: new RegExp(DEMO_ACTIVITY_SHOP) })
+    .first()
+    .click()
+  await page.getByRole('heading', { name: DEMO_ACTIVITY_SHOP }).waitFor()
+  for (let i = 0; i < num; i += 1) await page.getByRole('button', { name: `增加${coupon}` }).click()
+  await page.getByRole('button', { name: '提交订单' }).click()
+  await page.waitForURL(/\/pages\/activity\/settle/)
+}
+
+describe('commerce', () => {
+  let page: Page
+  let buyer: RegisteredUser
+
+  beforeAll(async () => {
+    page = await newPhonePage(stack)
+    buyer = await registerNewUser(page, stack)
+    await creditAsOperator(buyer.mobile, '300.00')
+  })
+
+  it('buys two coupons with the balance, activates one, shows its code, and the merchant verifies it', { timeout: 120_000 }, async () => {
+    await page.goto('/pages/activity/index')
+    await page.getByText(DEMO_ACTIVITY_SHOP).first().waitFor()
+    await saveScreenshot(page, 'activity-index')
+    await chooseCoupons(page, '招牌鸳鸯锅底券', 2)
+    await page.getByText('(当前余额:300.00)').waitFor()
+    await saveScreenshot(page, 'activity-settle')
+    await page.getByRole('button', { name: '立即支付' }).click()
+    await page.waitForURL(/\/pages\/activity\/orderList/)
+    await page.getByRole('tab', { name: '助力中' }).click()
+    await page.getByText('合计￥19.80').waitFor()
+    await saveScreenshot(page, 'activity-orders')
+    await page.getByRole('button', { name: '查看详情' }).first().click()
+    await page.waitForURL(/\/pages\/activity\/orderDetail/)
+    await page.getByText('余额支付').waitFor()
+    await saveScreenshot(page, 'activity-order-detail')
+    await page.getByRole('button', { name: '激活' }).first().click()
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /确认|确定/ })
+      .click()
+    await page.waitForURL(/\/pages\/activity\/couponInfo/)
+    await page.getByText('待使用').waitFor()
+    const code = (await page.locator('[data-test="coupon-code"]').textContent())?.trim() ?? ''
+    expect(code).toMatch(/^[0-9]{16}$/)
+    await page.getByRole('img', { name: `二维码：${code}` }).waitFor()
+    await saveScreenshot(page, 'activity-coupon-info')
+
+    const merchant = await newPhonePage(stack)
+    await loginBySms(merchant, DEMO_MERCHANT)
+    await merchant.goto('/shop/coupon/check')
+    await merchant.getByRole('tab').first().click()
+    await merchant.getByPlaceholder('请扫码或输入卡券编号').fill(code)
+    await merchant.getByRole('button', { name: '查询' }).click()
+    await merchant.getByRole('article', { name: '卡券信息' }).waitFor()
+    await merchant.getByRole('button', { name: '核销', exact: true }).click()
+    await merchant.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await merchant.getByText('核销成功').waitFor()
+
+    await page.reload()
+    await page.getByText('已使用').waitFor()
+  })
+
+  it('buys with the sandbox Alipay road and sees the order paid once the payment page confirms', { timeout: 120_000 }, async () => {
+    await chooseCoupons(page, '100元代金券', 1)
+    await page.getByRole('radio', { name: '支付宝支付' }).click()
+    const opened = page.waitForEvent('framenavigated', { predicate: (frame) => frame.url().includes('/sandbox/pay/') })
+    await page.getByRole('button', { name: '立即支付' }).click()
+    const payFrame = await opened
+    const paymentPage = await page.context().newPage()
+    await paymentPage.goto(payFrame.url())
+    await paymentPage.getByText('￥88.00').waitFor()
+    await paymentPage.getByRole('button', { name: '确认支付' }).click()
+    await paymentPage.getByText('已支付').waitFor()
+    await paymentPage.close()
+    await page.waitForURL(/\/pages\/activity\/orderList/, { timeout: 15_000 })
+    await page.getByText('合计￥88.00').waitFor()
+  })
+
+  it('buys a membership and sees its expiry', { timeout: 120_000 }, async () => {
+    await page.goto('/pages/doyen/vip')
+    await page.getByRole('radio', { name: /半年会员|6个月/ }).click()
+    await page.getByRole('checkbox').click()
+    await saveScreenshot(page, 'vip')
+    await page.getByRole('button', { name: '立即开通' }).click()
+    await page.getByRole('button', { name: '我已知晓！' }).click()
+    await page.getByRole('button', { name: '微信支付' }).waitFor()
+    await saveScreenshot(page, 'vip-pay-dialog')
+    const opened = page.waitForEvent('framenavigated', { predicate: (frame) => frame.url().includes('/sandbox/pay/') })
+    await page.getByRole('button', { name: '微信支付' }).click()
+    const paymentPage = await page.context().newPage()
+    await paymentPage.goto((await opened).url())
+    await paymentPage.getByRole('button', { name: '确认支付' }).click()
+    await paymentPage.close()
+    await page.getByText(/VIP到期时间 \d{4}-\d{2}-\d{2}/).waitFor({ timeout: 15_000 })
+  })
+})
