@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, User } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 
 /** Tokens are stored only as this hash, so a leaked table cannot be replayed as logins. */
 export function tokenHash(token: string): string {
@@ -41,6 +42,17 @@ export interface SessionUser {
   user: User
 }
 
+/** The live session of a token's hash with its user, compiled once: every logged-in call reads it. */
+const liveSession = preparedQuery((db, hash: string, now: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
+    .where('sessions.token_hash', '=', hash)
+    .where('sessions.expires_at', '>', now),
+)
+
 /** The live session behind a token and its user; a use renews the session's idle deadline. */
 export async function useSession(
   db: Kysely<Database>,
@@ -48,14 +60,7 @@ export async function useSession(
   options: { idleSeconds: number; now: number },
 ): Promise<SessionUser | undefined> {
   const { now, idleSeconds } = options
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.expires_at as session_expires_at'])
-    .where('sessions.token_hash', '=', tokenHash(token))
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst()
+  const [row] = await liveSession(db, tokenHash(token), now)
   if (!row) return undefined
   const { session_id: sessionId, session_expires_at: expiresAt, ...user } = row
   const renewed = now + idleSeconds
