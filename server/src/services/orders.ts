@@ -20,7 +20,7 @@ import {
   type OrderType,
 } from '../db/index.ts'
 import { dialectOf } from '../db/connection.ts'
-import { ApiError, badRequest, Code, conflict, notFound } from '../errors.ts'
+import { ApiError, badRequest, Code, conflict, notFound, StateConflictError } from '../errors.ts'
 import { extendMembership } from './membership.ts'
 
 export const ORDER_TEXTS = {
@@ -128,6 +128,26 @@ export async function cartQuantities(db: Kysely<Database>, userId: number, activ
  * orders for the last coupons sell each once; a refused line rolls the whole order back.
  */
 export async function createActivityOrder(deps: OrderDeps, userId: number, activityId: number): Promise<{ orderNo: string }> {
+  try {
+    return await orderFromCart(deps, userId, activityId)
+  } catch (error) {
+    // The refused line leaves the cart: the activity page no longer lists a coupon off sale, so
+    // the user could not remove it, and every later order would be refused for it.
+    if (error instanceof OffSaleError) await deleteCartLine(deps, userId, error.couponId)
+    throw error
+  }
+}
+
+class OffSaleError extends StateConflictError {
+  constructor(
+    readonly couponId: number,
+    name: string,
+  ) {
+    super(ORDER_TEXTS.offSale(name))
+  }
+}
+
+async function orderFromCart(deps: OrderDeps, userId: number, activityId: number): Promise<{ orderNo: string }> {
   const now = deps.now()
   return transaction(deps.db, async (trx) => {
     const activity = await runningActivity(trx, activityId, now)
@@ -143,7 +163,7 @@ export async function createActivityOrder(deps: OrderDeps, userId: number, activ
       .execute()
     if (lines.length === 0) throw badRequest(ORDER_TEXTS.emptyCart)
     for (const line of lines) {
-      if (line.status !== 1) throw conflict(ORDER_TEXTS.offSale(line.name))
+      if (line.status !== 1) throw new OffSaleError(line.id, line.name)
       const taken = await trx
         .updateTable('coupons')
         .set((eb) => ({ stock: eb('stock', '-', line.num), sold_num: eb('sold_num', '+', line.num) }))

@@ -111,6 +111,9 @@ describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
         .execute()
       await expect(createActivityOrder(deps, user.id, activityId)).rejects.toThrow(message)
       expect(await stockOf(db, couponIds[1])).toBe(10)
+      // A coupon off sale leaves the cart, so the next order is not refused for it again.
+      const left = await db.selectFrom('cart_lines').select('coupon_id').where('user_id', '=', user.id).execute()
+      expect(left.map((line) => line.coupon_id).includes(couponIds[0])).toBe(message !== '已下架')
       expect(await db.selectFrom('orders').select('id').where('user_id', '=', user.id).execute()).toEqual([])
     })
 
