@@ -5,6 +5,7 @@ import { formatLocalDateTime, nowSeconds } from '../db/index.ts'
 import { countNoticeView, publishedNotices } from '../db/repositories/notices.ts'
 import { notFound } from '../errors.ts'
 import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import type { RouteReply } from './replies.ts'
 
 /** Far above any row id, low enough for every integer column of both databases. */
 const MAX_ID = 2_147_483_647
@@ -27,7 +28,7 @@ export default async function noticeRoutes(fastify: FastifyInstance): Promise<vo
   const { db, config } = app
   const shownAt = (seconds: number) => formatLocalDateTime(seconds, config.timeZone)
 
-  app.post('/common/notice/query', { schema: { body: PageFieldsSchema } }, async (request) =>
+  app.post('/common/notice/query', { schema: { body: PageFieldsSchema } }, async (request): RouteReply<'common/notice/query'> =>
     pageOf(db, publishedNotices(db, nowSeconds()), request.body, async (page) => {
       const rows = await page
         .select(['id', 'title', 'publish_at', 'views_count'])
@@ -46,7 +47,7 @@ export default async function noticeRoutes(fastify: FastifyInstance): Promise<vo
   app.post(
     '/common/notice',
     { schema: { body: Type.Object({ id: Type.Integer({ minimum: 1, maximum: MAX_ID }) }) } },
-    async (request): Promise<NoticeDetail> => {
+    async (request): RouteReply<'common/notice'> => {
       const { id } = request.body
       const now = nowSeconds()
       // Opening a notice counts as a view.

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { openShops } from '../db/repositories/shops.ts'
 import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import type { RouteReply } from './replies.ts'
 import { shopFindRoute } from './shop/find.ts'
 
 /** A shop as the shop list shows it; coordinates in GCJ-02. */
@@ -20,7 +21,7 @@ export default async function shopRoutes(fastify: FastifyInstance): Promise<void
   const { db } = app
   await app.register(shopFindRoute)
 
-  app.post('/shop/query', { schema: { body: PageFieldsSchema } }, async (request) =>
+  app.post('/shop/query', { schema: { body: PageFieldsSchema } }, async (request): RouteReply<'shop/query'> =>
     pageOf(db, openShops(db), request.body, async (page) => {
       const rows = await page
         .select(['id', 'name', 'logo', 'business_scope', 'address', 'latitude', 'longitude'])

@@ -94,7 +94,7 @@ export default async function taskRoutes(fastify: FastifyInstance): Promise<void
   // ---- The catalogue ----
 
   // The token is optional here: anyone may browse, a logged-in creator also learns which tasks they hold.
-  app.post('/task/query', { schema: { body: TaskQueryBody } }, async (request) => {
+  app.post('/task/query', { schema: { body: TaskQueryBody } }, async (request): RouteReply<'task/query'> => {
     const now = nowSeconds()
     const taskType = request.body.task_type
     const userId = request.user?.id ?? null
