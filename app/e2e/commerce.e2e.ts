@@ -50,6 +50,8 @@ async function chooseCoupons(page: Page, coupon: string, num: number): Promise<v
     .click()
   await page.getByRole('heading', { name: DEMO_ACTIVITY_SHOP }).waitFor()
   for (let i = 0; i < num; i += 1) await page.getByRole('button', { name: `增加${coupon}` }).click()
+  await page.getByText(/订单合计/).waitFor()
+  await saveScreenshot(page, 'activity-detail')
   await page.getByRole('button', { name: '提交订单' }).click()
   await page.waitForURL(/\/pages\/activity\/settle/)
 }
@@ -105,6 +107,14 @@ describe('commerce', () => {
 
     await page.reload()
     await page.getByText('已使用').waitFor()
+
+    // The shop page leads to the same activity.
+    await page.goto('/pages/shop/info?shop_id=1')
+    await page.getByRole('heading', { name: DEMO_ACTIVITY_SHOP }).waitFor()
+    await page.getByText(/^距你/).waitFor()
+    await saveScreenshot(page, 'shop-info')
+    await page.getByRole('button', { name: '助力商家' }).click()
+    await page.waitForURL(/\/pages\/activity\/detail\?activity_id=/)
   })
 
   it('buys with the sandbox Alipay road and sees the order paid once the payment page confirms', { timeout: 120_000 }, async () => {
