@@ -30,6 +30,7 @@ export interface FillCounts {
   notices?: number
   messages?: number
   banners?: number
+  videos?: number
 }
 
 /**
@@ -96,6 +97,16 @@ export async function fillLists(db: Kysely<Database>, counts: FillCounts, now: n
     status: sql`case when i % 3 = 0 then 0 else 1 end`,
     sort: sql`i % 10`,
     created_at: sql.lit(now),
+  })
+  await fill(db, 'videos', counts.videos ?? 0, {
+    title: sql`'短视频 ' || i`,
+    tags: sql.lit('美食,探店'),
+    url: sql.lit('/static/videos/demo/video-1.mp4'),
+    // Most listed; some in review, taken down or rejected.
+    status: sql`case when i % 10 = 0 then i % 4 else 1 end`,
+    publish_at: sql`${sql.lit(now)} - i * 60`,
+    created_at: sql.lit(now),
+    updated_at: sql.lit(now),
   })
   // Fresh statistics, so PostgreSQL plans for these sizes and not for the empty tables, as its
   // autovacuum would soon do. SQLite keeps none unless asked, and the server never asks.

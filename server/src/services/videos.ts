@@ -7,7 +7,7 @@ import type { Pager } from '@cf/protocol'
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { forUpdate, formatOptionalDateTime, nowSeconds, transaction, VideoStatus, type Database, type Video } from '../db/index.ts'
 import { conflict, notFound } from '../errors.ts'
-import { pageOf, type PageFields } from './paging.ts'
+import { DEFAULT_PER_PAGE, pageOf, type PageFields } from './paging.ts'
 
 /** Shown as the author of the platform's own videos. */
 export const PLATFORM_AUTHOR = '橙蜂生活'
@@ -58,7 +58,6 @@ export function likePattern(keyword: string): string {
 function feedRows(db: Kysely<Database>, viewerId: number | null) {
   return db
     .selectFrom('videos')
-    .leftJoin('users', 'users.id', 'videos.user_id')
     .select([
       'videos.id',
       'videos.title',
@@ -72,9 +71,6 @@ function feedRows(db: Kysely<Database>, viewerId: number | null) {
       'videos.share_count',
       'videos.publish_at',
       'videos.user_id',
-      'users.nickname',
-      'users.avatar',
-      'users.level_id',
     ])
     .select((eb) => {
       // Whether the viewer holds a like or a favourite; nobody holds one before logging in.
@@ -93,8 +89,21 @@ function feedRows(db: Kysely<Database>, viewerId: number | null) {
 }
 
 type FeedRow = Awaited<ReturnType<ReturnType<typeof feedRows>['executeTakeFirstOrThrow']>>
+interface Author {
+  nickname: string
+  avatar: string
+  level_id: number
+}
 
-function toRecord(row: FeedRow, timeZone: string): VideoRecord {
+/** The authors of `rows` by id: a primary-key read of the few users a page names. */
+async function authorsOf(db: Kysely<Database>, rows: FeedRow[]): Promise<Map<number, Author>> {
+  const ids = [...new Set(rows.flatMap((row) => (row.user_id === null ? [] : [row.user_id])))]
+  if (ids.length === 0) return new Map()
+  const users = await db.selectFrom('users').select(['id', 'nickname', 'avatar', 'level_id']).where('id', 'in', ids).execute()
+  return new Map(users.map((user) => [user.id, user]))
+}
+
+function toRecord(row: FeedRow, author: Author | undefined, timeZone: string): VideoRecord {
   const byPlatform = row.user_id === null
   return {
     id: row.id,
@@ -110,8 +119,8 @@ function toRecord(row: FeedRow, timeZone: string): VideoRecord {
     // PostgreSQL answers booleans, SQLite 0/1.
     is_like: Number(row.liked) ? 1 : 0,
     is_collect: Number(row.collected) ? 1 : 0,
-    nickname: byPlatform ? PLATFORM_AUTHOR : (row.nickname ?? ''),
-    avatarUrl: byPlatform ? '' : (row.avatar ?? ''),
+    nickname: byPlatform ? PLATFORM_AUTHOR : (author?.nickname ?? ''),
+    avatarUrl: byPlatform ? '' : (author?.avatar ?? ''),
     publish_at: formatOptionalDateTime(row.publish_at, timeZone),
   }
 }
@@ -153,29 +162,54 @@ export async function feedPage(
 async function recordsInOrder(db: Kysely<Database>, ids: number[], viewerId: number | null, timeZone: string): Promise<VideoRecord[]> {
   if (ids.length === 0) return []
   const rows = await feedRows(db, viewerId).where('videos.id', 'in', ids).execute()
-  const byId = new Map(rows.map((row) => [row.id, toRecord(row, timeZone)]))
+  const authors = await authorsOf(db, rows)
+  const byId = new Map(rows.map((row) => [row.id, toRecord(row, row.user_id === null ? undefined : authors.get(row.user_id), timeZone)]))
   return ids.flatMap((id) => byId.get(id) ?? [])
 }
 
 /**
- * Recommendations: `per_page` listed videos in a random order, drawn afresh on every call (so
- * the pages are not a partition of the feed; the total lets a pager stop like any other list).
+ * Recommendations: `per_page` listed videos from a random place in the feed, shuffled. The
+ * window starts at a random id and wraps around, so the read is one range of the primary key
+ * however large the table grows (an ORDER BY random() would read and sort all of it). One
+ * page: each call draws afresh, so there is nothing to page through.
  */
 export async function randomPage(db: Kysely<Database>, fields: PageFields, options: FeedOptions): Promise<Pager<VideoRecord>> {
-  const listed = db.selectFrom('videos').where('videos.status', '=', VideoStatus.listed)
-  const pager = await pageOf(db, listed, { ...fields, page: 1 }, async (page) => {
-    const ids = await page
-      .select('videos.id')
-      .orderBy(sql`random()`)
+  const perPage = fields.per_page ?? DEFAULT_PER_PAGE
+  // Two reads of the key's ends (a min or a max alone is one seek; both in one query scan an index).
+  const [first, last] = await Promise.all([
+    db
+      .selectFrom('videos')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .executeTakeFirst(),
+    db
+      .selectFrom('videos')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst(),
+  ])
+  const lo = Number(first?.id ?? 0)
+  const hi = Number(last?.id ?? 0)
+  const listedIds = (from: number, below: number | undefined, limit: number) =>
+    db
+      .selectFrom('videos')
+      .select('id')
+      .where('status', '=', VideoStatus.listed)
+      .where('id', '>=', from)
+      .$if(below !== undefined, (q) => q.where('id', '<', below ?? 0))
+      .orderBy('id')
+      .limit(limit)
       .execute()
-    return recordsInOrder(
-      db,
-      ids.map((r) => r.id),
-      options.viewerId,
-      options.timeZone,
-    )
-  })
-  return { ...pager, current_page: fields.page ?? 1 }
+  let ids: number[] = []
+  if (hi > 0) {
+    const start = lo + Math.floor(Math.random() * (hi - lo + 1))
+    ids = (await listedIds(start, undefined, perPage)).map((row) => row.id)
+    if (ids.length < perPage) ids.push(...(await listedIds(lo, start, perPage - ids.length)).map((row) => row.id))
+  }
+  for (let i = ids.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1))
+    ;[ids[i], ids[j]] = [ids[j], ids[i]]
+  }
+  const data = await recordsInOrder(db, ids, options.viewerId, options.timeZone)
+  return { total: data.length, last_page: 1, current_page: 1, per_page: perPage, data }
 }
 
 /** A listed video, or the viewer's own in any state (an author previews what is in review). */
@@ -183,8 +217,9 @@ export async function findVideo(db: Kysely<Database>, videoId: number, options: 
   const row = await feedRows(db, options.viewerId).where('videos.id', '=', videoId).executeTakeFirst()
   const own = row !== undefined && options.viewerId !== null && row.user_id === options.viewerId
   if (!row || !(own || (await isListed(db, videoId)))) throw notFound(VIDEO_NOT_FOUND)
-  const record = toRecord(row, options.timeZone)
-  return { ...record, user: { avatarUrl: record.avatarUrl, nickname: record.nickname, level_id: row.level_id ?? 0 } }
+  const author = row.user_id === null ? undefined : (await authorsOf(db, [row])).get(row.user_id)
+  const record = toRecord(row, author, options.timeZone)
+  return { ...record, user: { avatarUrl: record.avatarUrl, nickname: record.nickname, level_id: author?.level_id ?? 0 } }
 }
 
 async function isListed(db: Kysely<Database>, videoId: number): Promise<boolean> {

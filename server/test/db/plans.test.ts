@@ -10,7 +10,7 @@ import { fillLists } from '../../bench/fill.ts'
 import { nowSeconds, type Database } from '../../src/db/index.ts'
 import { createTestApp, dialects, injectAsUser, injectSigned, openMigrated, userWithToken, type TestApp } from '../support/index.ts'
 
-const LARGE_TABLES = ['tasks', 'shops', 'notices', 'messages', 'users']
+const LARGE_TABLES = ['tasks', 'shops', 'notices', 'messages', 'users', 'videos']
 /** A sort above this many estimated rows sorts the list, not the page. */
 const MAX_SORTED_ROWS = 1000
 
@@ -77,7 +77,7 @@ describe.each(dialects)('list query plans on %s', (dialect, open) => {
   beforeAll(async () => {
     const handle = await openMigrated(open)
     const now = nowSeconds()
-    await fillLists(handle.db, { users: 500, tasks: 20_000, shops: 5_000, notices: 5_000, messages: 5_000 }, now)
+    await fillLists(handle.db, { users: 500, tasks: 20_000, shops: 5_000, notices: 5_000, messages: 5_000, videos: 5_000 }, now)
     recorded = recording(handle.db)
     t = await createTestApp(dialect, { database: { db: recorded.db, close: () => handle.close() } })
     // A user who holds messages among the filled ones, so the message list finds rows.
@@ -109,6 +109,9 @@ describe.each(dialects)('list query plans on %s', (dialect, open) => {
     { path: '/common/notice/query', fields: { page: 30 } },
     { path: '/user/message/query', fields: {}, asUser: true },
     { path: '/common/home/index', fields: {} },
+    { path: 'video/query', fields: {} },
+    { path: 'video/query', fields: { page: 30 }, asUser: true },
+    { path: '/video/rand', fields: { per_page: 16 } },
   ])('$path $fields reads only what its page needs', async ({ path, fields, asUser }) => {
     recorded.queries.length = 0
     const reply = asUser ? await injectAsUser(t.app, token, path, fields) : await injectSigned(t.app, path, fields)

@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Pager } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -169,6 +169,33 @@ describe.each(dialects)('the video feed on %s', (dialect) => {
         reject_reason: '画面模糊',
       })
       await expect(reviewVideo(t.db, saved.data.id, { approve: true })).rejects.toThrow('该视频不在审核中')
+    })
+
+    it('uploads a clip recognised by its bytes, refuses a text named .mp4, and saves the uploaded clip for review', async () => {
+      const { token } = await userWithToken(t)
+      const upload = async (content: Buffer, name: string) => {
+        const boundary = '----cfvideo'
+        const payload = Buffer.concat([
+          Buffer.from(
+            `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: video/mp4\r\n\r\n`,
+          ),
+          content,
+          Buffer.from(`\r\n--${boundary}--\r\n`),
+        ])
+        const response = await t.app.inject({
+          method: 'POST',
+          url: '/api/common/upload',
+          headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+          payload,
+        })
+        return response.json<{ code: number; data: { url?: string } | null }>()
+      }
+      const clip = await readFile(new URL('../../../app/src/static/videos/demo/video-1.mp4', import.meta.url))
+      const stored = await upload(clip, 'clip.mp4')
+      expect(stored.data?.url).toMatch(/\/uploads\/[0-9a-f]{32}\.mp4$/)
+      expect((await upload(Buffer.from('not a video at all'), 'fake.mp4')).code).toBe(415)
+      const saved = await injectAsUser(t.app, token, '/video/mine/save', { id: 0, title: '上传的视频', url: stored.data?.url })
+      expect(saved.envelope.code).toBe(301)
     })
 
     it.each([

@@ -15,6 +15,7 @@ import * as m013 from './013_payouts.ts'
 import * as m014 from './014_order_payments.ts'
 import * as m015 from './015_operator_audit.ts'
 import * as m016 from './016_sealed_identity.ts'
+import * as m017 from './017_video_recommendations.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -34,6 +35,7 @@ export const migrations: Record<string, Migration> = {
   '014_order_payments': m014,
   '015_operator_audit': m015,
   '016_sealed_identity': m016,
+  '017_video_recommendations': m017,
 }
 
 export const migrationProvider: MigrationProvider = {
