@@ -16,6 +16,7 @@ import * as m014 from './014_order_payments.ts'
 import * as m015 from './015_operator_audit.ts'
 import * as m016 from './016_sealed_identity.ts'
 import * as m017 from './017_video_recommendations.ts'
+import * as m018 from './018_team_members.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -36,6 +37,7 @@ export const migrations: Record<string, Migration> = {
   '015_operator_audit': m015,
   '016_sealed_identity': m016,
   '017_video_recommendations': m017,
+  '018_team_members': m018,
 }
 
 export const migrationProvider: MigrationProvider = {
