@@ -3,7 +3,7 @@
  * holder's phone, the card list, and unbinding. Card numbers and bank phones are sealed at
  * rest (fieldCrypto), leave the server only masked, and never reach a log or a message.
  */
-import { isMobileNumber } from '@cf/protocol'
+import { isMobileNumber, type BankCardRecord, type BankChannelInfo, type BankLookupRecord } from '@cf/protocol'
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { AuthStatus, BankCardStatus, WithdrawalStatus, forUpdate, transaction, type BankCard, type Database } from '../db/index.ts'
@@ -60,21 +60,7 @@ export const maskCardNumber = (cardNo: string) => `${cardNo.slice(0, 4)} **** **
 export const maskMobile = (mobile: string) => maskMiddle(mobile, 3, 4)
 
 /** The card record of the lists: numbers masked. */
-export interface CardRecord {
-  id: number
-  bank_name: string
-  card_no: string
-  show_name: string
-  mobile: string
-}
-
-export interface ChannelInfo {
-  bind: boolean
-  quickBind: boolean
-  thirdPage: boolean
-}
-
-export function cardRecord(card: Pick<BankCard, 'id' | 'bank_name' | 'card_no_masked' | 'card_last4' | 'mobile'>): CardRecord {
+export function cardRecord(card: Pick<BankCard, 'id' | 'bank_name' | 'card_no_masked' | 'card_last4' | 'mobile'>): BankCardRecord {
   return {
     id: card.id,
     bank_name: card.bank_name,
@@ -139,14 +125,14 @@ export function createBankCardService({ db, bank, crypto, now }: BankCardDeps) {
 
   return {
     /** "/common/bankInfo": the issuer of a number not yet bound; undefined (an empty reply) when unsupported. */
-    lookup(text: unknown): ({ bankName: string } & ChannelInfo) | undefined {
+    lookup(text: unknown): BankLookupRecord | undefined {
       const cardNo = readCardNumber(text)
       const issuer = cardNo ? bank.issuer(cardNo) : undefined
       if (!issuer) return undefined
       return { bankName: issuer.bankName, bind: issuer.bind, quickBind: issuer.quickBind, thirdPage: issuer.thirdPage }
     },
 
-    async list(userId: number): Promise<CardRecord[]> {
+    async list(userId: number): Promise<BankCardRecord[]> {
       const cards = await db
         .selectFrom('bank_cards')
         .select(['id', 'bank_name', 'card_no_masked', 'card_last4', 'mobile'])
@@ -157,7 +143,7 @@ export function createBankCardService({ db, bank, crypto, now }: BankCardDeps) {
       return cards.map(cardRecord)
     },
 
-    async find(userId: number, id: number): Promise<CardRecord & { channelInfo: ChannelInfo }> {
+    async find(userId: number, id: number): Promise<BankCardRecord & { channelInfo: BankChannelInfo }> {
       const card = await ownCard(userId, id)
       // A bound card is held by the channel: a payment needs only the bank's code.
       return { ...cardRecord(card), channelInfo: { bind: true, quickBind: card.quick_bind === 1, thirdPage: card.third_page === 1 } }

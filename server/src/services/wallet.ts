@@ -2,33 +2,14 @@
  * The balance summary and the movements list of the wallet pages. Amounts leave as decimal
  * texts; a withdrawal's movement carries the withdrawal's state.
  */
-import type { Pager } from '@cf/protocol'
+import { MOVEMENT_FILTERS, type BalanceMovementRecord, type BalanceSummaryRecord, type Pager } from '@cf/protocol'
 import type { Kysely } from 'kysely'
-import { BankCardStatus, MovementFilter, WithdrawalStatus, fenToText, formatLocalDateTime, type Database } from '../db/index.ts'
-import { cardRecord, type CardRecord } from './bankCards.ts'
+import { BankCardStatus, WithdrawalStatus, fenToText, formatLocalDateTime, type Database } from '../db/index.ts'
+import { cardRecord } from './bankCards.ts'
 import { pageOf, type PageFields } from './paging.ts'
 import { STATUS_LABELS } from './withdrawals.ts'
 
-export interface BalanceSummary {
-  balance: string
-  auth_status: number
-  /** The first bound card, masked; null without one. */
-  bank_account: CardRecord | null
-  /** What is on its way out: withdrawals not yet paid or failed. */
-  money_settle: string
-}
-
-export interface MovementRecord {
-  id: number
-  money: string
-  notes: string
-  created_at: string
-  type: number
-  /** For a withdrawal: "提交", "处理中", "已到账" or "失败"; empty otherwise. */
-  status_text: string
-}
-
-export async function balanceSummary(db: Kysely<Database>, userId: number): Promise<BalanceSummary> {
+export async function balanceSummary(db: Kysely<Database>, userId: number): Promise<BalanceSummaryRecord> {
   const [user, card, settling] = await Promise.all([
     db.selectFrom('users').select(['balance_fen', 'auth_status']).where('id', '=', userId).executeTakeFirstOrThrow(),
     db
@@ -60,10 +41,10 @@ export async function movementPage(
   userId: number,
   fields: PageFields & { type?: number },
   timeZone: string,
-): Promise<Pager<MovementRecord>> {
+): Promise<Pager<BalanceMovementRecord>> {
   let filtered = db.selectFrom('balance_movements').where('user_id', '=', userId)
-  if (fields.type === MovementFilter.income) filtered = filtered.where('amount_fen', '>', 0)
-  else if (fields.type === MovementFilter.spending) filtered = filtered.where('amount_fen', '<', 0)
+  if (fields.type === MOVEMENT_FILTERS.income) filtered = filtered.where('amount_fen', '>', 0)
+  else if (fields.type === MOVEMENT_FILTERS.spending) filtered = filtered.where('amount_fen', '<', 0)
   else if (fields.type !== undefined) filtered = filtered.where('kind', '=', fields.type)
   return pageOf(db, filtered, fields, async (page) => {
     const rows = await page

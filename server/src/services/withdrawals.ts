@@ -6,6 +6,7 @@
  * to be carried on, never lost and never paid twice. A failed payout returns the whole amount
  * (the fee included) in one movement.
  */
+import { WITHDRAW_FEE_PERCENT } from '@cf/protocol'
 import type { Kysely } from 'kysely'
 import {
   AuthStatus,
@@ -36,7 +37,6 @@ export const WITHDRAW_TEXTS = {
 } as const
 
 export const MIN_WITHDRAW_FEN = 100
-export const FEE_PERCENT = 6
 /** Amounts above this go out through the flexible-employment platform. */
 export const FLEXIBLE_ABOVE_FEN = 100_00
 
@@ -45,7 +45,7 @@ export const FLEXIBLE_ABOVE_FEN = 100_00
  * 1.99 yuan pays 0.11 (11.94 fen), 12.34 yuan pays 0.74 (74.04 fen).
  */
 export function withdrawalFee(amountFen: number): number {
-  return Math.floor((amountFen * FEE_PERCENT) / 100)
+  return Math.floor((amountFen * WITHDRAW_FEE_PERCENT) / 100)
 }
 
 export const STATUS_LABELS: Record<number, string> = {

@@ -6,7 +6,7 @@ import { SandboxPayout } from '../../src/sandbox/payout.ts'
 import { BANK_TEXTS } from '../../src/services/bankCards.ts'
 import { createFieldCrypto } from '../../src/services/fieldCrypto.ts'
 import { WITHDRAW_TEXTS, advancePayouts } from '../../src/services/withdrawals.ts'
-import type { MovementRecord } from '../../src/services/wallet.ts'
+import type { BalanceMovementRecord } from '@cf/protocol'
 import { createTestApp, dialects, injectAsUser, nextMobile, userWithToken, type TestApp } from '../support/index.ts'
 
 /** A card number of `prefix` with a valid Luhn check digit, 19 digits long. */
@@ -114,7 +114,8 @@ describe.each(dialects)('wallet on %s', (dialect) => {
   const withdraw = (token: string, fields: Record<string, unknown>) =>
     injectAsUser(t.app, token, '/user/withdrawV2', fields, { encrypted: true })
   const movements = async (token: string, type?: number) =>
-    (await injectAsUser<{ data: MovementRecord[] }>(t.app, token, '/user/balance/query', type === undefined ? {} : { type })).data.data
+    (await injectAsUser<{ data: BalanceMovementRecord[] }>(t.app, token, '/user/balance/query', type === undefined ? {} : { type })).data
+      .data
 
   describe('bank cards', () => {
     it('looks a number up by its prefix after the Luhn check; unknown, credit or mistyped numbers answer nothing', async () => {

@@ -1,8 +1,8 @@
 import type { Generated, Selectable } from 'kysely'
 
 /**
- * `type` of a balance movement. The client's filters 99 (income) and 100 (spending) are not
- * kinds: they select positive and negative amounts.
+ * `type` of a balance movement. The client's filters 99 (income) and 100 (spending), the
+ * protocol's `MOVEMENT_FILTERS`, are not kinds: they select positive and negative amounts.
  */
 export const MovementKind = {
   taskCommission: 1,
@@ -14,7 +14,6 @@ export const MovementKind = {
   adjustment: 7,
 } as const
 export type MovementKind = (typeof MovementKind)[keyof typeof MovementKind]
-export const MovementFilter = { income: 99, spending: 100 } as const
 
 /** 提交 (0) → 处理中 (3) → 已到账 (1) or 失败 (2, the whole amount returned). */
 export const WithdrawalStatus = { pending: 0, paid: 1, rejected: 2, processing: 3 } as const

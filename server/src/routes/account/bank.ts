@@ -6,6 +6,7 @@ import { nowSeconds } from '../../db/index.ts'
 import { encryptedReply } from '../../protocol.ts'
 import { createBankCardService } from '../../services/bankCards.ts'
 import { createFieldCrypto } from '../../services/fieldCrypto.ts'
+import type { RouteReply } from '../replies.ts'
 import { Text } from '../validation.ts'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
@@ -31,27 +32,36 @@ export async function bankRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const cards = bankCardService(app)
 
-  app.post('/account/bank/list', { config: { auth: true } }, async (request) => encryptedReply(await cards.list(currentUser(request).id)))
+  app.post('/account/bank/list', { config: { auth: true } }, async (request): RouteReply<'account/bank/list'> =>
+    encryptedReply(await cards.list(currentUser(request).id)),
+  )
 
-  app.post('/account/bank/find', { config: { auth: true }, schema: { body: Type.Object({ id: Id }) } }, async (request) =>
-    encryptedReply(await cards.find(currentUser(request).id, Number(request.body.id))),
+  app.post(
+    '/account/bank/find',
+    { config: { auth: true }, schema: { body: Type.Object({ id: Id }) } },
+    async (request): RouteReply<'account/bank/find'> => encryptedReply(await cards.find(currentUser(request).id, Number(request.body.id))),
   )
 
   app.post(
     '/account/bank/bindSms',
     { config: { auth: true, encrypted: true }, schema: { body: Type.Object({ card_no: CardText, mobile: Type.Optional(Text(20)) }) } },
-    async (request) => cards.sendBindCode(currentUser(request).id, { card_no: String(request.body.card_no), mobile: request.body.mobile }),
+    async (request): RouteReply<'account/bank/bindSms'> =>
+      cards.sendBindCode(currentUser(request).id, { card_no: String(request.body.card_no), mobile: request.body.mobile }),
   )
 
-  app.post('/account/bank/bind', { config: { auth: true, encrypted: true }, schema: { body: BindBody } }, async (request) => {
-    await cards.bind(currentUser(request).id, { ...request.body, card_no: String(request.body.card_no) })
-    return null
-  })
+  app.post(
+    '/account/bank/bind',
+    { config: { auth: true, encrypted: true }, schema: { body: BindBody } },
+    async (request): RouteReply<'account/bank/bind'> => {
+      await cards.bind(currentUser(request).id, { ...request.body, card_no: String(request.body.card_no) })
+      return null
+    },
+  )
 
   app.post(
     '/account/bank/unbind',
     { config: { auth: true, encrypted: true }, schema: { body: Type.Object({ bank_id: Id }) } },
-    async (request) => {
+    async (request): RouteReply<'account/bank/unbind'> => {
       await cards.unbind(currentUser(request).id, Number(request.body.bank_id))
       return null
     },
@@ -62,7 +72,11 @@ export async function bankRoutes(fastify: FastifyInstance): Promise<void> {
 export async function bankInfoRoute(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const cards = bankCardService(app)
-  app.post('/common/bankInfo', { config: { auth: true }, schema: { body: Type.Object({ card_no: CardText }) } }, async (request) => {
-    return cards.lookup(String(request.body.card_no)) ?? null
-  })
+  app.post(
+    '/common/bankInfo',
+    { config: { auth: true }, schema: { body: Type.Object({ card_no: CardText }) } },
+    async (request): RouteReply<'common/bankInfo'> => {
+      return cards.lookup(String(request.body.card_no)) ?? null
+    },
+  )
 }

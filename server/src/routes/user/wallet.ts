@@ -6,6 +6,7 @@ import { nowSeconds } from '../../db/index.ts'
 import { PageFieldsSchema } from '../../services/paging.ts'
 import { balanceSummary, movementPage } from '../../services/wallet.ts'
 import { requestWithdrawal } from '../../services/withdrawals.ts'
+import type { RouteReply } from '../replies.ts'
 import type { AccountContext } from './context.ts'
 
 const QueryBody = Type.Intersect([PageFieldsSchema, Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })) })])
@@ -21,14 +22,22 @@ const WithdrawBody = Type.Object({
 export async function walletRoutes(fastify: FastifyInstance, { db, config }: AccountContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.post('/user/balance/find', { config: { auth: true } }, async (request) => balanceSummary(db, currentUser(request).id))
-
-  app.post('/user/balance/query', { config: { auth: true }, schema: { body: QueryBody } }, async (request) =>
-    movementPage(db, currentUser(request).id, request.body, config.timeZone),
+  app.post('/user/balance/find', { config: { auth: true } }, async (request): RouteReply<'user/balance/find'> =>
+    balanceSummary(db, currentUser(request).id),
   )
 
-  app.post('/user/withdrawV2', { config: { auth: true, encrypted: true }, schema: { body: WithdrawBody } }, async (request) => {
-    await requestWithdrawal({ db, now: nowSeconds }, currentUser(request).id, request.body)
-    return null
-  })
+  app.post(
+    '/user/balance/query',
+    { config: { auth: true }, schema: { body: QueryBody } },
+    async (request): RouteReply<'user/balance/query'> => movementPage(db, currentUser(request).id, request.body, config.timeZone),
+  )
+
+  app.post(
+    '/user/withdrawV2',
+    { config: { auth: true, encrypted: true }, schema: { body: WithdrawBody } },
+    async (request): RouteReply<'user/withdrawV2'> => {
+      await requestWithdrawal({ db, now: nowSeconds }, currentUser(request).id, request.body)
+      return null
+    },
+  )
 }
