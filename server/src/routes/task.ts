@@ -9,6 +9,7 @@ import { listedTasks } from '../db/repositories/tasks.ts'
 import { ApiError, Code, notFound } from '../errors.ts'
 import { pagedList, pageOf, PageFieldsSchema, preparedCount } from '../services/paging.ts'
 import reviewRoutes from './task/review.ts'
+import { isSearch, searchedCatalogue, TaskSearchFields } from './task/search.ts'
 import {
   bindResource,
   issuedPictureCheck,
@@ -82,7 +83,7 @@ export function taskListRecord(row: TaskListRow, userTaskId: number | null | und
 
 const TaskQueryBody = Type.Intersect([
   PageFieldsSchema,
-  Type.Object({ task_type: Type.Optional(Type.Enum([TaskType.newcomer, TaskType.creator, TaskType.shopVisit])) }),
+  Type.Object({ task_type: Type.Optional(Type.Enum([TaskType.newcomer, TaskType.creator, TaskType.shopVisit])), ...TaskSearchFields }),
 ])
 
 export default async function taskRoutes(fastify: FastifyInstance): Promise<void> {
@@ -98,6 +99,7 @@ export default async function taskRoutes(fastify: FastifyInstance): Promise<void
     const now = nowSeconds()
     const taskType = request.body.task_type
     const userId = request.user?.id ?? null
+    if (isSearch(request.body)) return searchedCatalogue(db, request.body, now, userId)
     const count = taskType === undefined ? catalogueCount.any : catalogueCount.typed
     const page = cataloguePages[`${taskType === undefined ? 'any' : 'typed'}${userId === null ? '' : 'ForUser'}`]
     return pagedList(request.body, {

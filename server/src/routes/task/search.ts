@@ -1,0 +1,79 @@
+import type { TaskListRecord } from '@cf/protocol'
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import { Type } from 'typebox'
+import { UserTaskStatus, type Database } from '../../db/index.ts'
+import { listedTasks } from '../../db/repositories/tasks.ts'
+import { pageOf, type PageFields } from '../../services/paging.ts'
+import { TASK_LIST_COLUMNS, taskListRecord } from '../task.ts'
+import { Text } from '../validation.ts'
+
+/**
+ * Optional fields of "/task/query": a keyword matched against the task's title and its shop's
+ * name, and an order ("time" newest first, "money" by the commission; `order_by` "asc" turns
+ * it round). Without them the catalogue keeps its own order and its prepared queries.
+ */
+export const TaskSearchFields = {
+  keyword: Type.Optional(Text(50)),
+  sort_by: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('time'), Type.Literal('money')])),
+  order_by: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('asc'), Type.Literal('desc')])),
+}
+
+export interface TaskSearch {
+  keyword?: string
+  sort_by?: '' | 'time' | 'money'
+  order_by?: '' | 'asc' | 'desc'
+}
+
+export const isSearch = (fields: TaskSearch) => Boolean(fields.keyword?.trim() || fields.sort_by)
+
+/** Keeps the characters LIKE reads as wildcards literal. */
+const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+export async function searchedCatalogue(
+  db: Kysely<Database>,
+  fields: PageFields & TaskSearch & { task_type?: number },
+  now: number,
+  userId: number | null,
+) {
+  let filtered = listedTasks(db, now, fields.task_type)
+  const words = fields.keyword?.trim()
+  if (words) {
+    const pattern = likePattern(words)
+    filtered = filtered.where((eb) =>
+      eb.or([
+        sql<boolean>`${eb.ref('tasks.title')} like ${pattern} escape '\\'`,
+        eb.exists(
+          eb
+            .selectFrom('shops')
+            .select('shops.id')
+            .whereRef('shops.id', '=', 'tasks.shop_id')
+            .where(sql<boolean>`shops.name like ${pattern} escape '\\'`),
+        ),
+      ]),
+    )
+  }
+  const direction = fields.order_by === 'asc' ? 'asc' : 'desc'
+  return pageOf(db, filtered, fields, async (page): Promise<TaskListRecord[]> => {
+    let ordered = page
+      .select(TASK_LIST_COLUMNS)
+      .select((eb) =>
+        (userId === null
+          ? eb.val<number | null>(null)
+          : eb
+              .selectFrom('user_tasks')
+              .select('user_tasks.id')
+              .whereRef('user_tasks.task_id', '=', 'tasks.id')
+              .where('user_tasks.user_id', '=', userId)
+              .where('user_tasks.status', '<>', UserTaskStatus.timedOut)
+              .orderBy('user_tasks.id', 'desc')
+              .limit(1)
+              .$castTo<number | null>()
+        ).as('ut_id'),
+      )
+    if (fields.sort_by === 'time') ordered = ordered.orderBy('tasks.created_at', direction)
+    else if (fields.sort_by === 'money') ordered = ordered.orderBy('tasks.money_fen', direction)
+    const rows = await ordered.orderBy('tasks.sort', 'asc').orderBy('tasks.id', 'asc').execute()
+    return rows.map((row) => taskListRecord(row, row.ut_id))
+  })
+}
