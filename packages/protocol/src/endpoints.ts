@@ -99,7 +99,11 @@ export interface Endpoints extends VideoEndpoints {
 
   'shop/query': Endpoint<PageFields, Pager<ShopListRecord>>
 
-  'task/query': Endpoint<PageFields & { task_type?: number }, Pager<TaskListRecord>>
+  /** `keyword` (title or shop name) and `sort_by` "time" | "money" with `order_by` "asc" | "desc" are optional. */
+  'task/query': Endpoint<
+    PageFields & { task_type?: number; keyword?: string; sort_by?: '' | 'time' | 'money'; order_by?: '' | 'asc' | 'desc' },
+    Pager<TaskListRecord>
+  >
   'task/query/rand': Endpoint<NoFields, TaskListRecord[]>
   'task/find': Endpoint<{ task_id: Id }, TaskDetailReply>
   'task/accept': Endpoint<{ task_id: Id; adcode?: string }, UserTaskRecord>
