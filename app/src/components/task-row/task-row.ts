@@ -32,8 +32,12 @@ export function catalogueTaskUrl(task: TaskRecord): string {
 }
 
 /** The task list of a catalogue page: "task/query" page by page, `task_type` narrowing it on the zones. */
-export function useCatalogueList(kit: Kit, taskType?: number) {
-  const list = usePagedList(kit.http.post.bind(kit.http), TASK_QUERY_PATH, taskType === undefined ? {} : { task_type: taskType })
+/** `keyword` is read at each page: a search reloads the list with it (an empty one sends nothing). */
+export function useCatalogueList(kit: Kit, taskType?: number, keyword: () => string = () => '') {
+  const list = usePagedList(kit.http.post.bind(kit.http), TASK_QUERY_PATH, () => {
+    const words = keyword().trim()
+    return { ...(taskType === undefined ? {} : { task_type: taskType }), ...(words ? { keyword: words } : {}) }
+  })
   return {
     list,
     taskList: computed(() => list.state.items),

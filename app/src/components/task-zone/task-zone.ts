@@ -82,7 +82,9 @@ export function zoneRowCounts(task: TaskRecord): { remaining: string; paidOut: s
 export function useZonePage(kit: Kit, zone: Zone) {
   const func = funcFor(kit)
   const { title, taskType, curTab, tabList } = zones[zone]
-  const catalogue = useCatalogueList(kit, taskType)
+  const keyword = ref('')
+  const searched = ref('')
+  const catalogue = useCatalogueList(kit, taskType, () => searched.value)
   const user = ref<ZoneUser>({})
 
   return {
@@ -92,6 +94,12 @@ export function useZonePage(kit: Kit, zone: Zone) {
     curTab,
     tabList,
     user,
+    keyword,
+    /** The search field's keyword filters the zone's tasks by title or shop name. */
+    search() {
+      searched.value = keyword.value
+      void catalogue.list.reload()
+    },
     /** Only 新手专区 has the newcomer block. */
     showsNewcomerSteps: zone === 'newbe',
     onLoad() {
