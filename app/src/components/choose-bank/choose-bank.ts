@@ -1,4 +1,4 @@
-import type { BankCardRecord, BankChannelInfo } from '@cf/protocol'
+import type { BankCardRecord, Endpoints, OrderType } from '@cf/protocol'
 import { ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { useCountdown } from '../../common/account.ts'
@@ -23,15 +23,13 @@ export const CHOOSE_BANK_TEXTS = {
 /** The order being paid: `show`'s argument. */
 export interface PayOrder {
   order_no: string
-  order_type: string
+  order_type: OrderType
 }
 
 export interface ChooseBankConfirm {
   verify_code: string
   bank: BankCardRecord
 }
-
-const isUnset = (flag: unknown) => flag === undefined || flag === null || flag === false || flag === 0
 
 /**
  * The card payment dialog: step 0 marks a card, step 1 asks the bank's code for the order.
@@ -90,7 +88,7 @@ export function useChooseBank(kit: Kit, emitConfirm: (payload: ChooseBankConfirm
     async next() {
       const marked = bankList.value[curIndex.value]
       if (!marked) return
-      let card: { channelInfo?: BankChannelInfo } | null
+      let card: Endpoints['account/bank/find']['reply'] | null
       try {
         card = await kit.http.post(BANK_FIND_PATH, { id: marked.id })
       } catch (rejection) {
@@ -98,7 +96,7 @@ export function useChooseBank(kit: Kit, emitConfirm: (payload: ChooseBankConfirm
         return
       }
       const channel = card?.channelInfo
-      if (!channel || (isUnset(channel.bind) && isUnset(channel.quickBind))) {
+      if (!channel || (!channel.bind && !channel.quickBind)) {
         func.toast(CHOOSE_BANK_TEXTS.notBound)
         kit.clock.setTimeout(() => kit.nav.navigateTo(`${BANK_EDIT_PAGE}?id=${marked.id}`), TO_BIND_DELAY_MS)
         return

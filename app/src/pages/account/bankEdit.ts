@@ -1,4 +1,4 @@
-import type { BankChannelInfo, BankLookupRecord } from '@cf/protocol'
+import type { BankCardRecord, BankChannelInfo, BankLookupRecord } from '@cf/protocol'
 import { ResponseCode } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
@@ -43,19 +43,18 @@ export const BIND_NOTICE = [
   '3、所有区域性、地方银行全部支持在线支付和充值',
 ] as const
 
-export interface BankForm {
-  id?: number
-  bank_name: string
-  card_no: string
-  mobile: string
-  quick_bind: number
-  third_page: number
-  [field: string]: unknown
-}
+/**
+ * The card page's record: a bound card as "/account/bank/find" sends it, or the fields being
+ * typed for a new one; the binding sends it back whole with the channel's flags as 1 or 0.
+ */
+export type BankForm = Pick<BankCardRecord, 'bank_name' | 'card_no' | 'mobile'> &
+  Partial<BankCardRecord> & {
+    quick_bind: number
+    third_page: number
+  }
 
-type ChannelFlags = Partial<BankChannelInfo> | Record<string, unknown>
-
-const isSet = (flag: unknown) => flag === true || flag === 1
+/** Empty until a lookup or the bound card tells them. */
+type ChannelFlags = Partial<BankChannelInfo>
 
 export function emptyBank(): BankForm {
   return { bank_name: '', card_no: '', mobile: '', quick_bind: 1, third_page: 0 }
@@ -74,8 +73,8 @@ export function useBankEditPage(kit: Kit) {
 
   function takeFlags(flags: ChannelFlags) {
     bankInfo.value = flags
-    bank.value.quick_bind = isSet(flags.quickBind) ? 1 : 0
-    bank.value.third_page = isSet(flags.thirdPage) ? 1 : 0
+    bank.value.quick_bind = flags.quickBind ? 1 : 0
+    bank.value.third_page = flags.thirdPage ? 1 : 0
   }
 
   return {
@@ -87,7 +86,7 @@ export function useBankEditPage(kit: Kit) {
     showUnbind,
     isBound: computed(() => id.value !== undefined),
     /** The phone and code rows: only for a channel that needs the bank's code and does not hold the card yet. */
-    needsCode: computed(() => bank.value.quick_bind === 0 && !isSet(bankInfo.value.bind)),
+    needsCode: computed(() => bank.value.quick_bind === 0 && !bankInfo.value.bind),
     sendCaption: computed(() => (countdown.seconds.value > 0 ? `${countdown.seconds.value}秒` : '立即发送')),
     onLoad(query: Record<string, string>) {
       if (!query.id) return
@@ -96,7 +95,7 @@ export function useBankEditPage(kit: Kit) {
         (card) => {
           if (!card) return
           bank.value = { ...emptyBank(), ...card }
-          takeFlags(card.channelInfo ?? {})
+          takeFlags(card.channelInfo)
         },
         () => {},
       )
@@ -117,7 +116,7 @@ export function useBankEditPage(kit: Kit) {
       if (!info || Object.keys(info).length === 0) return func.toast(BANK_EDIT_TEXTS.unsupported)
       bank.value.bank_name = info.bankName
       takeFlags(info)
-      if (isSet(info.bind) && !isSet(info.quickBind)) func.toast(BANK_EDIT_TEXTS.channelBound)
+      if (info.bind && !info.quickBind) func.toast(BANK_EDIT_TEXTS.channelBound)
     },
     async sendCode() {
       if (bank.value.mobile.length !== MOBILE_LENGTH) return func.toast(BANK_EDIT_TEXTS.mobile)
@@ -138,7 +137,7 @@ export function useBankEditPage(kit: Kit) {
       countdown.start()
     },
     async bind() {
-      if (isSet(bankInfo.value.thirdPage)) return func.toast(BANK_EDIT_TEXTS.thirdPage)
+      if (bankInfo.value.thirdPage) return func.toast(BANK_EDIT_TEXTS.thirdPage)
       const record = { ...bank.value, verify_code: verify_code.value, bindNo: bindNo.value }
       const result = await postUnderMask(kit, BIND_PATH, () => ({ encryptedData: func.encrypt(record) }), {
         loading: BANK_EDIT_TEXTS.submitting,

@@ -1,5 +1,5 @@
 import type { BankCardRecord } from '@cf/protocol'
-import { ResponseCode } from '@cf/protocol'
+import { ResponseCode, WITHDRAW_FEE_PERCENT } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { figureAmount } from '../../common/amounts.ts'
@@ -14,7 +14,7 @@ export const AFTER_WITHDRAW_DELAY_MS = 1000
 export const MIN_WITHDRAW_YUAN = 1
 
 export const WITHDRAW_TEXTS = {
-  note: '提现手续费6%，100元以上将由灵活用工平台代发',
+  note: `提现手续费${WITHDRAW_FEE_PERCENT}%，100元以上将由灵活用工平台代发`,
   chooseCard: '请选择银行卡',
   minimum: '单次提现金额不能小于1元',
   submitting: '提交中',
@@ -44,8 +44,15 @@ export function withdrawProblem({ money, paytype, curBank }: WithdrawState): str
   return undefined
 }
 
+/** The sealed fields of "user/withdrawV2". */
+export interface WithdrawFields {
+  money: string
+  payChannel: PayType
+  bank_id?: number
+}
+
 /** The encrypted request: the amount as typed, the channel, and the current card's id whenever there is one. */
-export function withdrawRequest({ money, paytype, curBank }: WithdrawState): Record<string, unknown> {
+export function withdrawRequest({ money, paytype, curBank }: WithdrawState): WithdrawFields {
   return { money, payChannel: paytype, ...(curBank ? { bank_id: curBank.id } : {}) }
 }
 
