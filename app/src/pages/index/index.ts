@@ -6,6 +6,7 @@ import { funcFor } from '../../common/library.ts'
 import { usePagedList } from '../../common/list.ts'
 import { LOCATION_EVENT } from '../../common/location.ts'
 import { administersShop, MERCHANT_CENTRE } from '../../common/merchant.ts'
+import { cachedUser } from '../../common/records.ts'
 import { DEV_TOAST } from '../../common/texts.ts'
 import { preloadImage, takeEarlyCall } from '../../common/early.ts'
 
@@ -91,7 +92,7 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
     },
     openEntry(entry: GridBox) {
       // The merchant entry leads somewhere only for an account that administers a shop.
-      if (entry.title === MERCHANT_ENTRY && administersShop(func.cache('user'))) return kit.nav.navigateTo(MERCHANT_CENTRE)
+      if (entry.title === MERCHANT_ENTRY && administersShop(cachedUser(func.cache))) return kit.nav.navigateTo(MERCHANT_CENTRE)
       if (!entry.url) return
       kit.nav.navigateTo(entry.url, { fail: () => func.toast(DEV_TOAST) })
     },

@@ -30,7 +30,7 @@ export function useBoardPage(kit: Pick<Kit, 'http'>) {
   const load = () =>
     kit.http.post(DASHBOARD_PATH, {}).then(
       (record) => {
-        if (isRecord(record)) board.value = record as DashboardRecord
+        if (isRecord(record)) board.value = record
       },
       () => {},
     )

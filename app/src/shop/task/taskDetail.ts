@@ -46,9 +46,9 @@ export function previewOf(field: SubmittedFieldRecord, index: number): { images:
 }
 
 /** `money_show` read as a number: 0 when missing or not a number; no trailing zeros. */
-export function commissionText(money: unknown): string {
+export function commissionText(money: string | undefined): string {
   const value = Number(money)
-  return String(Number.isFinite(value) && money !== '' && money !== null && money !== undefined ? value : 0)
+  return String(Number.isFinite(value) && money !== '' && money !== undefined ? value : 0)
 }
 
 export function useTaskDetailPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock' | 'storage' | 'device' | 'events' | 'clipboard'>) {
