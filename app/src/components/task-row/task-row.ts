@@ -32,11 +32,23 @@ export function catalogueTaskUrl(task: TaskRecord): string {
 }
 
 /** The task list of a catalogue page: "task/query" page by page, `task_type` narrowing it on the zones. */
-/** `keyword` is read at each page: a search reloads the list with it (an empty one sends nothing). */
-export function useCatalogueList(kit: Kit, taskType?: number, keyword: () => string = () => '') {
+/** The catalogue's optional search: a keyword and an order ("time" or "money", "desc" or "asc"). */
+export interface CatalogueSearch {
+  keyword?: string
+  sort_by?: '' | 'time' | 'money'
+  order_by?: '' | 'asc' | 'desc'
+}
+
+/** `search` is read at each page: a search reloads the list with it (empty fields are not sent). */
+export function useCatalogueList(kit: Kit, taskType?: number, search: () => CatalogueSearch = () => ({})) {
   const list = usePagedList(kit.http.post.bind(kit.http), TASK_QUERY_PATH, () => {
-    const words = keyword().trim()
-    return { ...(taskType === undefined ? {} : { task_type: taskType }), ...(words ? { keyword: words } : {}) }
+    const { keyword, sort_by, order_by } = search()
+    const words = keyword?.trim()
+    return {
+      ...(taskType === undefined ? {} : { task_type: taskType }),
+      ...(words ? { keyword: words } : {}),
+      ...(sort_by ? { sort_by, order_by: order_by || 'desc' } : {}),
+    }
   })
   return {
     list,

@@ -22,4 +22,20 @@ describe('task zone search', () => {
       [undefined, 1, 2],
     ])
   })
+
+  it('sends the order of the sort bar with the keyword kept', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('task/query', () => backend.ok(pageOf([])))
+    const page = useZonePage(kit, 'newbe')
+    page.keyword.value = '奶茶'
+    page.search()
+    page.sort({ sortBy: 'money', orderBy: 'asc' })
+    await settle()
+    page.sort({ sortBy: '', orderBy: '' })
+    await settle()
+    const last = backend.calls.filter((call) => call.path === 'task/query').map((call) => call.fields)
+    expect(last.at(-2)).toMatchObject({ keyword: '奶茶', sort_by: 'money', order_by: 'asc', page: 1 })
+    expect(last.at(-1)?.sort_by).toBeUndefined()
+    expect(last.at(-1)?.keyword).toBe('奶茶')
+  })
 })
