@@ -1,4 +1,5 @@
 /** Coupon tasks: the task page's record, sign-up and the order number's report. Rules in ../services/couponTasks.ts. */
+import type { CouponUserTaskRecord } from '@cf/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -14,7 +15,7 @@ type UserCouponTask = Selectable<Database['user_coupon_tasks']>
 export default async function couponTaskRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config } = app
-  const userTaskRecord = (row: UserCouponTask) => ({
+  const userTaskRecord = (row: UserCouponTask): CouponUserTaskRecord => ({
     id: row.id,
     task_id: row.coupon_task_id,
     status: row.status,

@@ -2,6 +2,7 @@
  * The merchant centre: the shop card, coupon lookup, verification, its undo and history, and
  * the dashboard. Every path answers for the shop the caller administers and nothing else.
  */
+import type { ShopCouponRecord } from '@cf/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -37,7 +38,7 @@ export default async function shopAdminRoutes(fastify: FastifyInstance): Promise
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config } = app
   const dateTime = (seconds: number | null) => formatOptionalDateTime(seconds, config.timeZone)
-  const couponRecord = (coupon: BoughtCoupon) => ({
+  const couponRecord = (coupon: BoughtCoupon): ShopCouponRecord => ({
     name: coupon.name,
     unique_no: coupon.unique_no,
     price: fenToText(coupon.price_fen),

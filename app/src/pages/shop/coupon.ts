@@ -48,12 +48,17 @@ export const moneyBadge = (task: CouponTaskRecord | null): string => '达人佣�
 export const counterLine = (task: CouponTaskRecord | null): string =>
   (task?.signup_num ?? 0) + '人已团券  | 剩余' + (task?.useful_num ?? 0) + '次'
 
+/** The sealed fields of "couponTask/submit". */
+export interface OrderFields {
+  order_no: string
+  /** Only when the task limits its city. */
+  adcode?: string
+  ut_id: number
+}
+
 /** The body before encryption, keys in the order the server reads them. */
-export function orderBody(orderNo: string, adcode: string, userTask: CouponUserTaskRecord): Record<string, unknown> {
-  const body: Record<string, unknown> = { order_no: orderNo }
-  if (adcode !== '') body.adcode = adcode
-  body.ut_id = userTask.id
-  return body
+export function orderBody(orderNo: string, adcode: string, userTask: CouponUserTaskRecord): OrderFields {
+  return { order_no: orderNo, ...(adcode === '' ? {} : { adcode }), ut_id: userTask.id }
 }
 
 export function useCouponTaskPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'location'> = getApp().globalData) {
