@@ -11,7 +11,7 @@ const DAY = 86_400
 /** Column → SQL expression of the row number `i` (1…count); the same text on both databases. */
 type RowExpressions = Record<string, RawBuilder<unknown>>
 
-async function fill(db: Kysely<Database>, table: keyof Database, count: number, columns: RowExpressions): Promise<void> {
+export async function fill(db: Kysely<Database>, table: keyof Database, count: number, columns: RowExpressions): Promise<void> {
   if (count <= 0) return
   const names = sql.join(Object.keys(columns).map((name) => sql.id(name)))
   const values = sql.join(Object.values(columns))
