@@ -124,6 +124,7 @@ export function loadSettings(options = {}) {
     'USER_TASK_TIMEOUT_HOURS',
     'REVIEW_TIMEOUT_HOURS',
     'ORDER_PAY_MINUTES',
+    'PAYOUT_EVERY_SECONDS',
   ]) {
     const value = given(name)
     if (value !== undefined) settings[name] = value

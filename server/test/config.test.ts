@@ -98,6 +98,7 @@ describe('server settings given in .env', () => {
     ['USER_TASK_TIMEOUT_HOURS', '5', (config: Config) => config.userTaskTimeoutHours, 5],
     ['REVIEW_TIMEOUT_HOURS', '6', (config: Config) => config.reviewTimeoutHours, 6],
     ['ORDER_PAY_MINUTES', '4', (config: Config) => config.orderPayMinutes, 4],
+    ['PAYOUT_EVERY_SECONDS', '30', (config: Config) => config.payoutEverySeconds, 30],
     ['SANDBOX_PAY_SETTLE_SECONDS', '8', (config: Config) => config.sandboxPaySettleSeconds, 8],
     ['SANDBOX_AMAP', '0', (config: Config) => config.sandbox.geocoder, false],
   ])('reach the configuration: %s', (name, value, read, expected) => {
