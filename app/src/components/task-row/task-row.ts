@@ -2,7 +2,7 @@
  * The catalogue rows (the 变现 tab and the zone pages): their money line, where a tap leads and
  * the "task/query" list that feeds them.
  */
-import { computed } from 'vue'
+import { computed, ref } from 'vue'
 import { usePagedList } from '../../common/list.ts'
 import type { Kit } from '../../kit/types.ts'
 import type { TaskRecord } from '../task-item/task-item.ts'
@@ -31,7 +31,6 @@ export function catalogueTaskUrl(task: TaskRecord): string {
     : `/pages/realization/detail?task_id=${task.id}`
 }
 
-/** The task list of a catalogue page: "task/query" page by page, `task_type` narrowing it on the zones. */
 /** The catalogue's optional search: a keyword and an order ("time" or "money", "desc" or "asc"). */
 export interface CatalogueSearch {
   keyword?: string
@@ -39,7 +38,10 @@ export interface CatalogueSearch {
   order_by?: '' | 'asc' | 'desc'
 }
 
-/** `search` is read at each page: a search reloads the list with it (empty fields are not sent). */
+/**
+ * The task list of a catalogue page: "task/query" page by page, `task_type` narrowing it on the zones.
+ * `search` is read at each page: a search reloads the list with it (empty fields are not sent).
+ */
 export function useCatalogueList(kit: Kit, taskType?: number, search: () => CatalogueSearch = () => ({})) {
   const list = usePagedList(kit.http.post.bind(kit.http), TASK_QUERY_PATH, () => {
     const { keyword, sort_by, order_by } = search()
@@ -56,6 +58,30 @@ export function useCatalogueList(kit: Kit, taskType?: number, search: () => Cata
     loading: computed(() => list.state.loading),
     openTask(task: TaskRecord) {
       kit.nav.navigateTo(catalogueTaskUrl(task))
+    },
+  }
+}
+
+/**
+ * A catalogue list behind a search field and the sort bar: the field's `keyword` is sent once
+ * searched, the bar's order ("最新", "收益"; "综合排序" is the catalogue's own) at once. Each
+ * reloads the list from its first page with the other kept.
+ */
+export function useSearchedCatalogue(kit: Kit, taskType?: number) {
+  const keyword = ref('')
+  const searched = ref<CatalogueSearch>({})
+  const catalogue = useCatalogueList(kit, taskType, () => searched.value)
+  return {
+    ...catalogue,
+    keyword,
+    search() {
+      searched.value = { ...searched.value, keyword: keyword.value }
+      void catalogue.list.reload()
+    },
+    sort(order: { sortBy: string; orderBy: string }) {
+      const sort_by = order.sortBy === 'time' || order.sortBy === 'money' ? order.sortBy : ''
+      searched.value = { ...searched.value, sort_by, order_by: order.orderBy === 'asc' ? 'asc' : 'desc' }
+      void catalogue.list.reload()
     },
   }
 }

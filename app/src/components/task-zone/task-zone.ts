@@ -8,7 +8,7 @@ import { funcFor } from '../../common/library.ts'
 import { hasDouyinAccount } from '../../common/douyin.ts'
 import { cachedUser } from '../../common/records.ts'
 import { ref } from 'vue'
-import { useCatalogueList, type CatalogueSearch } from '../task-row/task-row.ts'
+import { useSearchedCatalogue } from '../task-row/task-row.ts'
 import type { TaskRecord } from '../task-item/task-item.ts'
 
 export type Zone = 'newbe' | 'veteran'
@@ -82,9 +82,7 @@ export function zoneRowCounts(task: TaskRecord): { remaining: string; paidOut: s
 export function useZonePage(kit: Kit, zone: Zone) {
   const func = funcFor(kit)
   const { title, taskType, curTab, tabList } = zones[zone]
-  const keyword = ref('')
-  const searched = ref<CatalogueSearch>({})
-  const catalogue = useCatalogueList(kit, taskType, () => searched.value)
+  const catalogue = useSearchedCatalogue(kit, taskType)
   const user = ref<ZoneUser>({})
 
   return {
@@ -94,18 +92,6 @@ export function useZonePage(kit: Kit, zone: Zone) {
     curTab,
     tabList,
     user,
-    keyword,
-    /** The search field's keyword filters the zone's tasks by title or shop name. */
-    search() {
-      searched.value = { ...searched.value, keyword: keyword.value }
-      void catalogue.list.reload()
-    },
-    /** The sort bar's order ("最新", "收益"); "综合排序" is the catalogue's own. */
-    sort(order: { sortBy: string; orderBy: string }) {
-      const sort_by = order.sortBy === 'time' || order.sortBy === 'money' ? order.sortBy : ''
-      searched.value = { ...searched.value, sort_by, order_by: order.orderBy === 'asc' ? 'asc' : 'desc' }
-      void catalogue.list.reload()
-    },
     /** Only 新手专区 has the newcomer block. */
     showsNewcomerSteps: zone === 'newbe',
     onLoad() {

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
 import { DEV_TOAST } from '../../common/texts.ts'
-import { useCatalogueList } from '../../components/task-row/task-row.ts'
+import { useSearchedCatalogue } from '../../components/task-row/task-row.ts'
 
 export interface TaskCategory {
   id: number
@@ -30,9 +30,9 @@ export const typeList: readonly TaskCategory[] = [
   { id: 4, name: '短剧影视' },
 ]
 
-/** The 变现 tab: zone entries, a category row that only highlights, and the first page of hot tasks. */
+/** The 变现 tab: zone entries, a category row that only highlights, and the first page of hot tasks, which the search field filters. */
 export function useRealizationIndex(kit: Kit) {
-  const catalogue = useCatalogueList(kit)
+  const catalogue = useSearchedCatalogue(kit)
   const curTypeId = ref(1)
   const devToast = () => funcFor(kit).toast(DEV_TOAST)
 
