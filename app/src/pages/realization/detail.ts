@@ -9,29 +9,23 @@ import type { Kit, Query } from '../../kit/types.ts'
 import { getApp, type GlobalData } from '../../kit/app.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
-import { isCityLimited, lookupAdcode, passesCityLimit } from '../../common/location.ts'
 import { cachedUser, isRecord } from '../../common/records.ts'
+import { SIGN_UP_TEXTS, useTaskSignUp } from '../../common/taskSignUp.ts'
 import type { TaskRecord } from '../../components/task-item/task-item.ts'
 import { missingFieldMessage, startingValue, submittedField, type CustomFieldRecord } from '../../components/custom-field/custom-field.ts'
 
 export const DETAIL_TEXTS = {
-  signingUp: '报名中',
-  soldOut: '任务被抢光了',
-  signedUp: '报名成功',
-  requestFailed: '请求失败',
+  ...SIGN_UP_TEXTS,
   timedOut: '任务已超时，请重新报名',
   generated: '已生成视频',
   opusEmpty: '请填写作品链接',
-  submitting: '加载中',
-  submitted: '提交成功',
-  submitFailed: '提交失败',
 } as const
 
 /** The wait mask stays this long before the new video is shared. */
 export const WAIT_MS = 2000
 export const OPUS_PAGE = '/pages/mine/opus'
 export const ACTIVITY_PAGE = '/pages/activity/detail'
-export const USER_TASK_CACHE_PREFIX = 'user_task_'
+export { USER_TASK_CACHE_PREFIX } from '../../common/taskSignUp.ts'
 
 export const UserTaskStatus = { signedUp: 0, submitted: 1, approved: 2, rejected: 3, timedOut: 4, failed: 5 } as const
 
@@ -76,10 +70,6 @@ export function platformBadge(task: TaskDetail | null): { icon: string; name: st
   return null
 }
 
-export function locationErrorText(task: TaskDetail | null): string {
-  return '当前活动仅限' + (task?.city_name ?? '') + '地区参与，请确认已授权位置信息后重试。'
-}
-
 /** The submission body before encryption, keys in the order the server reads them. */
 export function submissionBody(
   opusUrl: string,
@@ -108,14 +98,12 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
   const activityId = ref(0)
   const randList = ref<TaskRecord[]>([])
   const opusUrl = ref('')
-  const showLocationErr = ref(false)
+  const road = useTaskSignUp(kit, shared, task)
   const showLoad = ref(false)
   /** Bumped on every load of the task, so the field editors start again from their defaults. */
   const fieldsGeneration = ref(0)
 
   const bar = computed(() => bottomButton(userTask.value))
-  const cityLimited = () => isCityLimited(task.value?.limit_city)
-  const sharedAdcode = () => (shared.adcode ? String(shared.adcode) : '')
 
   async function loadTask(): Promise<void> {
     let reply: TaskDetailReply
@@ -137,13 +125,6 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
       }
     }
     if (Number(reply.activity_id ?? 0) !== 0) activityId.value = Number(reply.activity_id)
-  }
-
-  /** Looks the region code up for a city-limited task; false when the page must stop (the user has been told). */
-  async function regionKnown(): Promise<boolean> {
-    const outcome = await lookupAdcode(kit, shared)
-    if (outcome === 'no-position') showLocationErr.value = true
-    return outcome === 'found'
   }
 
   async function share(): Promise<void> {
@@ -170,14 +151,14 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
     activityId,
     randList,
     opusUrl,
-    showLocationErr,
+    showLocationErr: road.showLocationErr,
     showLoad,
     fieldsGeneration,
     bar,
     promoteHighlighted: computed(() => userTask.value?.status === UserTaskStatus.signedUp),
     helpHighlighted: computed(() => activityId.value > 0),
-    soldOut: computed(() => Number(task.value?.free_num ?? 0) <= 0),
-    locationErrText: computed(() => locationErrorText(task.value)),
+    soldOut: road.soldOut,
+    locationErrText: road.locationErrText,
 
     onLoad(query: Query) {
       taskId.value = query.task_id ?? ''
@@ -197,32 +178,10 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
     async pickTask(): Promise<void> {
       const current = task.value
       if (!current) return
-      func.loading(DETAIL_TEXTS.signingUp)
-      if (cityLimited() && !(await regionKnown())) return
-      if (Number(current.free_num ?? 0) <= 0) {
-        func.hideLoading()
-        func.toast(DETAIL_TEXTS.soldOut)
-        return
-      }
-      const adcode = sharedAdcode()
-      const data: { task_id: number; adcode?: string } = { task_id: current.id }
-      if (adcode !== '') data.adcode = adcode
-      if (cityLimited() && !passesCityLimit(current.limit_city, adcode)) {
-        func.hideLoading()
-        showLocationErr.value = true
-        return
-      }
-      let accepted: UserTaskRecord
-      try {
-        accepted = await kit.http.post('/task/accept', data)
-      } catch (rejection) {
-        func.hideLoading()
-        func.toast(failureMessage(rejection, DETAIL_TEXTS.requestFailed))
-        return
-      }
-      func.hideLoading()
-      func.cache(USER_TASK_CACHE_PREFIX + current.id, accepted)
-      func.toast(DETAIL_TEXTS.signedUp)
+      const accepted = await road.signUp((_, adcode): Promise<UserTaskRecord> =>
+        kit.http.post('/task/accept', adcode === '' ? { task_id: current.id } : { task_id: current.id, adcode }),
+      )
+      if (!accepted) return
       try {
         const latest = await kit.http.post('/task/query/latest', { task_id: current.id })
         if (isRecord(latest)) userTask.value = latest
@@ -265,38 +224,24 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
       showLoad.value = false
     },
 
-    closeLocationErr(): void {
-      showLocationErr.value = false
-    },
+    closeLocationErr: road.closeLocationErr,
 
     /** "提交". */
     async submitTask(): Promise<void> {
       const current = userTask.value
-      const currentTask = task.value
-      if (!current || !currentTask) return
+      if (!current || !task.value) return
       if (opusUrl.value === '') return func.toast(DETAIL_TEXTS.opusEmpty)
       for (const field of fields.value) {
         const missing = missingFieldMessage(field)
         if (missing) return func.toast(missing)
       }
-      func.loading(DETAIL_TEXTS.submitting)
-      if (cityLimited() && sharedAdcode() === '' && !(await regionKnown())) return
-      if (cityLimited() && !passesCityLimit(currentTask.limit_city, sharedAdcode())) {
-        func.hideLoading()
-        showLocationErr.value = true
-        return
-      }
-      try {
-        const body = submissionBody(opusUrl.value, sharedAdcode(), fields.value, current)
-        await kit.http.post('/task/submit', { task_id: currentTask.id, encryptedData: func.encrypt(body) })
-      } catch (rejection) {
-        func.hideLoading()
-        func.toast(failureMessage(rejection, DETAIL_TEXTS.submitFailed))
-        return
-      }
-      func.hideLoading()
-      func.toast(DETAIL_TEXTS.submitted)
-      userTask.value = { ...current, status: UserTaskStatus.submitted }
+      const sent = await road.submit((currentTask, adcode) =>
+        kit.http.post('/task/submit', {
+          task_id: currentTask.id,
+          encryptedData: func.encrypt(submissionBody(opusUrl.value, adcode, fields.value, current)),
+        }),
+      )
+      if (sent) userTask.value = { ...current, status: UserTaskStatus.submitted }
     },
 
     /** "助力商家". */

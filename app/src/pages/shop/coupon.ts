@@ -7,21 +7,12 @@ import { computed, ref } from 'vue'
 import type { CouponTaskRecord, CouponTaskReply, CouponUserTaskRecord } from '@cf/protocol'
 import type { Kit, Query } from '../../kit/types.ts'
 import { getApp, type GlobalData } from '../../kit/app.ts'
-import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
-import { isCityLimited, lookupAdcode, passesCityLimit } from '../../common/location.ts'
 import { isRecord } from '../../common/records.ts'
+import { SIGN_UP_TEXTS, useTaskSignUp } from '../../common/taskSignUp.ts'
 
-export const COUPON_TEXTS = {
-  signingUp: '报名中',
-  soldOut: '任务被抢光了',
-  signedUp: '报名成功',
-  requestFailed: '请求失败',
-  orderEmpty: '请填写订单号',
-  submitting: '加载中',
-  submitted: '提交成功',
-  submitFailed: '提交失败',
-} as const
+export { USER_TASK_CACHE_PREFIX } from '../../common/taskSignUp.ts'
+export const COUPON_TEXTS = { ...SIGN_UP_TEXTS, orderEmpty: '请填写订单号' } as const
 
 export const COUPON_NOTES = [
   '1.提前取消不发放奖励；',
@@ -29,7 +20,6 @@ export const COUPON_NOTES = [
   '3.团券时间9月27号-9月30号（活动结束后开始审核）',
 ] as const
 export const MAX_ORDER_CHARS = 30
-export const USER_TASK_CACHE_PREFIX = 'user_task_'
 export const ACTIVITY_PAGE = '/pages/activity/detail'
 export const WEBVIEW_PAGE = '/pages/webview/webview'
 
@@ -68,16 +58,7 @@ export function useCouponTaskPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 
   const userTask = ref<CouponUserTaskRecord | null>(null)
   const activityId = ref(0)
   const orderNo = ref('')
-  const showLocationErr = ref(false)
-
-  const cityLimited = () => isCityLimited(task.value?.limit_city)
-  const sharedAdcode = () => (shared.adcode ? String(shared.adcode) : '')
-
-  async function regionKnown(): Promise<boolean> {
-    const outcome = await lookupAdcode(kit, shared)
-    if (outcome === 'no-position') showLocationErr.value = true
-    return outcome === 'found'
-  }
+  const road = useTaskSignUp(kit, shared, task)
 
   async function load(): Promise<void> {
     let reply: CouponTaskReply
@@ -99,7 +80,7 @@ export function useCouponTaskPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 
     userTask,
     activityId,
     orderNo,
-    showLocationErr,
+    showLocationErr: road.showLocationErr,
     notes: COUPON_NOTES,
     bar: computed(() => couponBar(userTask.value)),
     showsOrderForm: computed(() => userTask.value !== null && status() !== TIMED_OUT),
@@ -108,8 +89,8 @@ export function useCouponTaskPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 
     showsFailReason: computed(() => status() === REJECTED),
     buyHighlighted: computed(() => status() === SIGNED_UP),
     helpHighlighted: computed(() => activityId.value > 0),
-    soldOut: computed(() => Number(task.value?.free_num ?? 0) <= 0),
-    locationErrText: computed(() => '当前活动仅限' + (task.value?.city_name ?? '') + '地区参与，请确认已授权位置信息后重试。'),
+    soldOut: road.soldOut,
+    locationErrText: road.locationErrText,
 
     onLoad(query: Query) {
       taskId.value = query.task_id ?? ''
@@ -120,59 +101,24 @@ export function useCouponTaskPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 
 
     /** "立即报名". */
     async signUp(): Promise<void> {
-      const current = task.value
-      if (!current) return
-      func.loading(COUPON_TEXTS.signingUp)
-      if (cityLimited() && !(await regionKnown())) return
-      if (Number(current.free_num ?? 0) <= 0) {
-        func.hideLoading()
-        func.toast(COUPON_TEXTS.soldOut)
-        return
-      }
-      const adcode = sharedAdcode()
-      if (cityLimited() && !passesCityLimit(current.limit_city, adcode)) {
-        func.hideLoading()
-        showLocationErr.value = true
-        return
-      }
-      let accepted: CouponUserTaskRecord
-      try {
-        accepted = await kit.http.post('/couponTask/signup', adcode === '' ? { task_id: current.id } : { task_id: current.id, adcode })
-      } catch (rejection) {
-        func.hideLoading()
-        func.toast(failureMessage(rejection, COUPON_TEXTS.requestFailed))
-        return
-      }
-      func.hideLoading()
-      func.cache(USER_TASK_CACHE_PREFIX + current.id, accepted)
-      func.toast(COUPON_TEXTS.signedUp)
-      userTask.value = accepted
+      const accepted = await road.signUp((current, adcode): Promise<CouponUserTaskRecord> =>
+        kit.http.post('/couponTask/signup', adcode === '' ? { task_id: current.id } : { task_id: current.id, adcode }),
+      )
+      if (accepted) userTask.value = accepted
     },
 
     /** "提交". */
     async submit(): Promise<void> {
       const current = userTask.value
-      const currentTask = task.value
-      if (!current || !currentTask) return
+      if (!current || !task.value) return
       if (orderNo.value === '') return func.toast(COUPON_TEXTS.orderEmpty)
-      func.loading(COUPON_TEXTS.submitting)
-      if (cityLimited() && sharedAdcode() === '' && !(await regionKnown())) return
-      if (cityLimited() && !passesCityLimit(currentTask.limit_city, sharedAdcode())) {
-        func.hideLoading()
-        showLocationErr.value = true
-        return
-      }
-      try {
-        const body = orderBody(orderNo.value, sharedAdcode(), current)
-        await kit.http.post('/couponTask/submit', { task_id: currentTask.id, encryptedData: func.encrypt(body) })
-      } catch (rejection) {
-        func.hideLoading()
-        func.toast(failureMessage(rejection, COUPON_TEXTS.submitFailed))
-        return
-      }
-      func.hideLoading()
-      func.toast(COUPON_TEXTS.submitted)
-      userTask.value = { ...current, status: 1 }
+      const sent = await road.submit((currentTask, adcode) =>
+        kit.http.post('/couponTask/submit', {
+          task_id: currentTask.id,
+          encryptedData: func.encrypt(orderBody(orderNo.value, adcode, current)),
+        }),
+      )
+      if (sent) userTask.value = { ...current, status: 1 }
     },
 
     /** "立即团券": the coupon's purchase page inside the app, when the task has one. */
@@ -184,8 +130,6 @@ export function useCouponTaskPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 
     helpMerchant(): void {
       if (activityId.value > 0) kit.nav.navigateTo(`${ACTIVITY_PAGE}?activity_id=${activityId.value}`)
     },
-    closeLocationErr(): void {
-      showLocationErr.value = false
-    },
+    closeLocationErr: road.closeLocationErr,
   }
 }
