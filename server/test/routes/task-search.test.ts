@@ -6,13 +6,14 @@ describe.each(dialects)('task catalogue search on %s', (dialect) => {
   const ids: Record<string, number> = {}
   beforeAll(async () => {
     t = await createTestApp(dialect)
-    for (const [title, money, shopName] of [
-      ['火锅探店', 3000, '老码头'],
-      ['奶茶试喝', 1000, '一点点'],
-      ['烧烤夜宵', 2000, '火锅不是这家_100%'],
+    // Two share a creation time: the order breaks the tie by id, the same way round.
+    for (const [title, money, shopName, createdAt] of [
+      ['火锅探店', 3000, '老码头', 1_700_000_000],
+      ['奶茶试喝', 1000, '一点点', 1_700_000_000],
+      ['烧烤夜宵', 2000, '火锅不是这家_100%', 1_700_000_100],
     ] as const) {
       const { taskId, shopId } = await createShopWithTask(t.db, money)
-      await t.db.updateTable('tasks').set({ title }).where('id', '=', taskId).execute()
+      await t.db.updateTable('tasks').set({ title, created_at: createdAt }).where('id', '=', taskId).execute()
       await t.db.updateTable('shops').set({ name: shopName }).where('id', '=', shopId).execute()
       ids[title] = taskId
     }
@@ -30,6 +31,8 @@ describe.each(dialects)('task catalogue search on %s', (dialect) => {
     ['wildcards are literal', { keyword: '_100%' }, ['烧烤夜宵']],
     ['by commission, highest first', { sort_by: 'money' }, ['火锅探店', '烧烤夜宵', '奶茶试喝']],
     ['by commission, lowest first', { sort_by: 'money', order_by: 'asc' }, ['奶茶试喝', '烧烤夜宵', '火锅探店']],
+    ['newest first, the later id first among equals', { sort_by: 'time' }, ['烧烤夜宵', '奶茶试喝', '火锅探店']],
+    ['oldest first, the earlier id first among equals', { sort_by: 'time', order_by: 'asc' }, ['火锅探店', '奶茶试喝', '烧烤夜宵']],
   ])('%s', async (_case, fields, expected) => {
     expect(await titles(fields)).toEqual(expected)
   })

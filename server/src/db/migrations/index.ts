@@ -17,6 +17,7 @@ import * as m015 from './015_operator_audit.ts'
 import * as m016 from './016_sealed_identity.ts'
 import * as m017 from './017_video_recommendations.ts'
 import * as m018 from './018_team_members.ts'
+import * as m019 from './019_catalogue_orders.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -38,6 +39,7 @@ export const migrations: Record<string, Migration> = {
   '016_sealed_identity': m016,
   '017_video_recommendations': m017,
   '018_team_members': m018,
+  '019_catalogue_orders': m019,
 }
 
 export const migrationProvider: MigrationProvider = {

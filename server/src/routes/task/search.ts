@@ -71,9 +71,13 @@ export async function searchedCatalogue(
               .$castTo<number | null>()
         ).as('ut_id'),
       )
-    if (fields.sort_by === 'time') ordered = ordered.orderBy('tasks.created_at', direction)
-    else if (fields.sort_by === 'money') ordered = ordered.orderBy('tasks.money_fen', direction)
-    const rows = await ordered.orderBy('tasks.sort', 'asc').orderBy('tasks.id', 'asc').execute()
+    // An order walks its own index (id breaking ties the same way round); without one the catalogue's own.
+    const column = fields.sort_by === 'time' ? 'tasks.created_at' : fields.sort_by === 'money' ? 'tasks.money_fen' : null
+    ordered =
+      column === null
+        ? ordered.orderBy('tasks.sort', 'asc').orderBy('tasks.id', 'asc')
+        : ordered.orderBy(column, direction).orderBy('tasks.id', direction)
+    const rows = await ordered.execute()
     return rows.map((row) => taskListRecord(row, row.ut_id))
   })
 }
