@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { newPhonePage, registerNewUser, type Stack, takePolicyViolations, withStack } from './harness.ts'
+import { newPhonePage, registerNewUser, saveScreenshot, type Stack, takePolicyViolations, withStack } from './harness.ts'
 
 let stack: Stack
 
@@ -152,6 +152,24 @@ describe('layout of the tab pages', () => {
     const search = await page.locator('.realization__search .van-search__content').boundingBox()
     const cards = await page.locator('.realization__zones').boundingBox()
     expect(Math.round(search!.x)).toBe(Math.round(cards!.x))
+  })
+
+  it('the 变现 search narrows the hot tasks to the titles and shops it names', async () => {
+    await tapTab(page, '首页', HOME)
+    await expect.poll(() => shopHead(page, '人民公园鹤鸣茶社').isVisible()).toBe(true)
+    await saveScreenshot(page, 'tabs-home')
+    await tapTab(page, '变现', REALIZATION)
+    const titles = page.locator('.hot-row .task-row__title')
+    await expect.poll(() => titles.count()).toBeGreaterThan(1)
+    const search = page.getByRole('searchbox', { name: '搜索任务' })
+    await search.fill('锦里茶馆')
+    await search.press('Enter')
+    await expect.poll(async () => (await titles.allTextContents()).every((title) => title.includes('锦里茶馆'))).toBe(true)
+    await expect.poll(() => titles.count()).toBeGreaterThan(0)
+    await saveScreenshot(page, 'tabs-realization-search')
+    await search.fill('')
+    await search.press('Enter')
+    await expect.poll(() => titles.count()).toBeGreaterThan(2)
   })
 
   it('keeps the three figures of 我的 level while the user is still loading', async () => {
