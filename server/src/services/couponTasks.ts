@@ -4,30 +4,18 @@
  * live sign-up per creator), plus the order number's form and its use once per coupon task.
  */
 import type { Kysely } from 'kysely'
-import { TaskStatus, transaction, UserTaskStatus, type Database } from '../db/index.ts'
+import { transaction, UserTaskStatus, type Database } from '../db/index.ts'
 import { ApiError, badRequest, Code } from '../errors.ts'
-import { passesRegionPrefix, regionRefusal } from './tasks.ts'
+import { isOpenForSignUp, isUniqueViolation, passesRegionPrefix, regionRefusal, takePlace } from './tasks.ts'
 
 /** Letters, digits and hyphens, as the platforms' order numbers are written. */
 export const ORDER_NO_PATTERN = /^[0-9A-Za-z-]{6,30}$/
-
-function uniqueIndexOf(error: unknown): string | null {
-  const { code, constraint, message } = (error ?? {}) as { code?: unknown; constraint?: unknown; message?: unknown }
-  if (code === '23505') return typeof constraint === 'string' ? constraint : ''
-  if (code === 'SQLITE_CONSTRAINT_UNIQUE') return typeof message === 'string' ? message : ''
-  return null
-}
 
 const taskNotFound = () => new ApiError(Code.NOT_FOUND, '任务不存在或已结束')
 
 async function openCouponTask(db: Kysely<Database>, taskId: number, now: number) {
   const task = await db.selectFrom('coupon_tasks').selectAll().where('id', '=', taskId).executeTakeFirst()
-  const open =
-    task &&
-    task.status === TaskStatus.listed &&
-    (task.start_at === null || task.start_at <= now) &&
-    (task.end_at === null || task.end_at >= now)
-  if (!task || !open) throw taskNotFound()
+  if (!task || !isOpenForSignUp(task, now)) throw taskNotFound()
   return task
 }
 
@@ -49,17 +37,11 @@ export async function signUpForCouponTask(db: Kysely<Database>, input: { userId:
         })
         .returningAll()
         .executeTakeFirstOrThrow()
-      const taken = await trx
-        .updateTable('coupon_tasks')
-        .set((eb) => ({ free_num: eb('free_num', '-', 1), signup_num: eb('signup_num', '+', 1), updated_at: input.now }))
-        .where('id', '=', task.id)
-        .where('free_num', '>', 0)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) === 0) throw new ApiError(Code.CONFLICT, '任务被抢光了')
+      await takePlace(trx, 'coupon_tasks', task.id, input.now)
       return userTask
     })
   } catch (error) {
-    if (uniqueIndexOf(error) !== null) throw new ApiError(Code.CONFLICT, '您已报名该任务')
+    if (isUniqueViolation(error)) throw new ApiError(Code.CONFLICT, '您已报名该任务')
     throw error
   }
 }
@@ -110,7 +92,7 @@ export async function submitOrderNumber(db: Kysely<Database>, input: OrderReport
       if (Number(moved.numUpdatedRows) === 0) throw new ApiError(Code.CONFLICT, '该任务已提交，请勿重复提交')
     })
   } catch (error) {
-    if (uniqueIndexOf(error) !== null) throw new ApiError(Code.CONFLICT, '该订单号已提交过')
+    if (isUniqueViolation(error)) throw new ApiError(Code.CONFLICT, '该订单号已提交过')
     throw error
   }
 }

@@ -39,9 +39,30 @@ export function isRegionLimited(limitCity: string): boolean {
   return limitCity !== '' && Number(limitCity) > 0
 }
 
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   const { code } = (error ?? {}) as { code?: unknown }
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/** A task (promotion or coupon) takes sign-ups while listed and inside its start and end. */
+export function isOpenForSignUp(task: { status: number; start_at: number | null; end_at: number | null }, now: number): boolean {
+  return (
+    task.status === TaskStatus.listed && (task.start_at === null || task.start_at <= now) && (task.end_at === null || task.end_at >= now)
+  )
+}
+
+/**
+ * Takes one place of a task in one conditional update of its row, so parallel sign-ups for
+ * the last places never take more than `free_num`; refuses when none is left.
+ */
+export async function takePlace(trx: Kysely<Database>, table: 'tasks' | 'coupon_tasks', taskId: number, now: number): Promise<void> {
+  const taken = await trx
+    .updateTable(table)
+    .set((eb) => ({ free_num: eb('free_num', '-', 1), signup_num: eb('signup_num', '+', 1), updated_at: now }))
+    .where('id', '=', taskId)
+    .where('free_num', '>', 0)
+    .executeTakeFirst()
+  if (Number(taken.numUpdatedRows) === 0) throw new ApiError(Code.CONFLICT, '任务被抢光了')
 }
 
 export interface SignUpSettings {
@@ -67,12 +88,7 @@ export async function signUp(
         .select(['id', 'status', 'start_at', 'end_at', 'limit_city', 'city_name', 'submit_hours', 'money_fen', 'income_expect'])
         .where('id', '=', input.taskId)
         .executeTakeFirst()
-      const open =
-        task &&
-        task.status === TaskStatus.listed &&
-        (task.start_at === null || task.start_at <= input.now) &&
-        (task.end_at === null || task.end_at >= input.now)
-      if (!task || !open) throw new ApiError(Code.NOT_FOUND, '任务不存在或已结束')
+      if (!task || !isOpenForSignUp(task, input.now)) throw new ApiError(Code.NOT_FOUND, '任务不存在或已结束')
       if (!passesRegionPrefix(task.limit_city, input.adcode)) throw new ApiError(Code.FORBIDDEN, regionRefusal(task.city_name))
 
       // The sign-up first: a second live one of the same creator fails on the unique index
@@ -94,13 +110,7 @@ export async function signUp(
         .returningAll()
         .executeTakeFirstOrThrow()
 
-      const taken = await trx
-        .updateTable('tasks')
-        .set((eb) => ({ free_num: eb('free_num', '-', 1), signup_num: eb('signup_num', '+', 1), updated_at: input.now }))
-        .where('id', '=', task.id)
-        .where('free_num', '>', 0)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) === 0) throw new ApiError(Code.CONFLICT, '任务被抢光了')
+      await takePlace(trx, 'tasks', task.id, input.now)
       return userTask
     })
   } catch (error) {
