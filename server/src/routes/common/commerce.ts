@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { fenToText, formatLocalDateTime } from '../../db/index.ts'
 import { straightLineMetres } from '../../sandbox/routePlanner.ts'
 import { membersEarnedFen, recentVipOrders } from '../../services/membership.ts'
+import type { RouteReply } from '../replies.ts'
 
 const Latitude = Type.Union([Type.Number({ minimum: -90, maximum: 90 }), Type.String({ pattern: '^-?[0-9]{1,2}(\\.[0-9]{1,12})?$' })])
 const Longitude = Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.String({ pattern: '^-?[0-9]{1,3}(\\.[0-9]{1,12})?$' })])
@@ -19,7 +20,7 @@ export async function commonCommerceRoutes(fastify: FastifyInstance): Promise<vo
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config, providers } = app
 
-  app.post('/common/shop/category', async () =>
+  app.post('/common/shop/category', async (): RouteReply<'common/shop/category'> =>
     db.selectFrom('shop_categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute(),
   )
 
@@ -37,7 +38,7 @@ export async function commonCommerceRoutes(fastify: FastifyInstance): Promise<vo
         }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'common/routeGuide'> => {
       const body = request.body
       const from = { latitude: Number(body.from_latitude), longitude: Number(body.from_longitude) }
       const to = { latitude: Number(body.to_latitude), longitude: Number(body.to_longitude) }
@@ -46,9 +47,9 @@ export async function commonCommerceRoutes(fastify: FastifyInstance): Promise<vo
     },
   )
 
-  app.post('/common/moneyTotal', async () => fenToText(await membersEarnedFen(db)))
+  app.post('/common/moneyTotal', async (): RouteReply<'common/moneyTotal'> => fenToText(await membersEarnedFen(db)))
 
-  app.post('/common/vipOrder', async () =>
+  app.post('/common/vipOrder', async (): RouteReply<'common/vipOrder'> =>
     (await recentVipOrders(db)).map((order) => ({
       nickname: maskNickname(order.nickname),
       created_at: order.paid_at === null ? '' : formatLocalDateTime(order.paid_at, config.timeZone),

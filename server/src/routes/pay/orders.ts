@@ -14,6 +14,7 @@ import {
   type PaymentDeps,
   type PaymentReport,
 } from '../../services/payments.ts'
+import type { RouteReply } from '../replies.ts'
 import { Text } from '../validation.ts'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
@@ -52,20 +53,23 @@ export async function orderPaymentRoutes(fastify: FastifyInstance): Promise<void
   app.post(
     '/pay/balance',
     { config: { auth: true }, schema: { body: Type.Object({ ...OrderRef, pay_type: Type.Optional(Text(20)) }) } },
-    async (request) => {
+    async (request): RouteReply<'pay/balance'> => {
       await payWithBalance(deps, currentUser(request).id, request.body.order_no, request.body.order_type)
       return null
     },
   )
 
   for (const method of ['alipay', 'wxpay'] as const) {
-    app.post(`/pay/${method}`, { config: { auth: true }, schema: { body: WalletStart } }, async (request) =>
-      startWalletPayment(deps, currentUser(request).id, { orderNo: request.body.order_no, orderType: request.body.order_type, method }),
+    app.post(
+      `/pay/${method}`,
+      { config: { auth: true }, schema: { body: WalletStart } },
+      async (request): RouteReply<`pay/${typeof method}`> =>
+        startWalletPayment(deps, currentUser(request).id, { orderNo: request.body.order_no, orderType: request.body.order_type, method }),
     )
   }
 
   // Alipay and WeChat Pay payments are both asked here.
-  app.post('/pay/alipay/query', { config: { auth: true }, schema: { body: PaymentRef } }, async (request) =>
+  app.post('/pay/alipay/query', { config: { auth: true }, schema: { body: PaymentRef } }, async (request): RouteReply<'pay/alipay/query'> =>
     walletAnswer(await queryPayment(deps, currentUser(request).id, { payNo: request.body.pay_no, orderNo: request.body.order_no })),
   )
 
@@ -75,7 +79,7 @@ export async function orderPaymentRoutes(fastify: FastifyInstance): Promise<void
       config: { auth: true, encrypted: true },
       schema: { body: Type.Object({ ...OrderRef, bank_id: Id, verify_code: Type.String({ pattern: '^[0-9]{6}$' }) }) },
     },
-    async (request) => {
+    async (request): RouteReply<'pay/unionpay/confirm'> => {
       const { bank_id, order_no, order_type, verify_code } = request.body
       return confirmCardPayment(deps, currentUser(request).id, {
         bankId: Number(bank_id),
@@ -86,17 +90,27 @@ export async function orderPaymentRoutes(fastify: FastifyInstance): Promise<void
     },
   )
 
-  app.post('/pay/unionpay/query', { config: { auth: true }, schema: { body: PaymentRef } }, async (request) => {
-    const report = await queryPayment(deps, currentUser(request).id, { payNo: request.body.pay_no, orderNo: request.body.order_no })
-    return { ...walletAnswer(report), status: report.status }
-  })
-
-  app.post('/pay/status', { config: { auth: true }, schema: { body: Type.Object({ order_no: Text(64) }) } }, async (request) =>
-    orderPaidStatus(deps, currentUser(request).id, request.body.order_no),
+  app.post(
+    '/pay/unionpay/query',
+    { config: { auth: true }, schema: { body: PaymentRef } },
+    async (request): RouteReply<'pay/unionpay/query'> => {
+      const report = await queryPayment(deps, currentUser(request).id, { payNo: request.body.pay_no, orderNo: request.body.order_no })
+      return { ...walletAnswer(report), status: report.status }
+    },
   )
 
-  app.post('/vip/recharge', { config: { auth: true }, schema: { body: Type.Object({ vip_id: Id }) } }, async (request) => {
-    const { orderNo } = await createVipOrder(deps, currentUser(request).id, Number(request.body.vip_id))
-    return { order_no: orderNo }
-  })
+  app.post(
+    '/pay/status',
+    { config: { auth: true }, schema: { body: Type.Object({ order_no: Text(64) }) } },
+    async (request): RouteReply<'pay/status'> => orderPaidStatus(deps, currentUser(request).id, request.body.order_no),
+  )
+
+  app.post(
+    '/vip/recharge',
+    { config: { auth: true }, schema: { body: Type.Object({ vip_id: Id }) } },
+    async (request): RouteReply<'vip/recharge'> => {
+      const { orderNo } = await createVipOrder(deps, currentUser(request).id, Number(request.body.vip_id))
+      return { order_no: orderNo }
+    },
+  )
 }

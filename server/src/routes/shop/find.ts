@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { ActivityStatus, nowSeconds, ShopStatus, TaskStatus, TaskType } from '../../db/index.ts'
 import { notFound } from '../../errors.ts'
+import type { RouteReply } from '../replies.ts'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
 
@@ -20,7 +21,7 @@ export async function shopFindRoute(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db } = app
 
-  app.post('/shop/find', { schema: { body: Type.Object({ shop_id: Id }) } }, async (request) => {
+  app.post('/shop/find', { schema: { body: Type.Object({ shop_id: Id }) } }, async (request): RouteReply<'shop/find'> => {
     const id = Number(request.body.shop_id)
     const shop = await db.selectFrom('shops').selectAll().where('id', '=', id).where('status', '=', ShopStatus.open).executeTakeFirst()
     if (!shop) throw notFound('商家不存在')

@@ -5,6 +5,7 @@ import { currentUser } from '../../auth.ts'
 import { PageFieldsSchema } from '../../services/paging.ts'
 import { teamMembers, teamSummary } from '../../services/team.ts'
 import { Text } from '../validation.ts'
+import type { RouteReply } from '../replies.ts'
 import type { AccountContext } from './context.ts'
 
 const TeamQueryBody = Type.Intersect([
@@ -17,9 +18,11 @@ const TeamQueryBody = Type.Intersect([
 export async function teamRoutes(fastify: FastifyInstance, { db, config }: AccountContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
 
-  app.post('/user/teamTotal', { config: { auth: true } }, (request) => teamSummary(db, currentUser(request).id))
+  app.post('/user/teamTotal', { config: { auth: true } }, (request): RouteReply<'user/teamTotal'> =>
+    teamSummary(db, currentUser(request).id),
+  )
 
-  app.post('/user/teamQuery', { config: { auth: true }, schema: { body: TeamQueryBody } }, (request) =>
+  app.post('/user/teamQuery', { config: { auth: true }, schema: { body: TeamQueryBody } }, (request): RouteReply<'user/teamQuery'> =>
     teamMembers(db, currentUser(request).id, request.body, config.timeZone),
   )
 }
