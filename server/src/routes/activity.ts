@@ -27,6 +27,7 @@ import {
   type OrderDeps,
 } from '../services/orders.ts'
 import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import type { RouteReply } from './replies.ts'
 import { Text } from './validation.ts'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
@@ -70,7 +71,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'activity/query'> => {
       const { keyword, cate_id } = request.body
       const now = nowSeconds()
       let filtered = db
@@ -138,7 +139,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
     },
   )
 
-  app.post('/activity/find', { schema: { body: Type.Object({ activity_id: Id }) } }, async (request) => {
+  app.post('/activity/find', { schema: { body: Type.Object({ activity_id: Id }) } }, async (request): RouteReply<'activity/find'> => {
     const id = Number(request.body.activity_id)
     const row = await db
       .selectFrom('activities')
@@ -185,34 +186,38 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
   })
 
   // Open to visitors; a signed-in user also gets the quantities of their cart.
-  app.post('/activity/coupon/query', { schema: { body: Type.Object({ activity_id: Id }) } }, async (request) => {
-    const activityId = Number(request.body.activity_id)
-    const coupons = await db
-      .selectFrom('coupons')
-      .selectAll()
-      .where('activity_id', '=', activityId)
-      .where('status', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-    const cart = request.user ? await cartQuantities(db, request.user.id, activityId) : new Map<number, number>()
-    return coupons.map((coupon) => ({
-      id: coupon.id,
-      name: coupon.name,
-      image: coupon.image,
-      price: fenToText(coupon.price_fen),
-      origin_price: fenToText(coupon.origin_price_fen),
-      coupon_type: coupon.coupon_type,
-      stock: coupon.stock,
-      use_help: coupon.use_help,
-      num: cart.get(coupon.id) ?? 0,
-    }))
-  })
+  app.post(
+    '/activity/coupon/query',
+    { schema: { body: Type.Object({ activity_id: Id }) } },
+    async (request): RouteReply<'activity/coupon/query'> => {
+      const activityId = Number(request.body.activity_id)
+      const coupons = await db
+        .selectFrom('coupons')
+        .selectAll()
+        .where('activity_id', '=', activityId)
+        .where('status', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      const cart = request.user ? await cartQuantities(db, request.user.id, activityId) : new Map<number, number>()
+      return coupons.map((coupon) => ({
+        id: coupon.id,
+        name: coupon.name,
+        image: coupon.image,
+        price: fenToText(coupon.price_fen),
+        origin_price: fenToText(coupon.origin_price_fen),
+        coupon_type: coupon.coupon_type,
+        stock: coupon.stock,
+        use_help: coupon.use_help,
+        num: cart.get(coupon.id) ?? 0,
+      }))
+    },
+  )
 
   app.post(
     '/activity/cart/save',
     { config: { auth: true }, schema: { body: Type.Object({ activity_id: Id, coupon_id: Id, num: Num }) } },
-    async (request) => {
+    async (request): RouteReply<'activity/cart/save'> => {
       const { activity_id, coupon_id, num } = request.body
       const quantity = Number(num)
       if (quantity === 0) await deleteCartLine(deps, currentUser(request).id, Number(coupon_id))
@@ -222,17 +227,21 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
     },
   )
 
-  app.post('/activity/cart/delete', { config: { auth: true }, schema: { body: Type.Object({ coupon_id: Id }) } }, async (request) => {
-    await deleteCartLine(deps, currentUser(request).id, Number(request.body.coupon_id))
-    return null
-  })
+  app.post(
+    '/activity/cart/delete',
+    { config: { auth: true }, schema: { body: Type.Object({ coupon_id: Id }) } },
+    async (request): RouteReply<'activity/cart/delete'> => {
+      await deleteCartLine(deps, currentUser(request).id, Number(request.body.coupon_id))
+      return null
+    },
+  )
 
   // `coupon_list` (the client's view of its cart) is accepted and not read: the order is made
   // from the cart the server holds, priced from the coupon rows.
   app.post(
     '/activity/cart/settle',
     { config: { auth: true }, schema: { body: Type.Object({ activity_id: Id, coupon_list: Type.Optional(Text(20_000)) }) } },
-    async (request) => {
+    async (request): RouteReply<'activity/cart/settle'> => {
       const { orderNo } = await createActivityOrder(deps, currentUser(request).id, Number(request.body.activity_id))
       return { order_no: orderNo }
     },
@@ -246,7 +255,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         body: Type.Object({ ...PageFieldsSchema.properties, status: Type.Optional(Type.String({ pattern: '^([0-4](,[0-4])*)?$' })) }),
       },
     },
-    async (request) => {
+    async (request): RouteReply<'activity/order/query'> => {
       const statuses = (request.body.status ?? '').split(',').filter(Boolean).map(Number)
       let filtered = db
         .selectFrom('orders')
@@ -297,107 +306,127 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
     },
   )
 
-  app.post('/activity/order/find', { config: { auth: true }, schema: { body: Type.Object({ order_no: Text(64) }) } }, async (request) => {
-    const order = await db
-      .selectFrom('orders')
-      .selectAll()
-      .where('order_no', '=', request.body.order_no)
-      .where('user_id', '=', currentUser(request).id)
-      .where('order_type', '=', 'activity')
-      .executeTakeFirst()
-    if (!order) throw notFound(ORDER_TEXTS.orderMissing)
-    const [activity, shop, coupons] = await Promise.all([
-      order.activity_id === null
-        ? undefined
-        : db.selectFrom('activities').selectAll().where('id', '=', order.activity_id).executeTakeFirst(),
-      order.shop_id === null ? undefined : db.selectFrom('shops').selectAll().where('id', '=', order.shop_id).executeTakeFirst(),
-      db.selectFrom('bought_coupons').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
-    ])
-    const now = nowSeconds()
-    const left = (until: number | null | undefined) => (until ? Math.max(0, until - now) : 0)
-    return {
-      order_no: order.order_no,
-      status: order.status,
-      activity: activity ? { id: activity.id, title: activity.title, activity_status: activity.stage } : null,
-      timestamp_prepare: left(activity?.prepare_until),
-      timestamp_finish: left(activity?.finish_at),
-      timestamp_stop: order.status === OrderStatus.unpaid ? left(order.expires_at) : 0,
-      money_pay: fenToText(order.money_pay_fen),
-      money_total: fenToText(order.money_total_fen),
-      created_at: time(order.created_at),
-      paid_at: time(order.paid_at),
-      pay_type: order.pay_type,
-      refund_at: time(order.refund_at),
-      shop: shop
-        ? {
-            id: shop.id,
-            name: shop.name,
-            logo: shop.logo,
-            open_time: shop.open_time,
-            phone: shop.phone,
-            address: shop.address,
-            latitude: shop.latitude,
-            longitude: shop.longitude,
-          }
-        : null,
-      coupon_list: coupons.map((coupon) => ({
-        id: coupon.id,
-        name: coupon.name,
-        image: coupon.image,
-        price: fenToText(coupon.price_fen),
-        status: coupon.status,
-      })),
-    }
-  })
+  app.post(
+    '/activity/order/find',
+    { config: { auth: true }, schema: { body: Type.Object({ order_no: Text(64) }) } },
+    async (request): RouteReply<'activity/order/find'> => {
+      const order = await db
+        .selectFrom('orders')
+        .selectAll()
+        .where('order_no', '=', request.body.order_no)
+        .where('user_id', '=', currentUser(request).id)
+        .where('order_type', '=', 'activity')
+        .executeTakeFirst()
+      if (!order) throw notFound(ORDER_TEXTS.orderMissing)
+      const [activity, shop, coupons] = await Promise.all([
+        order.activity_id === null
+          ? undefined
+          : db.selectFrom('activities').selectAll().where('id', '=', order.activity_id).executeTakeFirst(),
+        order.shop_id === null ? undefined : db.selectFrom('shops').selectAll().where('id', '=', order.shop_id).executeTakeFirst(),
+        db.selectFrom('bought_coupons').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
+      ])
+      const now = nowSeconds()
+      const left = (until: number | null | undefined) => (until ? Math.max(0, until - now) : 0)
+      return {
+        order_no: order.order_no,
+        status: order.status,
+        activity: activity ? { id: activity.id, title: activity.title, activity_status: activity.stage } : null,
+        timestamp_prepare: left(activity?.prepare_until),
+        timestamp_finish: left(activity?.finish_at),
+        timestamp_stop: order.status === OrderStatus.unpaid ? left(order.expires_at) : 0,
+        money_pay: fenToText(order.money_pay_fen),
+        money_total: fenToText(order.money_total_fen),
+        created_at: time(order.created_at),
+        paid_at: time(order.paid_at),
+        pay_type: order.pay_type,
+        refund_at: time(order.refund_at),
+        shop: shop
+          ? {
+              id: shop.id,
+              name: shop.name,
+              logo: shop.logo,
+              open_time: shop.open_time,
+              phone: shop.phone,
+              address: shop.address,
+              latitude: shop.latitude,
+              longitude: shop.longitude,
+            }
+          : null,
+        coupon_list: coupons.map((coupon) => ({
+          id: coupon.id,
+          name: coupon.name,
+          image: coupon.image,
+          price: fenToText(coupon.price_fen),
+          status: coupon.status,
+        })),
+      }
+    },
+  )
 
-  app.post('/activity/order/cancel', { config: { auth: true }, schema: { body: Type.Object({ order_no: Text(64) }) } }, async (request) => {
-    await cancelOrder(deps, currentUser(request).id, request.body.order_no)
-    return null
-  })
+  app.post(
+    '/activity/order/cancel',
+    { config: { auth: true }, schema: { body: Type.Object({ order_no: Text(64) }) } },
+    async (request): RouteReply<'activity/order/cancel'> => {
+      await cancelOrder(deps, currentUser(request).id, request.body.order_no)
+      return null
+    },
+  )
 
-  app.post('/activity/order/active', { config: { auth: true }, schema: { body: Type.Object({ coupon_id: Id }) } }, async (request) => {
-    await activateCoupon(deps, currentUser(request).id, Number(request.body.coupon_id))
-    return null
-  })
+  app.post(
+    '/activity/order/active',
+    { config: { auth: true }, schema: { body: Type.Object({ coupon_id: Id }) } },
+    async (request): RouteReply<'activity/order/active'> => {
+      await activateCoupon(deps, currentUser(request).id, Number(request.body.coupon_id))
+      return null
+    },
+  )
 
   // The redemption number is the customer's to show: only an activated, unused coupon answers it.
-  app.post('/activity/coupon/find', { config: { auth: true }, schema: { body: Type.Object({ id: Id }) } }, async (request) => {
-    const coupon = await db
-      .selectFrom('bought_coupons')
-      .selectAll()
-      .where('id', '=', Number(request.body.id))
-      .where('user_id', '=', currentUser(request).id)
-      .executeTakeFirst()
-    if (!coupon) throw notFound(ORDER_TEXTS.boughtCouponMissing)
-    const shop = await db.selectFrom('shops').selectAll().where('id', '=', coupon.shop_id).executeTakeFirst()
-    return {
-      coupon: {
-        id: coupon.id,
-        status: coupon.status,
-        unique_no: coupon.status === BoughtCouponStatus.unused ? coupon.unique_no : '',
-        name: coupon.name,
-        image: coupon.image,
-        price: fenToText(coupon.price_fen),
-        coupon_type: coupon.coupon_type,
-        use_help: coupon.use_help,
-      },
-      shop: shop
-        ? {
-            id: shop.id,
-            logo: shop.logo,
-            name: shop.name,
-            open_time: shop.open_time,
-            phone: shop.phone,
-            address: shop.address,
-            latitude: shop.latitude,
-            longitude: shop.longitude,
-          }
-        : null,
-    }
-  })
+  app.post(
+    '/activity/coupon/find',
+    { config: { auth: true }, schema: { body: Type.Object({ id: Id }) } },
+    async (request): RouteReply<'activity/coupon/find'> => {
+      const coupon = await db
+        .selectFrom('bought_coupons')
+        .selectAll()
+        .where('id', '=', Number(request.body.id))
+        .where('user_id', '=', currentUser(request).id)
+        .executeTakeFirst()
+      if (!coupon) throw notFound(ORDER_TEXTS.boughtCouponMissing)
+      const shop = await db.selectFrom('shops').selectAll().where('id', '=', coupon.shop_id).executeTakeFirst()
+      return {
+        coupon: {
+          id: coupon.id,
+          status: coupon.status,
+          unique_no: coupon.status === BoughtCouponStatus.unused ? coupon.unique_no : '',
+          name: coupon.name,
+          image: coupon.image,
+          price: fenToText(coupon.price_fen),
+          coupon_type: coupon.coupon_type,
+          use_help: coupon.use_help,
+        },
+        shop: shop
+          ? {
+              id: shop.id,
+              logo: shop.logo,
+              name: shop.name,
+              open_time: shop.open_time,
+              phone: shop.phone,
+              address: shop.address,
+              latitude: shop.latitude,
+              longitude: shop.longitude,
+            }
+          : null,
+      }
+    },
+  )
 
-  app.post('/activity/coupon/refund', { config: { auth: true }, schema: { body: Type.Object({ id: Id }) } }, async (request) => {
-    await refundCoupon(deps, currentUser(request).id, Number(request.body.id))
-    return null
-  })
+  app.post(
+    '/activity/coupon/refund',
+    { config: { auth: true }, schema: { body: Type.Object({ id: Id }) } },
+    async (request): RouteReply<'activity/coupon/refund'> => {
+      await refundCoupon(deps, currentUser(request).id, Number(request.body.id))
+      return null
+    },
+  )
 }
