@@ -7,27 +7,16 @@ import { signature } from '@cf/protocol'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { buildApp } from '../src/app.ts'
-import { configFromSettings } from '../src/config.ts'
 import { migrateToLatest, openDatabase } from '../src/db/index.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { benchConfig } from './settings.ts'
 
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 
 const dataDir = mkdtempSync(join(tmpdir(), 'cf-bench-'))
-const config = configFromSettings({
-  DATA_DIR: dataDir,
-  HOST: '127.0.0.1',
-  AES_KEY: 'benchbenchbench1',
-  AES_IV: 'benchbenchbench2',
-  AMAP_KEY: '0123456789abcdef0123456789abcdef',
-  PASSWORD_PEPPER: 'bench-pepper-0123456789',
-  FIELD_KEY: 'bench-field-key-0123456789abcdef0123',
-  DOUYIN_CLIENT_H5: 'benchclientkeyh5',
-  DOUYIN_CLIENT_APP: 'benchclientkeyap',
-  MIN_APP_VERSION: '1.1.00',
-})
+const config = benchConfig(dataDir)
 const db = await openDatabase({ databaseUrl: 'sqlite::memory:', dataDir })
 await migrateToLatest(db)
 await db

@@ -11,25 +11,16 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { encrypt, md5, signature } from '@cf/protocol'
 import { buildApp } from '../src/app.ts'
-import { configFromSettings, OWASP_SCRYPT } from '../src/config.ts'
+import { OWASP_SCRYPT } from '../src/config.ts'
 import { migrateToLatest, nowSeconds, openDatabase } from '../src/db/index.ts'
 import { hashPassword } from '../src/services/passwords.ts'
+import { benchConfig } from './settings.ts'
 
 const STORM = 34
 const SAMPLES = 15
 
 const dataDir = mkdtempSync(join(tmpdir(), 'cf-bench-'))
-const config = configFromSettings({
-  DATA_DIR: dataDir,
-  HOST: '127.0.0.1',
-  AES_KEY: 'benchbenchbench1',
-  AES_IV: 'benchbenchbench2',
-  AMAP_KEY: '0123456789abcdef0123456789abcdef',
-  PASSWORD_PEPPER: 'bench-pepper-0123456789',
-  FIELD_KEY: 'bench-field-key-0123456789abcdef0123',
-  DOUYIN_CLIENT_H5: 'benchclientkeyh5',
-  DOUYIN_CLIENT_APP: 'benchclientkeyap',
-})
+const config = benchConfig(dataDir)
 const db = await openDatabase({ databaseUrl: 'sqlite::memory:', dataDir })
 await migrateToLatest(db)
 const app = await buildApp(config, { db })

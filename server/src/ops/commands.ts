@@ -133,6 +133,36 @@ async function replaceTaskFields(trx: Kysely<Database>, taskId: number, fields: 
     .execute()
 }
 
+/** A command that takes a task or an activity off the catalogue by its id; an unknown id is refused. */
+function takedown(command: {
+  summary: string
+  example: string
+  table: 'tasks' | 'activities'
+  subjectType: string
+  status: number
+  missing: (id: number) => string
+}): Command {
+  return change({
+    summary: command.summary,
+    example: command.example,
+    schema: s.IdSchema,
+    async run(trx, input, now) {
+      const result = await trx
+        .updateTable(command.table)
+        .set({ status: command.status, updated_at: now })
+        .where('id', '=', input.id)
+        .executeTakeFirst()
+      if (Number(result.numUpdatedRows) === 0) throw new OpsError(command.missing(input.id))
+      return { subjectType: command.subjectType, subjectId: input.id, result: { id: input.id, status: command.status } }
+    },
+  })
+}
+
+async function review(trx: Transaction<Database>, id: number, decision: Parameters<typeof reviewVideo>[2], now: number): Promise<Change> {
+  const video = await reviewVideo(trx, id, decision, now).catch(asOpsError)
+  return { subjectType: 'video', subjectId: video.id, result: { id: video.id, status: video.status } }
+}
+
 export const commands: Record<string, Command> = {
   'task:publish': change({
     summary: 'Publish a task (type 1 newcomer, 2 creator, 3 shop visit) with its custom fields and region limit',
@@ -198,19 +228,13 @@ export const commands: Record<string, Command> = {
     },
   }),
 
-  'task:takedown': change({
+  'task:takedown': takedown({
     summary: 'Take a task off the catalogue (sign-ups already made go on)',
     example: `--id 3`,
-    schema: s.IdSchema,
-    async run(trx, input, now) {
-      const result = await trx
-        .updateTable('tasks')
-        .set({ status: TaskStatus.takenDown, updated_at: now })
-        .where('id', '=', input.id)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) throw new OpsError(`任务 ${input.id} 不存在`)
-      return { subjectType: 'task', subjectId: input.id, result: { id: input.id, status: TaskStatus.takenDown } }
-    },
+    table: 'tasks',
+    subjectType: 'task',
+    status: TaskStatus.takenDown,
+    missing: (id) => `任务 ${id} 不存在`,
   }),
 
   'activity:publish': change({
@@ -301,19 +325,13 @@ export const commands: Record<string, Command> = {
     },
   }),
 
-  'activity:takedown': change({
+  'activity:takedown': takedown({
     summary: 'Take an activity off the catalogue',
     example: `--id 1`,
-    schema: s.IdSchema,
-    async run(trx, input, now) {
-      const result = await trx
-        .updateTable('activities')
-        .set({ status: ActivityStatus.takenDown, updated_at: now })
-        .where('id', '=', input.id)
-        .executeTakeFirst()
-      if (Number(result.numUpdatedRows) === 0) throw new OpsError(`活动 ${input.id} 不存在`)
-      return { subjectType: 'activity', subjectId: input.id, result: { id: input.id, status: ActivityStatus.takenDown } }
-    },
+    table: 'activities',
+    subjectType: 'activity',
+    status: ActivityStatus.takenDown,
+    missing: (id) => `活动 ${id} 不存在`,
   }),
 
   'notice:publish': change({
@@ -364,20 +382,14 @@ export const commands: Record<string, Command> = {
     summary: 'Approve a video in review: it is listed in the feed from now',
     example: `--id 12`,
     schema: s.IdSchema,
-    async run(trx, input, now) {
-      const video = await reviewVideo(trx, input.id, { approve: true }, now).catch(asOpsError)
-      return { subjectType: 'video', subjectId: video.id, result: { id: video.id, status: video.status } }
-    },
+    run: (trx, input, now) => review(trx, input.id, { approve: true }, now),
   }),
 
   'video:reject': change({
     summary: 'Reject a video in review with the reason its author reads',
     example: `--id 12 --reason 画面模糊`,
     schema: s.VideoRejectSchema,
-    async run(trx, input, now) {
-      const video = await reviewVideo(trx, input.id, { approve: false, reason: input.reason }, now).catch(asOpsError)
-      return { subjectType: 'video', subjectId: video.id, result: { id: video.id, status: video.status } }
-    },
+    run: (trx, input, now) => review(trx, input.id, { approve: false, reason: input.reason }, now),
   }),
 
   'shop:grant-admin': change({
