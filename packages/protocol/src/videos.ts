@@ -56,22 +56,24 @@ export type VideoDraft = {
 
 /** The referral summary of "user/teamTotal". */
 export type TeamSummaryRecord = {
-  fans_total?: number
-  fans_total_auth?: number
-  fans_total_level0?: number
-  points_total?: number
-  points_video?: number
-  points_help?: number
-  upper?: { id?: number; avatar?: string; nickname?: string; mobile?: string } | null
+  fans_total: number
+  fans_total_auth: number
+  fans_total_level0: number
+  points_total: number
+  points_video: number
+  points_help: number
+  /** The user's referrer; null when the user registered without an invite code. */
+  upper: { id: number; avatar: string; nickname: string; mobile: string } | null
 }
 
 /** A direct member of the team. */
 export type TeamMemberRecord = {
-  id?: number
+  id: number
   avatar: string
   /** 2: real name verified. */
   auth_status: number
   nickname: string
+  /** Masked: a referrer sees whom they brought in, not their members' full numbers. */
   mobile: string
   created_at: string
 }

@@ -2,35 +2,14 @@
  * A user's referral team as the team pages show it. Every figure is counted from the referral
  * links (one row per ancestor and descendant), so a whole team counts with one query.
  */
-import type { Pager } from '@cf/protocol'
+import type { Pager, TeamMemberRecord, TeamSummaryRecord } from '@cf/protocol'
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { formatLocalDateTime, teamCounts, type Database } from '../db/index.ts'
 import { maskMobile } from './bankCards.ts'
 import { pageOf, type PageFields } from './paging.ts'
 import { likePattern } from './videos.ts'
 
-export interface TeamSummary {
-  fans_total: number
-  fans_total_auth: number
-  fans_total_level0: number
-  points_total: number
-  points_video: number
-  points_help: number
-  /** The user's referrer; null when the user registered without an invite code. */
-  upper: { id: number; avatar: string; nickname: string; mobile: string } | null
-}
-
-export interface TeamMember {
-  id: number
-  avatar: string
-  auth_status: number
-  nickname: string
-  /** Masked: a referrer sees whom they brought in, not their members' full numbers. */
-  mobile: string
-  created_at: string
-}
-
-export async function teamSummary(db: Kysely<Database>, userId: number): Promise<TeamSummary> {
+export async function teamSummary(db: Kysely<Database>, userId: number): Promise<TeamSummaryRecord> {
   const [counts, points, upper] = await Promise.all([
     teamCounts(db, userId),
     db
@@ -67,7 +46,7 @@ export async function teamMembers(
   userId: number,
   fields: PageFields & { keyword?: string },
   timeZone: string,
-): Promise<Pager<TeamMember>> {
+): Promise<Pager<TeamMemberRecord>> {
   let members = db
     .selectFrom('referral_links')
     .innerJoin('users', 'users.id', 'referral_links.descendant_id')

@@ -9,7 +9,7 @@ export const POSTER_PAGE = '/pages/mine/share'
 export const NO_LEVEL = '普通用户'
 
 /** The figures of the two cards, each 0 when the summary lacks it; the fixed ones are 0 by design. */
-export function teamFigures(total: TeamSummaryRecord) {
+export function teamFigures(total: Partial<TeamSummaryRecord>) {
   const n = (value: number | undefined) => value ?? 0
   return {
     fansLine: `${n(total.fans_total)}/${n(total.fans_total_auth)}`,
@@ -30,7 +30,7 @@ export function teamFigures(total: TeamSummaryRecord) {
 /** The team statistics: what the backend counts of the user's referral team, and the user's own referrer. */
 export function useFriendsTotalPage(kit: Kit) {
   const func = funcFor(kit)
-  const total_data = ref<TeamSummaryRecord>({})
+  const total_data = ref<Partial<TeamSummaryRecord>>({})
   const upper = ref<TeamSummaryRecord['upper']>(null)
   const userLevel = ref<{ name?: string } | null>(null)
   return {

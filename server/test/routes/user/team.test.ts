@@ -1,7 +1,6 @@
-import type { Pager } from '@cf/protocol'
+import type { Pager, TeamMemberRecord, TeamSummaryRecord } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recordReferral } from '../../../src/db/index.ts'
-import type { TeamMember, TeamSummary } from '../../../src/services/team.ts'
 import { createTestApp, createUser, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from '../../support/index.ts'
 
 describe.each(dialects)('the referral team on %s', (dialect) => {
@@ -36,7 +35,7 @@ describe.each(dialects)('the referral team on %s', (dialect) => {
 
   it('counts the whole team, the verified, the direct members and their points, and names the referrer with a masked number', async () => {
     const { referrer, me } = await team()
-    const summary = (await injectAsUser<TeamSummary>(t.app, me.token, 'user/teamTotal')).data
+    const summary = (await injectAsUser<TeamSummaryRecord>(t.app, me.token, 'user/teamTotal')).data
     expect(summary).toEqual({
       fans_total: 3,
       fans_total_auth: 2,
@@ -47,7 +46,7 @@ describe.each(dialects)('the referral team on %s', (dialect) => {
       upper: { id: referrer.id, avatar: '', nickname: '推荐人', mobile: `${referrer.mobile.slice(0, 3)}****${referrer.mobile.slice(-4)}` },
     })
     const loner = await userWithToken(t)
-    expect((await injectAsUser<TeamSummary>(t.app, loner.token, 'user/teamTotal')).data).toMatchObject({
+    expect((await injectAsUser<TeamSummaryRecord>(t.app, loner.token, 'user/teamTotal')).data).toMatchObject({
       fans_total: 0,
       points_total: 0,
       upper: null,
@@ -58,7 +57,7 @@ describe.each(dialects)('the referral team on %s', (dialect) => {
   it('lists the direct members only and searches them by nickname, whole id or whole mobile', async () => {
     const { me, verified, unverified } = await team()
     const query = async (keyword?: string) => {
-      const reply = await injectAsUser<Pager<TeamMember>>(t.app, me.token, 'user/teamQuery', {
+      const reply = await injectAsUser<Pager<TeamMemberRecord>>(t.app, me.token, 'user/teamQuery', {
         page: 1,
         per_page: 15,
         type: 1,
