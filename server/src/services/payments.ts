@@ -87,15 +87,8 @@ export async function startWalletPayment(
   userId: number,
   input: { orderNo: string; orderType: string; method: Extract<ExternalMethod, 'wxpay' | 'alipay'> },
 ): Promise<{ orderCode: string; qrCodeUrl: string }> {
-  const { payment, order } = await openPayment(deps, userId, input.orderNo, input.orderType, input.method, null)
-  const started = await deps.payments.start({
-    payNo: payment.payNo,
-    method: input.method,
-    amountFen: order.money_pay_fen,
-    subject: subjectOf(order),
-  })
-  await deps.db.updateTable('payments').set({ provider_ref: started.ref }).where('pay_no', '=', payment.payNo).execute()
-  return { orderCode: payment.payNo, qrCodeUrl: started.qrCodeUrl }
+  const started = await startWithProvider(deps, userId, input.orderNo, input.orderType, input.method, null)
+  return { orderCode: started.payNo, qrCodeUrl: started.qrCodeUrl }
 }
 
 /**
@@ -117,16 +110,24 @@ export async function confirmCardPayment(
   if (!card) throw notFound('银行卡不存在')
   if (!(await deps.bank.checkCode(payCodeReference(card.id, input.orderType, input.orderNo), input.verifyCode)))
     throw badRequest('验证码错误')
-  const { payment, order } = await openPayment(deps, userId, input.orderNo, input.orderType, 'unionpay', card.id)
-  const started = await deps.payments.start({
-    payNo: payment.payNo,
-    method: 'unionpay',
-    amountFen: order.money_pay_fen,
-    subject: subjectOf(order),
-  })
+  const { payNo } = await startWithProvider(deps, userId, input.orderNo, input.orderType, 'unionpay', card.id)
+  await refreshPayment(deps, payNo)
+  return { orderCode: payNo }
+}
+
+/** Opens the order's payment, starts it with the provider and keeps the provider's reference. */
+async function startWithProvider(
+  deps: PaymentDeps,
+  userId: number,
+  orderNo: string,
+  orderType: string,
+  method: ExternalMethod,
+  bankCardId: number | null,
+): Promise<{ payNo: string; qrCodeUrl: string }> {
+  const { payment, order } = await openPayment(deps, userId, orderNo, orderType, method, bankCardId)
+  const started = await deps.payments.start({ payNo: payment.payNo, method, amountFen: order.money_pay_fen, subject: subjectOf(order) })
   await deps.db.updateTable('payments').set({ provider_ref: started.ref }).where('pay_no', '=', payment.payNo).execute()
-  await refreshPayment(deps, payment.payNo)
-  return { orderCode: payment.payNo }
+  return { payNo: payment.payNo, qrCodeUrl: started.qrCodeUrl }
 }
 
 async function openPayment(
