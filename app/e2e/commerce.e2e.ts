@@ -1,8 +1,15 @@
-import { spawn } from 'node:child_process'
-import { resolve } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_DIR, newPhonePage, registerNewUser, saveScreenshot, withStack, type RegisteredUser, type Stack } from './harness.ts'
+import {
+  creditAsOperator,
+  loginBySms,
+  newPhonePage,
+  registerNewUser,
+  saveScreenshot,
+  withStack,
+  type RegisteredUser,
+  type Stack,
+} from './harness.ts'
 
 let stack: Stack
 withStack((started) => {
@@ -11,35 +18,6 @@ withStack((started) => {
 
 const DEMO_MERCHANT = '13900000000'
 const DEMO_ACTIVITY_SHOP = '蜀香园老火锅（春熙路店）'
-
-/** Credits a balance as an operator would, on the stack's database. */
-function creditAsOperator(mobile: string, amount: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const ops = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/ops/main.ts', 'balance:adjust', '--mobile', mobile, '--amount', amount, '--reason', '充值'],
-      {
-        cwd: resolve(REPO_DIR, 'server'),
-        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', OPERATOR: 'e2e' },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    )
-    let stderr = ''
-    ops.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
-    ops.on('exit', (code) => (code === 0 ? done() : fail(new Error(`balance:adjust failed: ${stderr}`))))
-  })
-}
-
-async function loginBySms(page: Page, mobile: string): Promise<void> {
-  await page.goto('/pages/login/login')
-  await page.getByRole('tab', { name: '验证码登录' }).click()
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await page.getByText('120秒重试').waitFor()
-  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(mobile))
-  await page.getByRole('button', { name: '立即登录' }).click()
-  await page.waitForURL(/\/pages\/index\/index(\?|$)/)
-}
 
 /** From the catalogue into the demo shop's activity, `num` of the coupon named `coupon` into the cart, on to checkout. */
 async function chooseCoupons(page: Page, coupon: string, num: number): Promise<void> {
@@ -63,7 +41,7 @@ describe('commerce', () => {
   beforeAll(async () => {
     page = await newPhonePage(stack)
     buyer = await registerNewUser(page, stack)
-    await creditAsOperator(buyer.mobile, '300.00')
+    await creditAsOperator(stack, buyer.mobile, '300.00', '充值')
   })
 
   it('buys two coupons with the balance, activates one, shows its code, and the merchant verifies it', { timeout: 120_000 }, async () => {
@@ -95,7 +73,7 @@ describe('commerce', () => {
     await saveScreenshot(page, 'activity-coupon-info')
 
     const merchant = await newPhonePage(stack)
-    await loginBySms(merchant, DEMO_MERCHANT)
+    await loginBySms(merchant, stack, DEMO_MERCHANT)
     await merchant.goto('/shop/coupon/check')
     await merchant.getByRole('tab').first().click()
     await merchant.getByPlaceholder('请扫码或输入卡券编号').fill(code)

@@ -303,6 +303,36 @@ export async function registerNewUser(page: Page, stack: Stack, password = 'oran
   return { mobile, password }
 }
 
+/** Logs an existing account in on the login page's "验证码登录" tab, with the code from the sandbox outbox; ends on the home page. */
+export async function loginBySms(page: Page, stack: Stack, mobile: string): Promise<void> {
+  await page.goto('/pages/login/login')
+  await page.getByRole('tab', { name: '验证码登录' }).click()
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await page.getByText('120秒重试').waitFor()
+  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(mobile))
+  await page.getByRole('button', { name: '立即登录' }).click()
+  await page.waitForURL(/\/pages\/index\/index(\?|$)/)
+}
+
+/** Credits a balance as an operator would (an "adjustment" movement with `reason`), through the ops command on the stack's database. */
+export function creditAsOperator(stack: Stack, mobile: string, amount: string, reason: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const ops = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'src/ops/main.ts', 'balance:adjust', '--mobile', mobile, '--amount', amount, '--reason', reason],
+      {
+        cwd: resolve(REPO_DIR, 'server'),
+        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', OPERATOR: 'e2e' },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    )
+    let stderr = ''
+    ops.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    ops.on('exit', (code) => (code === 0 ? done() : fail(new Error(`balance:adjust failed: ${stderr}`))))
+  })
+}
+
 /**
  * One stack for the journeys of a file: started before the first, stopped (with every phone)
  * after the last. `started` receives it once it serves.

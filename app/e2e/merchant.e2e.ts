@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhonePage, registerNewUser, saveScreenshot, type Stack, withStack } from './harness.ts'
+import { loginBySms, newPhonePage, registerNewUser, saveScreenshot, type Stack, withStack } from './harness.ts'
 
 let stack: Stack
 
@@ -49,17 +49,6 @@ async function submitAsCreator(page: Page): Promise<{ commission: string; nickna
   return { commission, nickname }
 }
 
-async function loginBySms(page: Page, mobile: string): Promise<void> {
-  await page.goto('/pages/login/login')
-  await page.getByRole('tab', { name: '验证码登录' }).click()
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile)
-  await page.getByRole('button', { name: '获取验证码' }).click()
-  await page.getByText('120秒重试').waitFor()
-  await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(mobile))
-  await page.getByRole('button', { name: '立即登录' }).click()
-  await page.waitForURL(/\/pages\/index\/index(\?|$)/)
-}
-
 describe('the merchant’s side', () => {
   let creator: Page
   let merchant: Page
@@ -69,7 +58,7 @@ describe('the merchant’s side', () => {
     creator = await newPhonePage(stack)
     submitted = await submitAsCreator(creator)
     merchant = await newPhonePage(stack)
-    await loginBySms(merchant, DEMO_MERCHANT)
+    await loginBySms(merchant, stack, DEMO_MERCHANT)
   })
 
   it('opens the merchant centre from the mine page and approves the submission, which pays the creator', async () => {

@@ -1,8 +1,6 @@
-import { spawn } from 'node:child_process'
-import { resolve } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { REPO_DIR, newPhonePage, registerNewUser, saveScreenshot, withStack, type RegisteredUser, type Stack } from './harness.ts'
+import { creditAsOperator, newPhonePage, registerNewUser, saveScreenshot, withStack, type RegisteredUser, type Stack } from './harness.ts'
 
 let stack: Stack
 
@@ -19,24 +17,6 @@ const ID_NUMBER = '320102198810101233'
 /** An ICBC test number (passes the Luhn check; the sandbox bank knows the prefix 622202). */
 const CARD_NO = '6222021000888866661'
 
-/** Credits the creator's balance as an operator would (an "adjustment" movement), on the stack's database. */
-function creditAsOperator(mobile: string, amount: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const ops = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'src/ops/main.ts', 'balance:adjust', '--mobile', mobile, '--amount', amount, '--reason', '任务佣金'],
-      {
-        cwd: resolve(REPO_DIR, 'server'),
-        env: { ...process.env, DATA_DIR: stack.dataDir, DATABASE_URL: '', OPERATOR: 'e2e' },
-        stdio: ['ignore', 'ignore', 'pipe'],
-      },
-    )
-    let stderr = ''
-    ops.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
-    ops.on('exit', (code) => (code === 0 ? done() : fail(new Error(`balance:adjust failed: ${stderr}`))))
-  })
-}
-
 /** Opens the balance page afresh and reveals the figure. */
 async function openBalance(page: Page): Promise<void> {
   await page.goto('/pages/mine/balance')
@@ -50,7 +30,7 @@ describe('wallet', () => {
   beforeAll(async () => {
     page = await newPhonePage(stack)
     user = await registerNewUser(page, stack)
-    await creditAsOperator(user.mobile, '100.00')
+    await creditAsOperator(stack, user.mobile, '100.00', '任务佣金')
   })
 
   it('asks an unverified creator to verify before withdrawing, and verifies', async () => {
