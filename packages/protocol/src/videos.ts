@@ -7,6 +7,9 @@ import type { PageFields, Pager } from './records.ts'
 export type VideoRecord = {
   id: number
   title: string
+  introduce: string
+  /** Comma-separated. */
+  tags: string
   cover_image: string
   url: string
   views_count: number
@@ -23,7 +26,7 @@ export type VideoRecord = {
   publish_at: string
 }
 
-export type VideoDetailRecord = VideoRecord & { user?: { avatarUrl: string; nickname: string; level_id?: number } }
+export type VideoDetailRecord = VideoRecord & { user: { avatarUrl: string; nickname: string; level_id: number } }
 
 /** 0 in review, 1 listed, 2 taken down, 3 rejected. */
 export type VideoStatusCode = number
@@ -39,8 +42,8 @@ export type OwnVideoRecord = {
   url: string
   views_count: number
   status: VideoStatusCode
-  /** Why an operator rejected it. */
-  reject_reason?: string
+  /** Why an operator rejected it; empty otherwise. */
+  reject_reason: string
 }
 
 /** What the publish form saves: a new video with `id` 0. */

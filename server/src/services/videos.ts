@@ -3,7 +3,7 @@
  * videos and their review. A video appears in the feed only while it is listed; every change an
  * author makes to what the feed would show sends it back to review.
  */
-import type { Pager } from '@cf/protocol'
+import type { OwnVideoRecord, Pager, VideoDetailRecord, VideoRecord } from '@cf/protocol'
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { forUpdate, formatOptionalDateTime, nowSeconds, transaction, VideoStatus, type Database, type Video } from '../db/index.ts'
 import { conflict, notFound } from '../errors.ts'
@@ -12,43 +12,6 @@ import { DEFAULT_PER_PAGE, pageOf, type PageFields } from './paging.ts'
 /** Shown as the author of the platform's own videos. */
 export const PLATFORM_AUTHOR = '橙蜂生活'
 export const VIDEO_NOT_FOUND = '视频不存在或已下架'
-
-/** A video as the feed, the cards and the detail page read it. */
-export interface VideoRecord {
-  id: number
-  title: string
-  introduce: string
-  tags: string
-  cover_image: string
-  url: string
-  views_count: number
-  likes_count: number
-  collect_count: number
-  share_count: number
-  is_like: number
-  is_collect: number
-  nickname: string
-  avatarUrl: string
-  publish_at: string
-}
-
-export interface VideoDetail extends VideoRecord {
-  user: { avatarUrl: string; nickname: string; level_id: number }
-}
-
-/** An author's own video, with its review state. */
-export interface OwnVideoRecord {
-  id: number
-  title: string
-  introduce: string
-  tags: string
-  cover_image: string
-  url: string
-  views_count: number
-  status: number
-  /** Why an operator rejected it; empty otherwise. */
-  reject_reason: string
-}
 
 /** `like` and `%` typed by a user match themselves, not any text. */
 export function likePattern(keyword: string): string {
@@ -213,7 +176,7 @@ export async function randomPage(db: Kysely<Database>, fields: PageFields, optio
 }
 
 /** A listed video, or the viewer's own in any state (an author previews what is in review). */
-export async function findVideo(db: Kysely<Database>, videoId: number, options: FeedOptions): Promise<VideoDetail> {
+export async function findVideo(db: Kysely<Database>, videoId: number, options: FeedOptions): Promise<VideoDetailRecord> {
   const row = await feedRows(db, options.viewerId).where('videos.id', '=', videoId).executeTakeFirst()
   const own = row !== undefined && options.viewerId !== null && row.user_id === options.viewerId
   if (!row || !(own || (await isListed(db, videoId)))) throw notFound(VIDEO_NOT_FOUND)

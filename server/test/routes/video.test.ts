@@ -1,9 +1,9 @@
 import { readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
-import type { Pager } from '@cf/protocol'
+import type { OwnVideoRecord, Pager, VideoDetailRecord, VideoRecord } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds, VideoStatus } from '../../src/db/index.ts'
-import { reviewVideo, type OwnVideoRecord, type VideoDetail, type VideoRecord } from '../../src/services/videos.ts'
+import { reviewVideo } from '../../src/services/videos.ts'
 import { createTestApp, createUser, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from '../support/index.ts'
 
 describe.each(dialects)('the video feed on %s', (dialect) => {
@@ -67,7 +67,7 @@ describe.each(dialects)('the video feed on %s', (dialect) => {
       const { user, token } = await userWithToken(t, { nickname: '作者', level_id: 2 })
       const listed = await video({ user_id: user.id })
       const inReview = await video({ user_id: user.id, status: VideoStatus.inReview })
-      const found = await injectSigned<VideoDetail>(t.app, '/video/find', { video_id: String(listed.id) })
+      const found = await injectSigned<VideoDetailRecord>(t.app, '/video/find', { video_id: String(listed.id) })
       expect(found.data).toMatchObject({ id: listed.id, nickname: '作者', user: { nickname: '作者', level_id: 2 } })
       expect(found.data.publish_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
       expect((await injectSigned(t.app, '/video/find', { video_id: inReview.id })).envelope.code).toBe(404)
@@ -92,7 +92,7 @@ describe.each(dialects)('the video feed on %s', (dialect) => {
       const v = await video()
       expect((await injectAsUser<Record<string, number>>(t.app, token, path, { video_id: v.id })).data).toEqual({ [flag]: 1 })
       expect((await counters(v.id))[counter]).toBe(1)
-      expect((await injectAsUser<VideoDetail>(t.app, token, '/video/find', { video_id: v.id })).data[flag]).toBe(1)
+      expect((await injectAsUser<VideoDetailRecord>(t.app, token, '/video/find', { video_id: v.id })).data[flag]).toBe(1)
       expect((await injectAsUser<Record<string, number>>(t.app, token, path, { video_id: v.id })).data).toEqual({ [flag]: 0 })
       expect((await counters(v.id))[counter]).toBe(0)
     })

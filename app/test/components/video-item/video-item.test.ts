@@ -19,6 +19,8 @@ const video = (fields: Partial<VideoRecord> = {}): VideoRecord =>
   reactive({
     id: 1,
     title: '成都火锅',
+    introduce: '',
+    tags: '',
     cover_image: '/cover.png',
     url: '/video.mp4',
     views_count: 12345,

@@ -12,6 +12,7 @@ const own = (id: number, status = 1) => ({
   url: `/v${id}.mp4`,
   views_count: 0,
   status,
+  reject_reason: '',
 })
 
 describe('my videos', () => {
