@@ -7,6 +7,7 @@
  * to the payer's balance.
  */
 import { randomInt } from 'node:crypto'
+import type { Transaction } from 'kysely'
 import {
   BankCardStatus,
   creditBalance,
@@ -15,6 +16,7 @@ import {
   MovementKind,
   OrderStatus,
   transaction,
+  type Database,
   type Order,
   type Payment,
   type PaymentMethod,
@@ -52,23 +54,7 @@ function subjectOf(order: Order): string {
 export async function payWithBalance(deps: OrderDeps, userId: number, orderNo: string, orderType: string): Promise<void> {
   const now = deps.now()
   await transaction(deps.db, async (trx) => {
-    const order = await lockOwnOrder(trx, userId, orderNo, orderType)
-    assertPayable(order, now)
-    const payNo = newPayNumber(now)
-    await trx
-      .insertInto('payments')
-      .values({
-        pay_no: payNo,
-        order_id: order.id,
-        user_id: userId,
-        method: 'balance',
-        amount_fen: order.money_pay_fen,
-        state: 'paid',
-        created_at: now,
-        updated_at: now,
-        paid_at: now,
-      })
-      .execute()
+    const { order, payNo } = await recordPayment(trx, userId, orderNo, orderType, now, { method: 'balance', state: 'paid', paid_at: now })
     if (order.money_pay_fen > 0) {
       await debitBalance(trx, userId, order.money_pay_fen, MovementKind.purchase, {
         notes: `余额支付${subjectOf(order)}`,
@@ -140,24 +126,36 @@ async function openPayment(
 ) {
   const now = deps.now()
   return transaction(deps.db, async (trx) => {
-    const order = await lockOwnOrder(trx, userId, orderNo, orderType)
-    assertPayable(order, now)
-    const payNo = newPayNumber(now)
-    await trx
-      .insertInto('payments')
-      .values({
-        pay_no: payNo,
-        order_id: order.id,
-        user_id: userId,
-        method,
-        amount_fen: order.money_pay_fen,
-        bank_card_id: bankCardId,
-        created_at: now,
-        updated_at: now,
-      })
-      .execute()
+    const { order, payNo } = await recordPayment(trx, userId, orderNo, orderType, now, { method, bank_card_id: bankCardId })
     return { payment: { payNo }, order }
   })
+}
+
+/** Locks the caller's order, checks that it can be paid now, and records a payment of its whole amount. */
+async function recordPayment(
+  trx: Transaction<Database>,
+  userId: number,
+  orderNo: string,
+  orderType: string,
+  now: number,
+  payment: Pick<Payment, 'method'> & Partial<Pick<Payment, 'state' | 'paid_at' | 'bank_card_id'>>,
+): Promise<{ order: Order; payNo: string }> {
+  const order = await lockOwnOrder(trx, userId, orderNo, orderType)
+  assertPayable(order, now)
+  const payNo = newPayNumber(now)
+  await trx
+    .insertInto('payments')
+    .values({
+      pay_no: payNo,
+      order_id: order.id,
+      user_id: userId,
+      amount_fen: order.money_pay_fen,
+      created_at: now,
+      updated_at: now,
+      ...payment,
+    })
+    .execute()
+  return { order, payNo }
 }
 
 /**
