@@ -154,7 +154,7 @@ describe('layout of the tab pages', () => {
     expect(Math.round(search!.x)).toBe(Math.round(cards!.x))
   })
 
-  it('the 变现 search narrows the hot tasks to the titles and shops it names', async () => {
+  it('the 变现 search narrows the hot tasks to those its keyword names', async () => {
     await tapTab(page, '首页', HOME)
     await expect.poll(() => shopHead(page, '人民公园鹤鸣茶社').isVisible()).toBe(true)
     await saveScreenshot(page, 'tabs-home')
@@ -162,9 +162,11 @@ describe('layout of the tab pages', () => {
     const titles = page.locator('.hot-row .task-row__title')
     await expect.poll(() => titles.count()).toBeGreaterThan(1)
     const search = page.getByRole('searchbox', { name: '搜索任务' })
-    await search.fill('锦里茶馆')
+    // A keyword that names no shop, so every task it finds names it in its title (a shop's name
+    // also finds that shop's tasks, whatever their titles say).
+    await search.fill('盖碗茶')
     await search.press('Enter')
-    await expect.poll(async () => (await titles.allTextContents()).every((title) => title.includes('锦里茶馆'))).toBe(true)
+    await expect.poll(async () => (await titles.allTextContents()).every((title) => title.includes('盖碗茶'))).toBe(true)
     await expect.poll(() => titles.count()).toBeGreaterThan(0)
     await saveScreenshot(page, 'tabs-realization-search')
     await search.fill('')
