@@ -8,6 +8,7 @@ import {
   AuditAction,
   creditBalance,
   dialectOf,
+  fenToText,
   MovementKind,
   transaction,
   UserTaskStatus,
@@ -57,10 +58,6 @@ export function decisionMessage(title: string, approved: boolean, reason: string
   return `您提交的任务「${title}」未通过审核${reason ? '，原因：' + reason : ''}。`
 }
 
-function fenText(fen: number): string {
-  return (fen / 100).toFixed(2)
-}
-
 /**
  * Approves (status 2, `money_show` credited once, `money_income` set) or rejects (status 3
  * with the reason) a submission of the shop in status 1.
@@ -100,7 +97,7 @@ export async function decide(db: Kysely<Database>, decision: Decision): Promise<
     await sendMessage(
       trx,
       submission.user_id,
-      decisionMessage(submission.title, approved, reason, fenText(submission.money_fen)),
+      decisionMessage(submission.title, approved, reason, fenToText(submission.money_fen)),
       decision.now,
     )
     await recordAudit(trx, {
@@ -109,7 +106,7 @@ export async function decide(db: Kysely<Database>, decision: Decision): Promise<
       action: approved ? (decision.actorId === null ? AuditAction.autoApprove : AuditAction.approve) : AuditAction.reject,
       subjectType: REVIEW_SUBJECT,
       subjectId: submission.id,
-      detail: approved ? `${submission.title}：佣金${fenText(submission.money_fen)}元` : `${submission.title}：${reason || '未填写理由'}`,
+      detail: approved ? `${submission.title}：佣金${fenToText(submission.money_fen)}元` : `${submission.title}：${reason || '未填写理由'}`,
       at: decision.now,
     })
   })
