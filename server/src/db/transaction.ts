@@ -23,3 +23,17 @@ export function forUpdate<DB, TB extends keyof DB, O>(
 ): SelectQueryBuilder<DB, TB, O> {
   return dialectOf(db) === 'postgres' ? query.forUpdate() : query
 }
+
+/**
+ * A periodic job's claim: `for update skip locked` on PostgreSQL, so rows another server
+ * process has claimed are left to it rather than waited for; on SQLite the one writer
+ * already holds them. `of` narrows the lock to one table of a join.
+ */
+export function claimForUpdate<DB, TB extends keyof DB, O>(
+  db: Kysely<Database>,
+  query: SelectQueryBuilder<DB, TB, O>,
+  of?: string,
+): SelectQueryBuilder<DB, TB, O> {
+  if (dialectOf(db) !== 'postgres') return query
+  return (of === undefined ? query.forUpdate() : query.forUpdate(of as never)).skipLocked()
+}

@@ -18,8 +18,8 @@ import {
   type Database,
   type Order,
   type OrderType,
+  claimForUpdate,
 } from '../db/index.ts'
-import { dialectOf } from '../db/connection.ts'
 import { ApiError, badRequest, Code, conflict, notFound, StateConflictError } from '../errors.ts'
 import { extendMembership } from './membership.ts'
 
@@ -471,15 +471,14 @@ export async function refundCoupon(deps: OrderDeps, userId: number, couponId: nu
  */
 export async function cancelExpiredOrders(db: Kysely<Database>, now: number, batch = 100): Promise<number> {
   return transaction(db, async (trx) => {
-    let claim = trx
+    const claim = trx
       .selectFrom('orders')
       .selectAll()
       .where('status', '=', OrderStatus.unpaid)
       .where('expires_at', '<=', now)
       .orderBy('id')
       .limit(batch)
-    if (dialectOf(trx) === 'postgres') claim = claim.forUpdate().skipLocked()
-    const orders = await claim.execute()
+    const orders = await claimForUpdate(trx, claim).execute()
     let cancelled = 0
     for (const order of orders) if (await cancelUnpaid(trx, order, now)) cancelled += 1
     return cancelled

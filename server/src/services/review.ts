@@ -7,7 +7,7 @@ import { type Kysely } from 'kysely'
 import {
   AuditAction,
   creditBalance,
-  dialectOf,
+  claimForUpdate,
   fenToText,
   MovementKind,
   transaction,
@@ -128,7 +128,7 @@ export async function approveOverdue(db: Kysely<Database>, now: number, reviewHo
   let total = 0
   for (;;) {
     const result = await transaction(db, async (trx) => {
-      let due = trx
+      const due = trx
         .selectFrom('user_tasks')
         .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
         .select(['user_tasks.id', 'tasks.shop_id'])
@@ -137,8 +137,7 @@ export async function approveOverdue(db: Kysely<Database>, now: number, reviewHo
         .where('tasks.shop_id', 'is not', null)
         .orderBy('user_tasks.submitted_at')
         .limit(batch)
-      if (dialectOf(trx) === 'postgres') due = due.forUpdate('user_tasks').skipLocked()
-      const rows = await due.execute()
+      const rows = await claimForUpdate(trx, due, 'user_tasks').execute()
       let count = 0
       for (const row of rows) {
         await decide(trx, { shopId: row.shop_id!, actorId: null, userTaskId: row.id, status: UserTaskStatus.approved, now })

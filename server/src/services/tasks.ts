@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { MOBILE_PATTERN } from '@cf/protocol'
 import { sql, type Kysely, type Selectable } from 'kysely'
 import {
-  dialectOf,
+  claimForUpdate,
   TaskStatus,
   transaction,
   UserTaskStatus,
@@ -404,7 +404,7 @@ export async function expireSignUps(db: Kysely<Database>, now: number, batch = 2
   let total = 0
   for (;;) {
     const moved = await transaction(db, async (trx) => {
-      let due = trx
+      const due = trx
         .selectFrom('user_tasks')
         .select(['id', 'task_id'])
         .where('status', '=', UserTaskStatus.signedUp)
@@ -412,9 +412,7 @@ export async function expireSignUps(db: Kysely<Database>, now: number, batch = 2
         .where('expires_at', '<=', now)
         .orderBy('id')
         .limit(batch)
-      // Rows another process has claimed are left to it rather than waited for.
-      if (dialectOf(trx) === 'postgres') due = due.forUpdate().skipLocked()
-      const rows = await due.execute()
+      const rows = await claimForUpdate(trx, due).execute()
       let count = 0
       for (const row of rows) {
         const changed = await trx

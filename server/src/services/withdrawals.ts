@@ -15,7 +15,7 @@ import {
   WithdrawalStatus,
   creditBalance,
   debitBalance,
-  dialectOf,
+  claimForUpdate,
   fenToText,
   forUpdate,
   textToFen,
@@ -179,13 +179,12 @@ export async function advancePayouts({ db, payout, crypto }: PayoutDeps, now: nu
   const failures: unknown[] = []
   for (const { id } of open) {
     const changed = await transaction(db, async (trx) => {
-      let claim = trx
+      const claim = trx
         .selectFrom('withdrawals')
         .selectAll()
         .where('id', '=', id)
         .where('status', 'in', [WithdrawalStatus.pending, WithdrawalStatus.processing])
-      if (dialectOf(trx) === 'postgres') claim = claim.forUpdate().skipLocked()
-      const withdrawal = await claim.executeTakeFirst()
+      const withdrawal = await claimForUpdate(trx, claim).executeTakeFirst()
       if (!withdrawal) return false
 
       if (withdrawal.status === WithdrawalStatus.pending) {
