@@ -125,6 +125,13 @@ export function loadSettings(options = {}) {
     'REVIEW_TIMEOUT_HOURS',
     'ORDER_PAY_MINUTES',
     'PAYOUT_EVERY_SECONDS',
+    'S3_BUCKET',
+    'S3_ENDPOINT',
+    'S3_REGION',
+    'S3_PREFIX',
+    'S3_PATH_STYLE',
+    'S3_ACCESS_KEY_ID',
+    'S3_SECRET_ACCESS_KEY',
   ]) {
     const value = given(name)
     if (value !== undefined) settings[name] = value

@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import auth from './auth.ts'
@@ -28,8 +27,8 @@ import taskRoutes from './routes/task.ts'
 import userRoutes from './routes/user.ts'
 import videoRoutes from './routes/video.ts'
 import versionRoutes, { appPackageRoute } from './routes/version.ts'
-import { isServedUploadName, prepareUploadFolders } from './services/uploads.ts'
 import { compression } from './static.ts'
+import { openUploads, type UploadStore } from './storage/index.ts'
 
 export interface AppOptions {
   db: Kysely<Database>
@@ -39,6 +38,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   /** More route plugins under /api, behind the same protocol and auth hooks (tests use it). */
   routes?: FastifyPluginAsync[]
+  /** Where uploads are kept; absent: the store the settings name. Not closed with the app. */
+  uploadStore?: UploadStore
 }
 
 /** A sandbox hands out SMS codes and identities to whoever asks: only on loopback, unless allowed on purpose. */
@@ -75,7 +76,9 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   })
   const providers = createProviders(config, app.log, options.providers)
   assertSandboxesReachableOnPurpose(config, providers)
-  await app.register(appContext, { config, db: options.db, providers })
+  const uploads = await openUploads(config, options.uploadStore)
+  app.addHook('onClose', () => uploads.close())
+  await app.register(appContext, { config, db: options.db, providers, uploads })
   await securityHeaders(app, config)
   // Before any route: compression applies to the routes registered after it.
   await app.register(compression)
@@ -113,24 +116,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     { prefix: '/api' },
   )
 
-  await prepareUploadFolders(config)
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // Names are random and never reused, so a stored file never changes.
-    maxAge: '365d',
-    immutable: true,
-    allowedPath: (pathName) => isServedUploadName(pathName.replace(/^\//, '')),
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      // Pictures are shown by pages that may come from another origin than the upload host.
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
-    },
-  })
+  await uploads.store.serve(app)
   await app.register(appPackageRoute)
   if (providers.geocoder) await app.register(amapRoutes)
   await app.register(sandboxRoutes)

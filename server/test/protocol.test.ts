@@ -8,6 +8,7 @@ import appContext from '../src/context.ts'
 import type { Database } from '../src/db/index.ts'
 import protocol, { encryptedReply, rememberedVersionCheck } from '../src/protocol.ts'
 import { createProviders } from '../src/providers/index.ts'
+import type { Uploads } from '../src/storage/index.ts'
 import { compareVersionNames, isVersionAllowed } from '../src/version.ts'
 import { injectSigned, openEnvelope, testConfig } from './support/index.ts'
 
@@ -22,7 +23,12 @@ const vectors = JSON.parse(readFileSync(new URL('../../packages/protocol/test/ve
 /** The protocol hooks alone, over a few echo routes; no database is touched. */
 async function protocolApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({ bodyLimit: config.bodyLimit, routerOptions: { ignoreDuplicateSlashes: true } })
-  await app.register(appContext, { config, db: {} as Kysely<Database>, providers: createProviders(config, app.log) })
+  await app.register(appContext, {
+    config,
+    db: {} as Kysely<Database>,
+    providers: createProviders(config, app.log),
+    uploads: {} as Uploads,
+  })
   await app.register(
     async (api) => {
       await api.register(protocol)
