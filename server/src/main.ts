@@ -37,6 +37,7 @@ async function main(): Promise<void> {
   const address = await app.listen({ port: config.port, host: config.host })
 
   for (const line of startupLines(config, app.providers, address)) app.log.info(line)
+  app.log.info(`uploads: ${app.uploads.store.description}`)
   if (seed.inviteCode) app.log.info(`demo invite code: ${seed.inviteCode}${seed.seeded ? ' (demo data just seeded)' : ''}`)
   if (app.providers.sms.name === 'sandbox') app.log.info(`sandbox SMS codes: ${address}/sandbox/sms`)
   const jobs = startJobs(

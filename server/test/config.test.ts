@@ -51,6 +51,12 @@ describe('server settings', () => {
     ['REQUEST_LOG_LEVEL', { REQUEST_LOG_LEVEL: 'loud' }],
     ['PICTURE_HOSTS', { PICTURE_HOSTS: 'cdn.example' }],
     ['AES_KEY', { AES_KEY: '' }],
+    ['S3_BUCKET', { S3_ENDPOINT: 'http://127.0.0.1:9000' }],
+    ['S3_BUCKET', { S3_BUCKET: 'Uploads_Bucket' }],
+    ['S3_ENDPOINT', { S3_BUCKET: 'cf-uploads', S3_ENDPOINT: 'minio.internal:9000' }],
+    ['S3_PREFIX', { S3_BUCKET: 'cf-uploads', S3_PREFIX: '../uploads' }],
+    ['S3_ACCESS_KEY_ID', { S3_BUCKET: 'cf-uploads', S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI' }],
+    ['S3_SECRET_ACCESS_KEY', { S3_BUCKET: 'cf-uploads', S3_ACCESS_KEY_ID: 'AKIAEXAMPLE' }],
   ])('refuses a bad %s and names it', (setting, settings) => {
     let thrown: unknown
     try {
@@ -72,6 +78,42 @@ describe('server settings', () => {
     ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
   ])('reads TRUST_PROXY %j as %j, never as "every hop"', (value, trust) => {
     expect(parseTrustProxy(value)).toEqual(trust)
+  })
+
+  it.each([
+    [{}, undefined],
+    [
+      { S3_BUCKET: 'cf-uploads', S3_REGION: 'eu-central-1', S3_ACCESS_KEY_ID: 'AKIAEXAMPLE', S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI' },
+      {
+        bucket: 'cf-uploads',
+        endpoint: undefined,
+        region: 'eu-central-1',
+        pathStyle: false,
+        prefix: 'uploads/',
+        credentials: { accessKeyId: 'AKIAEXAMPLE', secretAccessKey: 'wJalrXUtnFEMI' },
+      },
+    ],
+    // Another S3-compatible server: path-style addresses unless told otherwise; keys from the SDK's own chain.
+    [
+      { S3_BUCKET: 'cf-uploads', S3_ENDPOINT: 'https://s3.cf.example/', S3_PREFIX: 'prod/uploads/' },
+      {
+        bucket: 'cf-uploads',
+        endpoint: 'https://s3.cf.example',
+        region: 'us-east-1',
+        pathStyle: true,
+        prefix: 'prod/uploads/',
+        credentials: undefined,
+      },
+    ],
+  ])('keeps uploads where the S3 settings %j say', (settings, s3) => {
+    expect(configFromSettings({ ...BASE, ...settings }).s3).toEqual(s3)
+  })
+
+  it('never repeats an S3 secret in a refusal', () => {
+    const secret = 'wJalrXUtnFEMI-very-secret'
+    expect(() => configFromSettings({ ...BASE, S3_BUCKET: 'cf-uploads', S3_SECRET_ACCESS_KEY: secret })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(secret) }),
+    )
   })
 
   it('configures the HTTP SMS gateway by URL and key', () => {

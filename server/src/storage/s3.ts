@@ -45,6 +45,10 @@ export class S3UploadStore implements UploadStore {
       // Absent keys: the SDK's own chain (environment, shared files, an instance role).
       ...(settings.credentials === undefined ? {} : { credentials: { ...settings.credentials } }),
       maxAttempts: 3,
+      // Checksums only where S3 demands them: a default checksum sends a streamed body in
+      // aws-chunked framing, which several S3-compatible servers store as it came, framing and all.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
     })
   }
 
