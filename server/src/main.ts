@@ -5,6 +5,7 @@ import { clientSettings, loadSettings } from '../../scripts/settings.mjs'
 import { buildApp } from './app.ts'
 import { configFromSettings, type Config } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
+import { holdInUse, restorableFile } from './db/inUse.ts'
 import { shownBanners } from './db/repositories/banners.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { serverJobs, startJobs } from './jobs/index.ts'
@@ -24,6 +25,9 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   config = configFromSettings(settings)
   settingsRead = true
+  // Held while the process runs, so that a restore never replaces the file under it.
+  const databaseFile = restorableFile({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const inUse = databaseFile === undefined ? undefined : holdInUse(databaseFile)
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   await migrateToLatest(db)
   const seed = await seedDemo(db, { fieldCrypto: createFieldCrypto(config.fieldKey) })
@@ -58,6 +62,7 @@ async function main(): Promise<void> {
     await jobs.stop()
     await app.close()
     await db.destroy()
+    inUse?.release()
     process.exit(0)
   }
   process.on('SIGINT', () => void shutdown('SIGINT'))

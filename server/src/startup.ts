@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path'
 import type { Config } from './config.ts'
 import { SettingError } from './config.ts'
 import { SQLITE_FILE_NAME } from './db/connection.ts'
+import { RestoreInProgressError } from './db/inUse.ts'
 import { describeProviders, type Providers } from './providers/index.ts'
 
 /** Which database the settings name, without its password: "PostgreSQL db.example:5432/cf" or "SQLite /srv/cf/chengfeng.db". */
@@ -35,6 +36,7 @@ export function startupLines(config: Config, providers: Providers, address: stri
  */
 export function startupFailureLine(error: unknown, config: Pick<Config, 'databaseUrl' | 'dataDir'> | undefined): string | undefined {
   if (error instanceof SettingError) return `setting ${error.message}`
+  if (error instanceof RestoreInProgressError) return error.message
   const { code } = (error ?? {}) as { code?: unknown }
   const database = config ? databaseLabel(config) : 'the database'
   switch (code) {

@@ -7,7 +7,10 @@ import { loadSettings } from '../../../scripts/settings.mjs'
 import { configFromSettings } from '../config.ts'
 import { closeDatabase, migrateToLatest, openDatabase } from '../db/index.ts'
 import { OpsError } from './commands.ts'
-import { helpText, parseArguments, runCommand } from './run.ts'
+import { helpText, isInstallationCommand, parseArguments, runCommand, runInstallationCommand } from './run.ts'
+
+const print = (result: unknown) =>
+  process.stdout.write(`${typeof result === 'string' ? result : JSON.stringify(result ?? null, null, 2)}\n`)
 
 async function main(args: string[]): Promise<number> {
   const { name, input, help } = parseArguments(args)
@@ -16,12 +19,17 @@ async function main(args: string[]): Promise<number> {
     return name === undefined && !help ? 1 : 0
   }
   const config = configFromSettings(loadSettings())
+  // Backup and restore open the database their own way (a restore must not open it at all).
+  if (isInstallationCommand(name)) {
+    print(await runInstallationCommand(config, name, input))
+    return 0
+  }
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   try {
     await migrateToLatest(db)
     const operator = process.env.OPERATOR?.trim() || userInfo().username
     const result = await runCommand(db, name, input, { operator })
-    process.stdout.write(`${JSON.stringify(result ?? null, null, 2)}\n`)
+    print(result)
     return 0
   } finally {
     await closeDatabase(db)

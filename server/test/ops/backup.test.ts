@@ -1,0 +1,262 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import BetterSqlite3 from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { closeDatabase, migrateToLatest, openDatabase } from '../../src/db/index.ts'
+import { holdInUse, RestoreInProgressError, takeSoleUse } from '../../src/db/inUse.ts'
+import { checkBackup, databaseCommands, restoreSqlite } from '../../src/ops/backup.ts'
+
+const SERVER_DIR = new URL('../..', import.meta.url).pathname
+const DB_FILE = 'chengfeng.db'
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort) => {
+    const probe = createServer()
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => resolvePort(port))
+    })
+  })
+}
+
+/** A data folder with a migrated SQLite database, as a fresh installation has. */
+async function installation(): Promise<string> {
+  const dataDir = mkdtempSync(join(inject('testDataRoot'), 'backup-'))
+  const db = await openDatabase({ dataDir })
+  await migrateToLatest(db)
+  await closeDatabase(db)
+  return dataDir
+}
+
+/** `npm run ops -- <args>` on the installation in `dataDir`, as its own process. */
+function ops(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/ops/main.ts', ...args], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, INIT_CWD: dataDir },
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    child.on('exit', (code) => done({ code, stdout, stderr }))
+  })
+}
+
+/** The writer's row numbers in a database file, in order. */
+function writtenRows(file: string): number[] {
+  const database = new BetterSqlite3(file, { readonly: true })
+  try {
+    return database
+      .prepare("select subject_id from operator_audit_entries where operator = 'writer' order by subject_id")
+      .pluck()
+      .all() as number[]
+  } finally {
+    database.close()
+  }
+}
+
+describe('online backup and restore of a SQLite installation', () => {
+  let dataDir: string
+  let writer: ChildProcess
+  let acknowledged = 0
+  const untilAcknowledged = async (rows: number) => {
+    for (let i = 0; i < 3000 && acknowledged < rows; i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(acknowledged).toBeGreaterThanOrEqual(rows)
+  }
+
+  beforeAll(async () => {
+    dataDir = await installation()
+    writer = spawn(process.execPath, ['--import', 'tsx', 'test/support/sqliteWriter.ts', dataDir], { cwd: SERVER_DIR })
+    let pending = ''
+    writer.stdout?.on('data', (chunk: Buffer) => {
+      const lines = (pending + chunk.toString()).split('\n')
+      pending = lines.pop() ?? ''
+      if (lines.length > 0) acknowledged = Number(lines.at(-1))
+    })
+  })
+  afterAll(() => {
+    writer.kill('SIGKILL')
+  })
+
+  it('keeps every write acknowledged before the backup, restores it only into a stopped installation, and keeps what it replaced', async () => {
+    await untilAcknowledged(300)
+    const beforeBackup = acknowledged
+    // What copying the file while the server runs gives: the rows in the WAL are missing.
+    copyFileSync(join(dataDir, DB_FILE), join(dataDir, 'copied.db'))
+    expect(writtenRows(join(dataDir, 'copied.db')).length).toBeLessThan(beforeBackup)
+
+    const backup = await ops(dataDir, 'db:backup', '--to', 'nightly.db')
+    expect(backup).toMatchObject({ code: 0, stderr: '' })
+    expect(JSON.parse(backup.stdout)).toMatchObject({ file: join(dataDir, 'nightly.db'), lastMigration: expect.any(String) })
+    // The writes went on during the backup.
+    await untilAcknowledged(beforeBackup + 100)
+
+    const backedUp = writtenRows(join(dataDir, 'nightly.db'))
+    expect(backedUp.length).toBeGreaterThanOrEqual(beforeBackup)
+    // One point in time: rows 1…n with none missing, as committed one after another.
+    expect(backedUp).toEqual(backedUp.map((_row, i) => i + 1))
+    expect((await ops(dataDir, 'db:backup', '--to', 'nightly.db')).stderr).toMatch(/exists already/)
+
+    const refused = await ops(dataDir, 'db:restore', '--from', 'nightly.db')
+    expect(refused.code).toBe(1)
+    expect(refused.stderr.trim()).toMatch(/^a server is running on .*chengfeng\.db: stop every server process/)
+
+    // The server dies without a clean stop: its last writes are in a WAL beside the database.
+    writer.kill('SIGKILL')
+    await new Promise((resolve) => writer.once('exit', resolve))
+    const total = acknowledged
+    expect(existsSync(join(dataDir, `${DB_FILE}-wal`))).toBe(true)
+
+    const restored = await ops(dataDir, 'db:restore', '--from', 'nightly.db')
+    expect(restored).toMatchObject({ code: 0, stderr: '' })
+    const { previous } = JSON.parse(restored.stdout) as { previous: string }
+    // The old WAL went with the file it belongs to, and was not replayed onto the backup.
+    expect(writtenRows(join(dataDir, DB_FILE))).toEqual(backedUp)
+    expect(writtenRows(previous).length).toBeGreaterThanOrEqual(total)
+    const reopened = await openDatabase({ dataDir })
+    try {
+      expect(await migrateToLatest(reopened)).toEqual([])
+    } finally {
+      await closeDatabase(reopened)
+    }
+  })
+})
+
+describe('a running server', () => {
+  it('keeps a restore out until it has stopped', async () => {
+    const dataDir = await installation()
+    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, PORT: String(await freePort()), CLIENT_DIST: join(dataDir, 'no-client') },
+    })
+    try {
+      await new Promise<void>((listening, failed) => {
+        let stdout = ''
+        server.stdout.on('data', (chunk: Buffer) => {
+          stdout += chunk.toString()
+          if (stdout.includes('providers:')) listening()
+        })
+        let stderr = ''
+        server.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+        server.on('exit', (code) => failed(new Error(`the server exited with ${code}: ${stderr}`)))
+      })
+      expect((await ops(dataDir, 'db:backup', '--to', 'live.db')).code).toBe(0)
+      expect((await ops(dataDir, 'db:restore', '--from', 'live.db')).stderr).toMatch(/^a server is running on /)
+    } finally {
+      server.kill('SIGTERM')
+      await new Promise((resolve) => server.once('exit', resolve))
+    }
+    expect(await ops(dataDir, 'db:restore', '--from', 'live.db')).toMatchObject({ code: 0, stderr: '' })
+  })
+})
+
+describe('what a restore accepts', () => {
+  let dataDir: string
+  let good: string
+  beforeAll(async () => {
+    dataDir = await installation()
+    good = join(dataDir, 'good.db')
+    copyFileSync(join(dataDir, DB_FILE), good)
+    new BetterSqlite3(good).pragma('journal_mode = DELETE')
+  })
+
+  /** A copy of the good backup changed by `change`. */
+  function variant(name: string, change: (database: BetterSqlite3.Database) => void): string {
+    const file = join(dataDir, name)
+    copyFileSync(good, file)
+    const database = new BetterSqlite3(file)
+    try {
+      change(database)
+    } finally {
+      database.close()
+    }
+    return file
+  }
+
+  it.each([
+    [
+      'a text file',
+      () => (writeFileSync(join(dataDir, 'notes.txt'), 'not a database '.repeat(100)), join(dataDir, 'notes.txt')),
+      /is not a SQLite database/,
+    ],
+    ['a database of something else', () => variant('other.db', (d) => d.exec('drop table kysely_migration')), /no migration records/],
+    [
+      'a backup of a newer version',
+      () => variant('newer.db', (d) => d.exec("insert into kysely_migration values ('999_future', '2030-01-01')")),
+      /newer version of the server \(migrations 999_future\)/,
+    ],
+    [
+      'a database with a table missing',
+      () => variant('missing.db', (d) => d.exec('drop table operator_audit_entries')),
+      /no table operator_audit_entries/,
+    ],
+    [
+      'a database with rows that point nowhere',
+      () =>
+        variant('dangling.db', (d) =>
+          d.exec(
+            "pragma foreign_keys = off; insert into sessions (user_id, token_hash, created_at, expires_at) values (999999, 'x', 0, 0)",
+          ),
+        ),
+      /references lead nowhere/,
+    ],
+    [
+      'a damaged file',
+      () => {
+        const bytes = readFileSync(good)
+        // Page 2 onwards overwritten: the header is intact, the tables are not.
+        bytes.fill(0xa5, 4096, Math.min(bytes.length, 4096 * 8))
+        writeFileSync(join(dataDir, 'damaged.db'), bytes)
+        return join(dataDir, 'damaged.db')
+      },
+      /is damaged|is not a SQLite database/,
+    ],
+  ])('refuses %s and leaves the database as it was', async (_label, make, reason) => {
+    const before = readFileSync(join(dataDir, DB_FILE))
+    await expect(restoreSqlite(join(dataDir, DB_FILE), make())).rejects.toThrow(reason)
+    expect(readFileSync(join(dataDir, DB_FILE)).equals(before)).toBe(true)
+  })
+
+  it('takes a good backup', async () => {
+    expect(await checkBackup(good)).toMatchObject({ lastMigration: expect.any(String) })
+  })
+
+  it('keeps a server from starting while a restore holds the database, and a restore from starting under a server', () => {
+    const file = join(dataDir, DB_FILE)
+    const restore = takeSoleUse(file)
+    expect(() => holdInUse(file, 0)).toThrow(RestoreInProgressError)
+    restore.release()
+    const server = holdInUse(file, 0)
+    const second = holdInUse(file, 0)
+    expect(() => takeSoleUse(file)).toThrow(/a server is running/)
+    server.release()
+    expect(() => takeSoleUse(file)).toThrow(/a server is running/)
+    second.release()
+    takeSoleUse(file).release()
+  })
+})
+
+describe('backup and restore on PostgreSQL', () => {
+  const config = { databaseUrl: 'postgresql://cf:s3cret@db.example:5432/cf_prod?sslmode=require', dataDir: '/srv/cf' }
+
+  it.each([
+    [
+      'db:backup',
+      { to: '/srv/backups/cf.dump' },
+      "pg_dump --format=custom --no-owner --file=/srv/backups/cf.dump --dbname='postgresql://cf@db.example:5432/cf_prod?sslmode=require'",
+    ],
+    [
+      'db:restore',
+      { from: '/srv/backups/cf.dump' },
+      "pg_restore --clean --if-exists --no-owner --single-transaction --exit-on-error --dbname='postgresql://cf@db.example:5432/cf_prod?sslmode=require' /srv/backups/cf.dump",
+    ],
+  ])('%s prints the command for the configured database, without its password', async (name, input, command) => {
+    const text = String(await databaseCommands[name].run(config, input))
+    expect(text).toContain(`  ${command}\n`)
+    expect(text).toContain('PGPASSWORD')
+    expect(text).not.toContain('s3cret')
+  })
+})
