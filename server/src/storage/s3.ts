@@ -5,6 +5,7 @@ import type { S3Client } from '@aws-sdk/client-s3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { S3Settings } from '../config.ts'
 import { SettingError } from '../config.ts'
+import { ProviderUnavailableError } from '../errors.ts'
 import { isServedUploadName, UPLOAD_TYPES } from '../services/uploads.ts'
 import { UPLOAD_CACHE_CONTROL, uploadReplyHeaders, type UploadStore } from './store.ts'
 
@@ -22,6 +23,11 @@ function reasonOf(error: unknown): string {
   const status = statusOf(error)
   const { name, code } = (error ?? {}) as { name?: string; code?: string }
   return status === undefined ? (code ?? name ?? 'unreachable') : `HTTP ${status}${name && name !== 'Unknown' ? ` ${name}` : ''}`
+}
+
+/** The store failed us: the user is told to try again later, the log gets the reason. */
+function unavailable(error: unknown): ProviderUnavailableError {
+  return new ProviderUnavailableError('文件存储暂时不可用，请稍后再试', { provider: 'upload store', reason: reasonOf(error) })
 }
 
 /**
@@ -90,6 +96,8 @@ export class S3UploadStore implements UploadStore {
           CacheControl: UPLOAD_CACHE_CONTROL,
         }),
       )
+    } catch (error) {
+      throw unavailable(error)
     } finally {
       await rm(file, { force: true })
     }
@@ -102,7 +110,7 @@ export class S3UploadStore implements UploadStore {
       return true
     } catch (error) {
       if (statusOf(error) === 404) return false
-      throw error
+      throw unavailable(error)
     }
   }
 

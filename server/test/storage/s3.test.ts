@@ -1,11 +1,9 @@
 import { readFile } from 'node:fs/promises'
 import { existsSync, readdirSync } from 'node:fs'
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3'
-import Fastify from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.ts'
 import { SettingError } from '../../src/config.ts'
-import { S3UploadStore } from '../../src/storage/index.ts'
 import { startObjectStore, type TestObjectStore } from '../support/s3.ts'
 import { createTestApp, injectAsUser, openTestDatabase, userWithToken, type TestApp } from '../support/index.ts'
 
@@ -156,23 +154,43 @@ describe('uploads in an S3-compatible bucket, served by two machines', () => {
     }
   })
 
-  it('answers 503, not a fault, while the store cannot be reached', async () => {
-    // A port nothing listens on: the store of a machine cut off from the bucket.
-    const probe = Fastify()
-    await probe.listen({ port: 0, host: '127.0.0.1' })
-    const { port } = probe.server.address() as { port: number }
-    await probe.close()
-    const unreachable = await S3UploadStore.create({ ...store.settings, endpoint: `http://127.0.0.1:${port}` })
-    const app = Fastify()
-    await unreachable.serve(app)
+  it('answers 503 with a message, not a fault, once the store cannot be reached', async () => {
+    const lost = await startObjectStore('cf-lost')
+    const t = await createTestApp('sqlite', { config: { s3: lost.settings } })
     try {
-      const reply = await app.inject({ method: 'GET', url: `/uploads/${'ab'.repeat(16)}.mp4` })
-      expect(reply.statusCode).toBe(503)
-      expect(reply.headers['retry-after']).toBe('5')
-      await expect(unreachable.has(`${'ab'.repeat(16)}.mp4`)).rejects.toThrow()
+      const user = await userWithToken(t)
+      const picture = await (async () => {
+        const file = multipart('a.png', PNG)
+        const reply = await t.app.inject({
+          method: 'POST',
+          url: '/api/common/upload',
+          payload: file.payload,
+          headers: { ...file.headers, authorization: user.token },
+        })
+        return reply.json<{ data: { url: string } }>().data.url
+      })()
+      await lost.stop()
+
+      const file = multipart('b.png', PNG)
+      const refused = await t.app.inject({
+        method: 'POST',
+        url: '/api/common/upload',
+        payload: file.payload,
+        headers: { ...file.headers, authorization: user.token },
+      })
+      expect(refused.json()).toMatchObject({ code: 503, msg: '文件存储暂时不可用，请稍后再试' })
+      expect(readdirSync(t.app.uploads.incomingDir)).toEqual([])
+      const saved = await injectAsUser(t.app, user.token, '/video/mine/save', {
+        id: 0,
+        title: '存储断开',
+        url: picture.replace('.png', '.mp4'),
+      })
+      expect(saved.envelope).toMatchObject({ code: 503 })
+      const served = await t.app.inject({ method: 'GET', url: `/uploads/${nameOf(picture)}` })
+      expect(served.statusCode).toBe(503)
+      expect(served.headers['retry-after']).toBe('5')
     } finally {
-      await app.close()
-      await unreachable.close()
+      await t.close()
     }
   })
 })
