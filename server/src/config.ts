@@ -241,6 +241,10 @@ function s3Settings(read: ReturnType<typeof reader>): S3Settings | undefined {
     throw new SettingError('S3_BUCKET', `must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens), got "${bucket}"`)
   }
   const endpoint = read.origin('S3_ENDPOINT')
+  if (endpoint !== undefined && /^[a-z]+:\/\/[^/]*@/i.test(endpoint)) {
+    // The address is printed at start-up; keys belong in their own settings, which never are.
+    throw new SettingError('S3_ENDPOINT', 'must not hold a user or key: give them as S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY')
+  }
   const region = read.raw('S3_REGION') ?? 'us-east-1'
   if (!/^[a-z0-9-]+$/.test(region)) throw new SettingError('S3_REGION', `must be a region name such as us-east-1, got "${region}"`)
   const prefix = read.raw('S3_PREFIX') ?? 'uploads/'

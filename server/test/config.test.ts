@@ -55,6 +55,7 @@ describe('server settings', () => {
     ['S3_BUCKET', { S3_BUCKET: 'Uploads_Bucket' }],
     ['S3_ENDPOINT', { S3_BUCKET: 'cf-uploads', S3_ENDPOINT: 'minio.internal:9000' }],
     ['S3_PREFIX', { S3_BUCKET: 'cf-uploads', S3_PREFIX: '../uploads' }],
+    ['S3_ENDPOINT', { S3_BUCKET: 'cf-uploads', S3_ENDPOINT: 'https://AKIAEXAMPLE:wJalrXUtnFEMI@s3.cf.example' }],
     ['S3_ACCESS_KEY_ID', { S3_BUCKET: 'cf-uploads', S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI' }],
     ['S3_SECRET_ACCESS_KEY', { S3_BUCKET: 'cf-uploads', S3_ACCESS_KEY_ID: 'AKIAEXAMPLE' }],
   ])('refuses a bad %s and names it', (setting, settings) => {
@@ -109,9 +110,12 @@ describe('server settings', () => {
     expect(configFromSettings({ ...BASE, ...settings }).s3).toEqual(s3)
   })
 
-  it('never repeats an S3 secret in a refusal', () => {
-    const secret = 'wJalrXUtnFEMI-very-secret'
-    expect(() => configFromSettings({ ...BASE, S3_BUCKET: 'cf-uploads', S3_SECRET_ACCESS_KEY: secret })).toThrow(
+  const secret = 'wJalrXUtnFEMI-very-secret'
+  it.each([
+    ['a secret without its key id', { S3_SECRET_ACCESS_KEY: secret }],
+    ['keys written into the endpoint', { S3_ENDPOINT: `https://AKIAEXAMPLE:${secret}@s3.cf.example` }],
+  ])('never repeats an S3 secret in a refusal of %s', (_label, settings) => {
+    expect(() => configFromSettings({ ...BASE, S3_BUCKET: 'cf-uploads', ...settings })).toThrow(
       expect.objectContaining({ message: expect.not.stringContaining(secret) }),
     )
   })

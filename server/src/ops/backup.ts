@@ -87,8 +87,9 @@ function postgresTarget(databaseUrl: string): { dbname: string; passwordNote: st
   } catch {
     throw new OpsError('DATABASE_URL is not a readable postgres:// address')
   }
-  const hadPassword = url.password !== ''
+  const hadPassword = url.password !== '' || url.searchParams.has('password')
   url.password = ''
+  url.searchParams.delete('password')
   return {
     dbname: url.href,
     passwordNote: hadPassword

@@ -6,6 +6,7 @@ import { userInfo } from 'node:os'
 import { loadSettings } from '../../../scripts/settings.mjs'
 import { configFromSettings } from '../config.ts'
 import { closeDatabase, migrateToLatest, openDatabase } from '../db/index.ts'
+import { holdInUse, restorableFile, RestoreInProgressError } from '../db/inUse.ts'
 import { OpsError } from './commands.ts'
 import { helpText, isInstallationCommand, parseArguments, runCommand, runInstallationCommand } from './run.ts'
 
@@ -24,6 +25,9 @@ async function main(args: string[]): Promise<number> {
     print(await runInstallationCommand(config, name, input))
     return 0
   }
+  // Like a server, so that a restore never replaces the database under a command.
+  const databaseFile = restorableFile({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const inUse = databaseFile === undefined ? undefined : holdInUse(databaseFile)
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   try {
     await migrateToLatest(db)
@@ -33,6 +37,7 @@ async function main(args: string[]): Promise<number> {
     return 0
   } finally {
     await closeDatabase(db)
+    inUse?.release()
   }
 }
 
@@ -40,7 +45,7 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     process.stderr.write(
-      `${error instanceof OpsError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      `${error instanceof OpsError || error instanceof RestoreInProgressError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
     )
     process.exit(1)
   },

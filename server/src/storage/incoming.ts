@@ -42,6 +42,9 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
+/** The folders of the instances open in this process; any other folder under this process's id is an earlier process's. */
+const openHere = new Set<string>()
+
 /** Removes what dead instances on this host left in `root`; returns the names removed. */
 export async function removeDeadLeftovers(root: string, now = Date.now()): Promise<string[]> {
   const host = ownHost()
@@ -51,7 +54,8 @@ export async function removeDeadLeftovers(root: string, now = Date.now()): Promi
     let dead = false
     if (entry.isDirectory() && instance) {
       const pid = Number(instance[1])
-      dead = instance[2] === host && pid !== process.pid && !isProcessAlive(pid)
+      // A folder under this very id that no instance here opened was left by an earlier process that had the id.
+      dead = instance[2] === host && (pid === process.pid ? !openHere.has(join(root, entry.name)) : !isProcessAlive(pid))
     } else if (entry.isFile() && LOOSE_FILE.test(entry.name)) {
       const modified = await stat(join(root, entry.name)).then(
         (s) => s.mtimeMs,
@@ -72,5 +76,12 @@ export async function openIncomingFolder(root: string): Promise<IncomingFolder> 
   await mkdir(root, { recursive: true })
   await removeDeadLeftovers(root)
   const dir = await mkdtemp(join(root, instanceFolderPrefix(process.pid)))
-  return { dir, close: () => rm(dir, { recursive: true, force: true }) }
+  openHere.add(dir)
+  return {
+    dir,
+    async close() {
+      openHere.delete(dir)
+      await rm(dir, { recursive: true, force: true })
+    },
+  }
 }

@@ -26,7 +26,12 @@ export async function createUploadStore(config: Pick<Config, 'uploadsDir' | 's3'
 /** Opens the store (checked) and this process's incoming folder; `close` gives both up. */
 export async function openUploads(config: Pick<Config, 'uploadsDir' | 'uploadsTempDir' | 's3'>, store?: UploadStore): Promise<Uploads> {
   const opened = store ?? (await createUploadStore(config))
-  await opened.prepare()
+  try {
+    await opened.prepare()
+  } catch (error) {
+    if (!store) await opened.close()
+    throw error
+  }
   const incoming = await openIncomingFolder(config.uploadsTempDir)
   return {
     store: opened,

@@ -29,7 +29,7 @@ describe('incoming upload folders of several processes on one data folder', () =
   it.each([
     ['a dead process on this host', () => `${instanceFolderPrefix(deadPid())}aaaaaa`, false],
     ['a live process on this host', () => `${instanceFolderPrefix(live.pid ?? 0)}bbbbbb`, true],
-    ['another instance in this very process', () => `${instanceFolderPrefix(process.pid)}cccccc`, true],
+    ['an earlier process that had this process id', () => `${instanceFolderPrefix(process.pid)}cccccc`, false],
     // Process ids say nothing about another machine sharing the folder.
     ['a dead process id of another host', () => `${deadPid()}@another-host.example-dddddd`, true],
   ])('at start-up, the leftovers of %s are kept: %s', async (_label, folderName, kept) => {
