@@ -132,6 +132,7 @@ export function loadSettings(options = {}) {
     'S3_PATH_STYLE',
     'S3_ACCESS_KEY_ID',
     'S3_SECRET_ACCESS_KEY',
+    'SQLITE_SYNCHRONOUS',
   ]) {
     const value = given(name)
     if (value !== undefined) settings[name] = value

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   // Held while the process runs, so that a restore never replaces the file under it.
   const databaseFile = restorableFile({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   const inUse = databaseFile === undefined ? undefined : holdInUse(databaseFile)
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteSynchronous: config.sqliteSynchronous })
   await migrateToLatest(db)
   const seed = await seedDemo(db, { fieldCrypto: createFieldCrypto(config.fieldKey) })
 

@@ -28,7 +28,7 @@ async function main(args: string[]): Promise<number> {
   // Like a server, so that a restore never replaces the database under a command.
   const databaseFile = restorableFile({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   const inUse = databaseFile === undefined ? undefined : holdInUse(databaseFile)
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteSynchronous: config.sqliteSynchronous })
   try {
     await migrateToLatest(db)
     const operator = process.env.OPERATOR?.trim() || userInfo().username
