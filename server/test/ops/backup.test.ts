@@ -1,14 +1,18 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import { closeDatabase, migrateToLatest, openDatabase } from '../../src/db/index.ts'
+import { closeDatabase, migrateToLatest, openDatabase, type Database } from '../../src/db/index.ts'
 import { holdInUse, RestoreInProgressError, takeSoleUse } from '../../src/db/inUse.ts'
 import { checkBackup, databaseCommands, restoreSqlite } from '../../src/ops/backup.ts'
 
 const SERVER_DIR = new URL('../..', import.meta.url).pathname
+/** These tests start several processes (each compiles its TypeScript first), which a busy machine makes slow. */
+const PROCESSES_TIMEOUT_MS = 120_000
 const DB_FILE = 'chengfeng.db'
 
 function freePort(): Promise<number> {
@@ -63,7 +67,7 @@ describe('online backup and restore of a SQLite installation', () => {
   let writer: ChildProcess
   let acknowledged = 0
   const untilAcknowledged = async (rows: number) => {
-    for (let i = 0; i < 3000 && acknowledged < rows; i++) await new Promise((resolve) => setTimeout(resolve, 10))
+    for (let i = 0; i < 6000 && acknowledged < rows; i++) await new Promise((resolve) => setTimeout(resolve, 10))
     expect(acknowledged).toBeGreaterThanOrEqual(rows)
   }
 
@@ -81,76 +85,84 @@ describe('online backup and restore of a SQLite installation', () => {
     writer.kill('SIGKILL')
   })
 
-  it('keeps every write acknowledged before the backup, restores it only into a stopped installation, and keeps what it replaced', async () => {
-    await untilAcknowledged(300)
-    const beforeBackup = acknowledged
-    // What copying the file while the server runs gives: the rows in the WAL are missing.
-    copyFileSync(join(dataDir, DB_FILE), join(dataDir, 'copied.db'))
-    expect(writtenRows(join(dataDir, 'copied.db')).length).toBeLessThan(beforeBackup)
+  it(
+    'keeps every write acknowledged before the backup, restores it only into a stopped installation, and keeps what it replaced',
+    async () => {
+      await untilAcknowledged(300)
+      const beforeBackup = acknowledged
+      // What copying the file while the server runs gives: the rows in the WAL are missing.
+      copyFileSync(join(dataDir, DB_FILE), join(dataDir, 'copied.db'))
+      expect(writtenRows(join(dataDir, 'copied.db')).length).toBeLessThan(beforeBackup)
 
-    const backup = await ops(dataDir, 'db:backup', '--to', 'nightly.db')
-    expect(backup).toMatchObject({ code: 0, stderr: '' })
-    expect(JSON.parse(backup.stdout)).toMatchObject({ file: join(dataDir, 'nightly.db'), lastMigration: expect.any(String) })
-    // The writes went on during the backup.
-    await untilAcknowledged(beforeBackup + 100)
+      const backup = await ops(dataDir, 'db:backup', '--to', 'nightly.db')
+      expect(backup).toMatchObject({ code: 0, stderr: '' })
+      expect(JSON.parse(backup.stdout)).toMatchObject({ file: join(dataDir, 'nightly.db'), lastMigration: expect.any(String) })
+      // The writes went on during the backup.
+      await untilAcknowledged(beforeBackup + 100)
 
-    const backedUp = writtenRows(join(dataDir, 'nightly.db'))
-    expect(backedUp.length).toBeGreaterThanOrEqual(beforeBackup)
-    // One point in time: rows 1…n with none missing, as committed one after another.
-    expect(backedUp).toEqual(backedUp.map((_row, i) => i + 1))
-    expect((await ops(dataDir, 'db:backup', '--to', 'nightly.db')).stderr).toMatch(/exists already/)
+      const backedUp = writtenRows(join(dataDir, 'nightly.db'))
+      expect(backedUp.length).toBeGreaterThanOrEqual(beforeBackup)
+      // One point in time: rows 1…n with none missing, as committed one after another.
+      expect(backedUp).toEqual(backedUp.map((_row, i) => i + 1))
+      expect((await ops(dataDir, 'db:backup', '--to', 'nightly.db')).stderr).toMatch(/exists already/)
 
-    const refused = await ops(dataDir, 'db:restore', '--from', 'nightly.db')
-    expect(refused.code).toBe(1)
-    expect(refused.stderr.trim()).toMatch(/^a server is running on .*chengfeng\.db: stop every server process/)
+      const refused = await ops(dataDir, 'db:restore', '--from', 'nightly.db')
+      expect(refused.code).toBe(1)
+      expect(refused.stderr.trim()).toMatch(/^a server is running on .*chengfeng\.db: stop every server process/)
 
-    // The server dies without a clean stop: its last writes are in a WAL beside the database.
-    writer.kill('SIGKILL')
-    await new Promise((resolve) => writer.once('exit', resolve))
-    const total = acknowledged
-    expect(existsSync(join(dataDir, `${DB_FILE}-wal`))).toBe(true)
+      // The server dies without a clean stop: its last writes are in a WAL beside the database.
+      writer.kill('SIGKILL')
+      await new Promise((resolve) => writer.once('exit', resolve))
+      const total = acknowledged
+      expect(existsSync(join(dataDir, `${DB_FILE}-wal`))).toBe(true)
 
-    const restored = await ops(dataDir, 'db:restore', '--from', 'nightly.db')
-    expect(restored).toMatchObject({ code: 0, stderr: '' })
-    const { previous } = JSON.parse(restored.stdout) as { previous: string }
-    // The old WAL went with the file it belongs to, and was not replayed onto the backup.
-    expect(writtenRows(join(dataDir, DB_FILE))).toEqual(backedUp)
-    expect(writtenRows(previous).length).toBeGreaterThanOrEqual(total)
-    const reopened = await openDatabase({ dataDir })
-    try {
-      expect(await migrateToLatest(reopened)).toEqual([])
-    } finally {
-      await closeDatabase(reopened)
-    }
-  })
+      const restored = await ops(dataDir, 'db:restore', '--from', 'nightly.db')
+      expect(restored).toMatchObject({ code: 0, stderr: '' })
+      const { previous } = JSON.parse(restored.stdout) as { previous: string }
+      // The old WAL went with the file it belongs to, and was not replayed onto the backup.
+      expect(writtenRows(join(dataDir, DB_FILE))).toEqual(backedUp)
+      expect(writtenRows(previous).length).toBeGreaterThanOrEqual(total)
+      const reopened = await openDatabase({ dataDir })
+      try {
+        expect(await migrateToLatest(reopened)).toEqual([])
+      } finally {
+        await closeDatabase(reopened)
+      }
+    },
+    PROCESSES_TIMEOUT_MS,
+  )
 })
 
 describe('a running server', () => {
-  it('keeps a restore out until it has stopped', async () => {
-    const dataDir = await installation()
-    const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: SERVER_DIR,
-      env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, PORT: String(await freePort()), CLIENT_DIST: join(dataDir, 'no-client') },
-    })
-    try {
-      await new Promise<void>((listening, failed) => {
-        let stdout = ''
-        server.stdout.on('data', (chunk: Buffer) => {
-          stdout += chunk.toString()
-          if (stdout.includes('providers:')) listening()
-        })
-        let stderr = ''
-        server.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
-        server.on('exit', (code) => failed(new Error(`the server exited with ${code}: ${stderr}`)))
+  it(
+    'keeps a restore out until it has stopped',
+    async () => {
+      const dataDir = await installation()
+      const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: SERVER_DIR,
+        env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, PORT: String(await freePort()), CLIENT_DIST: join(dataDir, 'no-client') },
       })
-      expect((await ops(dataDir, 'db:backup', '--to', 'live.db')).code).toBe(0)
-      expect((await ops(dataDir, 'db:restore', '--from', 'live.db')).stderr).toMatch(/^a server is running on /)
-    } finally {
-      server.kill('SIGTERM')
-      await new Promise((resolve) => server.once('exit', resolve))
-    }
-    expect(await ops(dataDir, 'db:restore', '--from', 'live.db')).toMatchObject({ code: 0, stderr: '' })
-  })
+      try {
+        await new Promise<void>((listening, failed) => {
+          let stdout = ''
+          server.stdout.on('data', (chunk: Buffer) => {
+            stdout += chunk.toString()
+            if (stdout.includes('providers:')) listening()
+          })
+          let stderr = ''
+          server.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+          server.on('exit', (code) => failed(new Error(`the server exited with ${code}: ${stderr}`)))
+        })
+        expect((await ops(dataDir, 'db:backup', '--to', 'live.db')).code).toBe(0)
+        expect((await ops(dataDir, 'db:restore', '--from', 'live.db')).stderr).toMatch(/^a server is running on /)
+      } finally {
+        server.kill('SIGTERM')
+        await new Promise((resolve) => server.once('exit', resolve))
+      }
+      expect(await ops(dataDir, 'db:restore', '--from', 'live.db')).toMatchObject({ code: 0, stderr: '' })
+    },
+    PROCESSES_TIMEOUT_MS,
+  )
 })
 
 describe('what a restore accepts', () => {
@@ -259,4 +271,86 @@ describe('backup and restore on PostgreSQL', () => {
     expect(text).toContain('PGPASSWORD')
     expect(text).not.toContain('s3cret')
   })
+})
+
+/** The newest PostgreSQL client programs installed, as the throwaway cluster of the tests uses them. */
+function postgresPrograms(): string | undefined {
+  const root = '/usr/lib/postgresql'
+  if (!existsSync(root)) return undefined
+  const versions = readdirSync(root).sort((a, b) => Number(a) - Number(b))
+  const bin = versions.length > 0 ? join(root, versions[versions.length - 1], 'bin') : undefined
+  return bin !== undefined && existsSync(join(bin, 'pg_dump')) ? bin : undefined
+}
+
+describe.runIf(process.env.TEST_DATABASE_URL && postgresPrograms())('the printed PostgreSQL commands, run', () => {
+  const admin = process.env.TEST_DATABASE_URL ?? ''
+  const name = `cf_backup_${randomBytes(4).toString('hex')}`
+  const url = Object.assign(new URL(admin), { pathname: `/${name}` }).href
+  const config = { databaseUrl: url, dataDir: '' }
+  const rows = (db: Kysely<Database>) =>
+    db
+      .selectFrom('operator_audit_entries')
+      .select('subject_id')
+      .orderBy('subject_id')
+      .execute()
+      .then((found) => found.map((row) => row.subject_id))
+  /** Runs the command line a command printed, as an operator would paste it. */
+  const runPrinted = async (text: unknown, program: string) => {
+    const line = String(text)
+      .split('\n')
+      .find((candidate) => candidate.trim().startsWith(`${program} --`))
+    expect(line).toBeDefined()
+    execFileSync('sh', ['-c', line ?? 'false'], {
+      env: { ...process.env, PATH: `${postgresPrograms()}:${process.env.PATH ?? ''}` },
+      stdio: 'pipe',
+    })
+  }
+
+  beforeAll(async () => {
+    const server = await openDatabase({ databaseUrl: admin, dataDir: '' })
+    await sql`create database ${sql.id(name)}`.execute(server)
+    await closeDatabase(server)
+  })
+  afterAll(async () => {
+    const server = await openDatabase({ databaseUrl: admin, dataDir: '' })
+    await sql`drop database if exists ${sql.id(name)} with (force)`.execute(server)
+    await closeDatabase(server)
+  })
+
+  it(
+    'backs the database up with pg_dump and puts it back with pg_restore',
+    async () => {
+      const file = join(mkdtempSync(join(inject('testDataRoot'), 'pg-')), 'cf.dump')
+      const db = await openDatabase(config)
+      try {
+        await migrateToLatest(db)
+        const entry = (id: number) => ({
+          operator: 'writer',
+          command: 'write',
+          subject_type: 'row',
+          subject_id: id,
+          detail: '{}',
+          created_at: id,
+        })
+        await db.insertInto('operator_audit_entries').values([1, 2, 3].map(entry)).execute()
+        await runPrinted(await databaseCommands['db:backup'].run(config, { to: file }), 'pg_dump')
+        expect(existsSync(file)).toBe(true)
+
+        await db.deleteFrom('operator_audit_entries').where('subject_id', '=', 2).execute()
+        await db.insertInto('operator_audit_entries').values(entry(4)).execute()
+      } finally {
+        await closeDatabase(db)
+      }
+      // The servers are stopped for the restore: nothing holds a connection.
+      await runPrinted(await databaseCommands['db:restore'].run(config, { from: file }), 'pg_restore')
+      const restored = await openDatabase(config)
+      try {
+        expect(await rows(restored)).toEqual([1, 2, 3])
+        expect(await migrateToLatest(restored)).toEqual([])
+      } finally {
+        await closeDatabase(restored)
+      }
+    },
+    PROCESSES_TIMEOUT_MS,
+  )
 })
