@@ -14,21 +14,44 @@ import {
   ShopStatus,
   type Activity,
 } from '../db/index.ts'
-import { notFound } from '../errors.ts'
+import { badRequest, notFound } from '../errors.ts'
 import {
   activateCoupon,
   cancelOrder,
   cartQuantities,
   createActivityOrder,
   deleteCartLine,
+  MAX_LINE_NUM,
   ORDER_TEXTS,
   refundCoupon,
   saveCartLine,
   type OrderDeps,
+  type ShownLine,
 } from '../services/orders.ts'
 import { pageOf, PageFieldsSchema } from '../services/paging.ts'
 import type { RouteReply } from './replies.ts'
 import { Text } from './validation.ts'
+
+const LINE_ID = /^[1-9][0-9]{0,9}$/
+
+/** The checkout's `coupon_list`: each line's coupon (`coupon_id`, else `id`) and quantity. */
+function shownLines(text: string): ShownLine[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw badRequest('订单内容无效')
+  }
+  if (!Array.isArray(parsed) || parsed.length > 200) throw badRequest('订单内容无效')
+  return parsed.map((entry: unknown) => {
+    const line = (entry ?? {}) as Record<string, unknown>
+    const couponId = String(line.coupon_id ?? line.id ?? '')
+    const num = line.num ?? 0
+    if (!LINE_ID.test(couponId) || !Number.isSafeInteger(num) || (num as number) < 0 || (num as number) > MAX_LINE_NUM)
+      throw badRequest('订单内容无效')
+    return { couponId: Number(couponId), num: num as number }
+  })
+}
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
 const Num = Type.Union([Type.Integer({ minimum: 0, maximum: 999 }), Type.String({ pattern: '^[0-9]{1,3}$' })])
@@ -236,13 +259,15 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
     },
   )
 
-  // `coupon_list` (the client's view of its cart) is accepted and not read: the order is made
-  // from the cart the server holds, priced from the coupon rows.
+  // `coupon_list` (the lines the checkout shows) says which cart lines, at which quantities, the
+  // order is made of; the prices are always the coupon rows'. Without it the whole cart is ordered.
   app.post(
     '/activity/cart/settle',
     { config: { auth: true }, schema: { body: Type.Object({ activity_id: Id, coupon_list: Type.Optional(Text(20_000)) }) } },
     async (request): RouteReply<'activity/cart/settle'> => {
-      const { orderNo } = await createActivityOrder(deps, currentUser(request).id, Number(request.body.activity_id))
+      const { coupon_list } = request.body
+      const shown = coupon_list === undefined || coupon_list === '' ? undefined : shownLines(coupon_list)
+      const { orderNo } = await createActivityOrder(deps, currentUser(request).id, Number(request.body.activity_id), shown)
       return { order_no: orderNo }
     },
   )

@@ -43,7 +43,10 @@ describe.each(dialects)('commerce calls on %s', (dialect) => {
       [couponIds[1], 1, '0.10'],
     ])
     // The client's idea of the prices does not count.
-    const forged = JSON.stringify([{ coupon_id: couponIds[0], price: '0.00', num: 3 }])
+    const forged = JSON.stringify([
+      { coupon_id: couponIds[0], price: '0.00', num: 3 },
+      { coupon_id: couponIds[1], price: '0.00', num: 1 },
+    ])
     const settled = await injectAsUser<{ order_no: string }>(t.app, token, 'activity/cart/settle', {
       activity_id: activityId,
       coupon_list: forged,
