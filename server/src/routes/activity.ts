@@ -151,6 +151,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
             longitude: row.longitude,
             coupons: own.map((coupon) => ({ id: coupon.id, name: coupon.name, image: coupon.image, price: fenToText(coupon.price_fen) })),
             status: shownActivityStatus(row, now),
+            upcoming: row.status === ActivityStatus.running && now < row.start_at,
             start_str: formatLocalDateTime(row.start_at, config.timeZone),
             stop_str: formatLocalDateTime(row.stop_at, config.timeZone),
             views_count: row.views_count,
@@ -202,6 +203,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         id: row.id,
         title: row.title,
         status: shownActivityStatus(row, nowSeconds()),
+        upcoming: row.status === ActivityStatus.running && nowSeconds() < row.start_at,
         start_str: formatLocalDateTime(row.start_at, config.timeZone),
         stop_str: formatLocalDateTime(row.stop_at, config.timeZone),
       },
@@ -289,6 +291,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         .where('orders.user_id', '=', currentUser(request).id)
         .where('orders.order_type', '=', 'activity')
       if (statuses.length) filtered = filtered.where('orders.status', 'in', statuses)
+      const now = nowSeconds()
       return pageOf(db, filtered, request.body, async (page) => {
         const orders = await page
           .select([
@@ -298,6 +301,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
             'orders.money_pay_fen',
             'orders.money_total_fen',
             'orders.created_at',
+            'orders.expires_at',
             'shops.name as shop_name',
             'activities.stage',
           ])
@@ -323,6 +327,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
           money_pay: fenToText(order.money_pay_fen),
           money_total: fenToText(order.money_total_fen),
           created_at: time(order.created_at),
+          timestamp_stop: order.status === OrderStatus.unpaid && order.expires_at ? Math.max(0, order.expires_at - now) : 0,
           data: lines
             .filter((line) => line.order_id === order.id)
             .map((line) => ({ name: line.name, image: line.image, price: fenToText(line.price_fen), num: line.num })),

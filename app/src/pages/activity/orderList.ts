@@ -1,4 +1,8 @@
-/** "我的助力": the user's boost orders in three tabs, with cancelling of orders still boosting. */
+/**
+ * "我的助力": the user's boost orders in three tabs, with cancelling of orders still boosting. An
+ * unpaid order says so with the time it still waits, and offers "去支付" (its detail, where the
+ * same order is paid) and "取消" (the stock goes back at once).
+ */
 import type { ActivityOrderRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
@@ -17,6 +21,8 @@ export const ORDER_DETAIL_PAGE = '/pages/activity/orderDetail'
 export const CANCEL_TEXTS = {
   title: '是否取消助力订单？',
   content: '取消后费用将退回至用户余额',
+  unpaidTitle: '是否取消订单？',
+  unpaidContent: '取消后商品库存立即退回，订单不可再支付',
   busy: '取消中',
   done: '取消成功',
   failed: '取消失败',
@@ -25,6 +31,7 @@ export const CANCEL_TEXTS = {
 export function useOrderListPage(kit: Kit) {
   const func = funcFor(kit)
   const curTab = ref(0)
+  let shownOnce = false
   const list = usePagedList(kit.http.post.bind(kit.http), '/activity/order/query', () => {
     const status = ORDER_TABS[curTab.value]?.status
     return status === undefined ? {} : { status }
@@ -39,6 +46,11 @@ export function useOrderListPage(kit: Kit) {
     onLoad() {
       void list.reload()
     },
+    // Back from an order (paid, cancelled or activated there), the list shows it as it is now.
+    onShow() {
+      if (shownOnce) void list.reload()
+      shownOnce = true
+    },
     onReachBottom() {
       void list.loadMore()
     },
@@ -47,9 +59,15 @@ export function useOrderListPage(kit: Kit) {
       curTab.value = index
       void list.reload()
     },
+    /** Still waiting for its payment, and in time for one. */
+    payable: (order: ActivityOrderRecord) => order.status === 0 && order.timestamp_stop > 0,
     openDetail: (order: ActivityOrderRecord) => kit.nav.navigateTo(`${ORDER_DETAIL_PAGE}?order_no=${order.order_no}`),
     async cancel(order: ActivityOrderRecord) {
-      const answer = await kit.ui.modal({ title: CANCEL_TEXTS.title, content: CANCEL_TEXTS.content })
+      const answer = await kit.ui.modal(
+        order.status === 0
+          ? { title: CANCEL_TEXTS.unpaidTitle, content: CANCEL_TEXTS.unpaidContent }
+          : { title: CANCEL_TEXTS.title, content: CANCEL_TEXTS.content },
+      )
       if (!answer.confirm) return
       func.loading(CANCEL_TEXTS.busy)
       try {

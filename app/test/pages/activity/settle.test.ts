@@ -12,8 +12,9 @@ const cart = {
   list: [{ id: 1, coupon_id: 1, name: '套餐', image: '', price: '9.90', num: 2 }],
 }
 
-function checkout() {
+function checkout(platform = 'android') {
   const { kit, backend } = pageKit()
+  kit.device.platform = platform
   kit.storage.set('RW_token', { data: 'token-1', expire: 0 })
   kit.storage.set(`RW_${ACTIVITY_CART_KEY}`, { data: cart, expire: 0 })
   let orders = 0
@@ -75,6 +76,39 @@ describe('checkout', () => {
     kit.events.emit('appOnShow')
     await settle()
     expect(backend.calls.filter((call) => call.path === 'pay/alipay/query')).toHaveLength(0)
+  })
+
+  it.each([['alipay' as const], ['wxpay' as const]])(
+    'in a browser %s sends the whole page to the cashier, which is to send the user back to the order',
+    async (method) => {
+      const { kit, backend, page } = checkout('web')
+      backend.on(`pay/${method}`, () => backend.ok({ orderCode: 'P5', qrCodeUrl: '/sandbox/pay/P5' }))
+      page.choose(method)
+      await page.pay()
+      const started = backend.calls.find((call) => call.path === `pay/${method}`)
+      expect(started?.fields.return_url).toMatch(/\/pages\/activity\/orderDetail\?order_no=O1&pay_order=O1$/)
+      expect(kit.webviews.leftTo).toEqual([expect.stringMatching(/\/sandbox\/pay\/P5$/)])
+      expect(kit.webviews.opened).toEqual([])
+      await vi.advanceTimersByTimeAsync(9000)
+      expect(backend.calls.filter((call) => call.path === 'pay/alipay/query')).toEqual([])
+    },
+  )
+
+  it('the lines sent are the lines shown; the total above the button is what they cost', () => {
+    const { page } = checkout()
+    expect(page.total.value).toBe('19.80')
+    page.couponList.value[0].num = 0
+    expect(page.total.value).toBe('0.00')
+  })
+
+  it.each([
+    ['stock below the bound', { stock: 5, num: 2 }, 5],
+    ['stock above the bound', { stock: 500, num: 2 }, 99],
+    ['less stock than the line already holds', { stock: 1, num: 2 }, 2],
+    ['no stock known', { num: 2 }, 99],
+  ])('the stepper stops at the stock left: %s', (_case, line, max) => {
+    const { page } = checkout()
+    expect(page.maxOf({ id: 1, name: '', image: '', price: '1', ...line })).toBe(max)
   })
 
   it('a card payment without success: a query at 0.5 s, then every 3 s, none after 60 s', async () => {
