@@ -9,7 +9,8 @@ const Params = Type.Object({ payNo: Type.String({ pattern: '^P[0-9]{10,30}$' }) 
 
 const METHOD_NAMES: Record<SandboxTrade['method'], string> = { alipay: '支付宝', wxpay: '微信支付', unionpay: '银行卡' }
 const STATE_TEXTS: Record<SandboxTrade['state'], string> = { pending: '待支付', paid: '已支付', closed: '已取消' }
-const ACCENTS: Record<SandboxTrade['method'], string> = { alipay: '#1677ff', wxpay: '#07c160', unionpay: '#d4380d' }
+// Dark enough for white text to read (4.5:1 and more).
+const ACCENTS: Record<SandboxTrade['method'], string> = { alipay: '#0b5ed7', wxpay: '#067a3c', unionpay: '#b3260b' }
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -41,13 +42,13 @@ ${
 <title>收银台</title><style>
 body{font-family:system-ui,sans-serif;margin:0;padding:16px;color:#222;background:#f5f6f8}
 header{display:flex;align-items:center;gap:8px}h1{font-size:18px;margin:8px 0}
-.tag{font-size:12px;padding:2px 6px;border-radius:4px;background:#fff3e0;color:#e65100}
+.tag{font-size:12px;padding:2px 6px;border-radius:4px;background:#fff3e0;color:#8a3200}
 .card{background:#fff;border-radius:12px;padding:16px;margin:12px 0 20px}
-.label{margin:0;color:#888;font-size:14px;text-align:center}
+.label{margin:0;color:#595959;font-size:14px;text-align:center}
 .amount{font-size:36px;font-weight:600;text-align:center;margin:8px 0 16px}
-dl{display:grid;grid-template-columns:auto 1fr;gap:8px 12px;margin:0;font-size:14px}dt{color:#888}dd{margin:0;text-align:right;word-break:break-all}
+dl{display:grid;grid-template-columns:auto 1fr;gap:8px 12px;margin:0;font-size:14px}dt{color:#595959}dd{margin:0;text-align:right;word-break:break-all}
 button,.back{display:block;box-sizing:border-box;width:100%;padding:12px;margin-top:12px;font-size:16px;border:0;border-radius:8px;
-background:${trade ? ACCENTS[trade.method] : '#1677ff'};color:#fff;text-align:center;text-decoration:none}
+background:${trade ? ACCENTS[trade.method] : ACCENTS.alipay};color:#fff;text-align:center;text-decoration:none}
 button.plain{background:#fff;color:#222;border:1px solid #ccc}
 </style></head><body><main>${body}</main></body></html>`
 }
