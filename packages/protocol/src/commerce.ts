@@ -117,6 +117,8 @@ export interface ActivityOrderDetail {
   refund_at: string
   shop: OrderShopRecord | null
   coupon_list: BoughtCouponLine[]
+  /** What was ordered, also before payment made its coupons. */
+  data: Array<{ name: string; image: string; price: string; num: number }>
 }
 
 export interface BoughtCouponReply {

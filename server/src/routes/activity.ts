@@ -348,12 +348,13 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         .where('order_type', '=', 'activity')
         .executeTakeFirst()
       if (!order) throw notFound(ORDER_TEXTS.orderMissing)
-      const [activity, shop, coupons] = await Promise.all([
+      const [activity, shop, coupons, lines] = await Promise.all([
         order.activity_id === null
           ? undefined
           : db.selectFrom('activities').selectAll().where('id', '=', order.activity_id).executeTakeFirst(),
         order.shop_id === null ? undefined : db.selectFrom('shops').selectAll().where('id', '=', order.shop_id).executeTakeFirst(),
         db.selectFrom('bought_coupons').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
+        db.selectFrom('order_lines').select(['name', 'image', 'price_fen', 'num']).where('order_id', '=', order.id).orderBy('id').execute(),
       ])
       const now = nowSeconds()
       const left = (until: number | null | undefined) => (until ? Math.max(0, until - now) : 0)
@@ -389,6 +390,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
           price: fenToText(coupon.price_fen),
           status: coupon.status,
         })),
+        data: lines.map((line) => ({ name: line.name, image: line.image, price: fenToText(line.price_fen), num: line.num })),
       }
     },
   )
