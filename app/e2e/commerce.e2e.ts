@@ -163,11 +163,17 @@ describe('commerce', () => {
     await page.getByRole('button', { name: '立即支付' }).click()
     await throughCashier(page, '微信支付', '取消支付', '99.00')
     const second = new URL(page.url()).searchParams.get('order_no') ?? ''
-    await page.getByRole('dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /确认|确定/ })
+      .click()
     await page.goto('/pages/activity/orderList')
     const unpaid = page.getByRole('article').filter({ hasText: second })
     await unpaid.getByRole('button', { name: '取消', exact: true }).click()
-    await page.getByRole('dialog').getByRole('button', { name: /确认|确定/ }).click()
+    await page
+      .getByRole('dialog')
+      .getByRole('button', { name: /确认|确定/ })
+      .click()
     await page.getByRole('article').filter({ hasText: second }).getByText('已取消').waitFor()
   })
 
@@ -215,6 +221,9 @@ describe('commerce', () => {
     await page.getByText('￥168.00').waitFor()
     await page.getByRole('button', { name: '确认支付' }).click()
     await page.waitForURL(/\/pages\/doyen\/vip\?pay_order=/)
-    await page.getByText(/VIP到期时间 \d{4}-\d{2}-\d{2}/).first().waitFor({ timeout: 15_000 })
+    await page
+      .getByText(/VIP到期时间 \d{4}-\d{2}-\d{2}/)
+      .first()
+      .waitFor({ timeout: 15_000 })
   })
 })

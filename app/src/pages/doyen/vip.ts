@@ -90,9 +90,7 @@ export function useVipPage(kit: Kit) {
   let stopPoll: (() => void) | null = null
   let handledOrder = ''
 
-  const levelLine = computed(() =>
-    Number(user.value.level_id ?? 0) > 1 ? (user.value.user_level?.name ?? '') : VIP_PAGE_TEXTS.notMember,
-  )
+  const levelLine = computed(() => (Number(user.value.level_id ?? 0) > 1 ? (user.value.user_level?.name ?? '') : VIP_PAGE_TEXTS.notMember))
   const isMember = computed(() => Boolean(user.value.vip_expire_at) && String(user.value.vip_expire_at) > today.value)
 
   function stopStatus() {

@@ -126,7 +126,8 @@ export async function seedMerchantSide({ trx, stamp, now }: SeedContext, seed: M
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (holding.usedAt !== null) verifications.push({ couponId: coupon.id, uniqueNo: holding.uniqueNo, name: offer.name, at: holding.usedAt })
+    if (holding.usedAt !== null)
+      verifications.push({ couponId: coupon.id, uniqueNo: holding.uniqueNo, name: offer.name, at: holding.usedAt })
   }
   // The trail is read newest first by id, as live entries are written: oldest first here.
   for (const verification of verifications.sort((a, b) => a.at - b.at)) {
