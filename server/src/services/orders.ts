@@ -180,7 +180,8 @@ async function orderFromCart(
       .execute()
     const lines = shown ? linesAsShown(cart, shown) : cart
     if (lines.length === 0) throw badRequest(ORDER_TEXTS.emptyCart)
-    const waiting = await unpaidOrderOfLines(trx, userId, activity.id, lines, now)
+    // A checkout that names its lines is paying for them again: its unpaid order of them is taken up.
+    const waiting = shown ? await unpaidOrderOfLines(trx, userId, activity.id, lines, now) : undefined
     if (waiting) return { orderNo: waiting }
     for (const line of lines) {
       if (line.status !== 1) throw new OffSaleError(line.id, line.name)

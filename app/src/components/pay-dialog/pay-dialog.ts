@@ -3,7 +3,7 @@ import type { OrderType } from '@cf/protocol'
 import { ref, shallowRef } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { dialogSeesPaid, every } from '../../common/commerce.ts'
-import { usePaymentRoads } from './payment.ts'
+import { PAYMENT_TEXTS, usePaymentRoads, walletGaveUp } from './payment.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 
@@ -89,7 +89,13 @@ export function usePayDialog(kit: Kit, emitSuccess: () => void) {
     if (!payNo.value) return
     roads.walletQuery({ orderNo, orderType }, payNo.value).then(
       (answer) => {
-        if (dialogSeesPaid(answer)) succeed(orderNo)
+        if (dialogSeesPaid(answer)) return succeed(orderNo)
+        if (walletGaveUp(answer) && payNo.value) {
+          payNo.value = ''
+          stopMethod?.()
+          stopMethod = null
+          func.toast(PAYMENT_TEXTS.notPaid)
+        }
       },
       () => {},
     )

@@ -16,6 +16,9 @@ import { funcFor } from '../../common/library.ts'
 
 export type WalletMethod = 'alipay' | 'wxpay'
 
+/** The payer gave up on the cashier (or the provider refused): this payment will never be paid. */
+export const walletGaveUp = (answer: PaymentQueryRecord | null | undefined) => answer?.state === 'closed'
+
 export interface PayTarget {
   orderNo: string
   orderType: OrderType

@@ -7,7 +7,7 @@
  */
 import type { ChooseBankConfirm } from '../../components/choose-bank/choose-bank.ts'
 import type { BankChooser } from '../../components/pay-dialog/pay-dialog.ts'
-import { usePaymentRoads, type PayTarget } from '../../components/pay-dialog/payment.ts'
+import { PAYMENT_TEXTS, usePaymentRoads, walletGaveUp, type PayTarget } from '../../components/pay-dialog/payment.ts'
 import { computed, ref, shallowRef } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import {
@@ -82,7 +82,13 @@ export function useSettlePage(kit: Kit) {
   function walletQuery(paymentNo: string, order: string) {
     roads.walletQuery(activityOrder(order), paymentNo).then(
       (answer) => {
-        if (checkoutSeesPaid(answer)) paid(paymentNo)
+        if (checkoutSeesPaid(answer)) return paid(paymentNo)
+        // An abandoned payment says so, once; the order stays unpaid, to be paid or cancelled from the order list.
+        if (walletGaveUp(answer) && payNo.value === paymentNo) {
+          payNo.value = ''
+          stopPayment()
+          func.toast(PAYMENT_TEXTS.notPaid)
+        }
       },
       () => {},
     )

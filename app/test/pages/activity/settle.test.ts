@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ACTIVITY_CART_KEY } from '../../../src/common/commerce.ts'
+import { PAYMENT_TEXTS } from '../../../src/components/pay-dialog/payment.ts'
 import { ORDER_LIST_PAGE, useSettlePage } from '../../../src/pages/activity/settle.ts'
 import { pageKit, settle, toasts } from '../../support/index.ts'
 
@@ -127,5 +128,19 @@ describe('checkout', () => {
     const atEnd = queries()
     await vi.advanceTimersByTimeAsync(30_000)
     expect(queries()).toBe(atEnd)
+  })
+})
+
+describe('an abandoned wallet payment in the app', () => {
+  it('says so once and stops asking; the order stays for the order list', async () => {
+    const { kit, backend, page } = checkout()
+    backend.on('pay/alipay', () => backend.ok({ orderCode: 'P8', qrCodeUrl: '/sandbox/pay/P8' }))
+    backend.on('pay/alipay/query', () => backend.ok({ status: 'closed', state: 'closed', result: { orderStatus: 0 } }))
+    page.choose('alipay')
+    await page.pay()
+    await vi.advanceTimersByTimeAsync(12_000)
+    expect(toasts(kit).filter((title) => title === PAYMENT_TEXTS.notPaid)).toHaveLength(1)
+    expect(backend.calls.filter((call) => call.path === 'pay/alipay/query')).toHaveLength(1)
+    expect(kit.nav.redirectTo).not.toHaveBeenCalled()
   })
 })
