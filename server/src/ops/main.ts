@@ -23,7 +23,7 @@ async function main(args: string[]): Promise<number> {
   process.stderr.write(`数据库：${target.shown}\n`)
   // A wrong DATA_DIR would otherwise make a new empty database and answer "not found" for everything.
   if (target.file !== undefined && !existsSync(target.file)) throw new OpsError(noDatabase(target.shown))
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteSynchronous: config.sqliteSynchronous })
   try {
     if ((await db.introspection.getTables()).length === 0) throw new OpsError(noDatabase(target.shown))
     await migrateToLatest(db)
