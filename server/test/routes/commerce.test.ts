@@ -111,6 +111,22 @@ describe.each(dialects)('commerce calls on %s', (dialect) => {
       expect((await settle(nonsense)).envelope).toMatchObject({ code: 400, msg: '订单内容无效' })
   })
 
+  it.each([
+    ['running', -60, false],
+    ['not started yet', 3600, true],
+  ])('tells an activity that is %s from one that is under way', async (_case, startsIn, upcoming) => {
+    const now = nowSeconds()
+    const { activityId } = await createActivity(t.db, [{ price_fen: 100 }], { now, start_at: now + startsIn })
+    const found = await injectSigned<{ activity: { status: number; upcoming: boolean } }>(t.app, 'activity/find', {
+      activity_id: activityId,
+    })
+    expect(found.data.activity).toMatchObject({ status: 2, upcoming })
+    const listed = await injectSigned<{ data: Array<{ id: number; upcoming: boolean }>; last_page: number }>(t.app, '/activity/query', {
+      per_page: 100,
+    })
+    expect(listed.data.data.find((row) => row.id === activityId)?.upcoming).toBe(upcoming)
+  })
+
   it('pays with the sandbox Alipay page; every query answers the same outcome, a repeated notification changes nothing', async () => {
     const { user, token } = await buyer(0)
     const { activityId } = await cartOf(token, [1990], [1])
