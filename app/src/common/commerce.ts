@@ -78,6 +78,9 @@ export const ORDER_STATUS_TEXTS: Record<number, string> & { lapsed: string; unkn
   unknown: '处理中',
 }
 
+/** The confirmation before an unpaid order is cancelled (the list and the detail ask alike). */
+export const UNPAID_CANCEL = { title: '是否取消订单？', content: '取消后商品库存立即退回，订单不可再支付' } as const
+
 /** The order list's state text: status 2 reads the activity's state. */
 export function orderStateText(order: Pick<ActivityOrderRecord, 'status' | 'activity_status'>): {
   text: string

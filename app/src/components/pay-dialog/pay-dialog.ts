@@ -31,6 +31,12 @@ export interface PayDialogParams {
   returnPage: string
 }
 
+/** What a host page holds of the dialog it carries (its template ref). */
+export interface PayDialogHandle {
+  show(params: PayDialogParams): void
+  close(): void
+}
+
 /** What the dialog needs of the bank-card chooser it carries. */
 export interface BankChooser {
   show(order: PayOrder): void

@@ -5,11 +5,11 @@
  * unpaid says so and shows the order. The page loads again whenever it is shown.
  */
 import type { ActivityOrderDetail, BoughtCouponLine } from '@cf/protocol'
-import type { PayDialogParams } from '../../components/pay-dialog/pay-dialog.ts'
+import type { PayDialogHandle } from '../../components/pay-dialog/pay-dialog.ts'
 import { PAYMENT_TEXTS, returnedOrder, usePaymentRoads } from '../../components/pay-dialog/payment.ts'
 import { computed, ref, shallowRef } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
-import { activityStateText, callShop, openShopMap, ORDER_STATUS_TEXTS, PAY_TYPE_CAPTIONS } from '../../common/commerce.ts'
+import { activityStateText, callShop, openShopMap, ORDER_STATUS_TEXTS, PAY_TYPE_CAPTIONS, UNPAID_CANCEL } from '../../common/commerce.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 
@@ -28,16 +28,10 @@ export const DETAIL_TEXTS = {
   cancelling: '取消中',
   cancelled: '取消成功',
   cancelFailed: '取消失败',
-  unpaidCancelTitle: '是否取消订单？',
-  unpaidCancelContent: '取消后商品库存立即退回，订单不可再支付',
   notPaidTitle: '支付未完成',
   paid: '支付成功',
 } as const
 
-export interface PayDialogHandle {
-  show(params: PayDialogParams): void
-  close(): void
-}
 
 /** The state row: an activity state (with its countdown) for orders following the activity, else the order's own. */
 export function stateRow(order: ActivityOrderDetail | null): { text: string; countdown: number } {
@@ -142,9 +136,7 @@ export function useOrderDetailPage(kit: Kit) {
       const current = order.value
       if (!current) return
       const answer = await kit.ui.modal(
-        current.status === 0
-          ? { title: DETAIL_TEXTS.unpaidCancelTitle, content: DETAIL_TEXTS.unpaidCancelContent }
-          : { title: DETAIL_TEXTS.cancelTitle, content: DETAIL_TEXTS.cancelContent },
+        current.status === 0 ? UNPAID_CANCEL : { title: DETAIL_TEXTS.cancelTitle, content: DETAIL_TEXTS.cancelContent },
       )
       if (!answer.confirm) return
       func.loading(DETAIL_TEXTS.cancelling)

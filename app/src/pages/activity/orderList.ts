@@ -6,7 +6,7 @@
 import type { ActivityOrderRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
-import { orderStateText } from '../../common/commerce.ts'
+import { orderStateText, UNPAID_CANCEL } from '../../common/commerce.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import { usePagedList } from '../../common/list.ts'
@@ -21,8 +21,6 @@ export const ORDER_DETAIL_PAGE = '/pages/activity/orderDetail'
 export const CANCEL_TEXTS = {
   title: '是否取消助力订单？',
   content: '取消后费用将退回至用户余额',
-  unpaidTitle: '是否取消订单？',
-  unpaidContent: '取消后商品库存立即退回，订单不可再支付',
   busy: '取消中',
   done: '取消成功',
   failed: '取消失败',
@@ -63,11 +61,7 @@ export function useOrderListPage(kit: Kit) {
     payable: (order: ActivityOrderRecord) => order.status === 0 && order.timestamp_stop > 0,
     openDetail: (order: ActivityOrderRecord) => kit.nav.navigateTo(`${ORDER_DETAIL_PAGE}?order_no=${order.order_no}`),
     async cancel(order: ActivityOrderRecord) {
-      const answer = await kit.ui.modal(
-        order.status === 0
-          ? { title: CANCEL_TEXTS.unpaidTitle, content: CANCEL_TEXTS.unpaidContent }
-          : { title: CANCEL_TEXTS.title, content: CANCEL_TEXTS.content },
-      )
+      const answer = await kit.ui.modal(order.status === 0 ? UNPAID_CANCEL : { title: CANCEL_TEXTS.title, content: CANCEL_TEXTS.content })
       if (!answer.confirm) return
       func.loading(CANCEL_TEXTS.busy)
       try {

@@ -23,8 +23,11 @@ import {
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import { MAX_LINE_NUM } from './detail.ts'
-// A browser's cashier sends the user back to the order, which shows whether it was paid.
-import { orderDetailPage } from './orderDetail.ts'
+// A browser's cashier sends the user back to the order, which shows whether it was paid; a paid
+// order goes on to the list alike from here and from there.
+import { LEAVE_AFTER_PAID_MS, ORDER_LIST_PAGE, orderDetailPage } from './orderDetail.ts'
+
+export { LEAVE_AFTER_PAID_MS, ORDER_LIST_PAGE }
 
 export const SETTLE_TEXTS = {
   ordering: '下单中',
@@ -33,12 +36,10 @@ export const SETTLE_TEXTS = {
   paid: '支付成功',
   payFailed: '支付失败',
 } as const
-export const ORDER_LIST_PAGE = '/pages/activity/orderList'
 export const WALLET_POLL_MS = 3000
 export const CARD_POLL_MS = 3000
 export const CARD_FIRST_QUERY_MS = 500
 export const CARD_POLL_END_MS = 60_000
-export const LEAVE_AFTER_PAID_MS = 1500
 
 export function useSettlePage(kit: Kit) {
   const func = funcFor(kit)

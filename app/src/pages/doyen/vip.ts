@@ -5,7 +5,7 @@
  * browser's wallet cashier sends the user back here with the order, whose outcome is asked once.
  */
 import type { UserRecord } from '@cf/protocol'
-import type { PayDialogParams } from '../../components/pay-dialog/pay-dialog.ts'
+import type { PayDialogHandle } from '../../components/pay-dialog/pay-dialog.ts'
 import { PAYMENT_TEXTS, returnedOrder, usePaymentRoads } from '../../components/pay-dialog/payment.ts'
 import { computed, ref, shallowRef } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
@@ -69,10 +69,6 @@ export const VIP_PAGE = '/pages/doyen/vip'
 export const STATUS_POLL_MS = 5000
 export const TICKER_MS = 5000
 
-export interface PayDialogHandle {
-  show(params: PayDialogParams): void
-  close(): void
-}
 
 export function useVipPage(kit: Kit) {
   const func = funcFor(kit)
