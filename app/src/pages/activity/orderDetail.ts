@@ -32,7 +32,6 @@ export const DETAIL_TEXTS = {
   paid: '支付成功',
 } as const
 
-
 /** The state row: an activity state (with its countdown) for orders following the activity, else the order's own. */
 export function stateRow(order: ActivityOrderDetail | null): { text: string; countdown: number } {
   if (!order) return { text: '', countdown: 0 }

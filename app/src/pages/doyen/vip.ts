@@ -69,7 +69,6 @@ export const VIP_PAGE = '/pages/doyen/vip'
 export const STATUS_POLL_MS = 5000
 export const TICKER_MS = 5000
 
-
 export function useVipPage(kit: Kit) {
   const func = funcFor(kit)
   const roads = usePaymentRoads(kit)
