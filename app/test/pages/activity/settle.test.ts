@@ -28,7 +28,7 @@ function checkout(platform = 'android') {
 }
 
 describe('checkout', () => {
-  it('a refused balance payment shows the server message, and the next tap creates a new order', async () => {
+  it('a refused balance payment shows the server message, and the next tap asks the service for the order again', async () => {
     const { kit, backend, page } = checkout()
     backend.on('pay/balance', () => backend.fail(402, '余额不足'))
     await page.pay()
