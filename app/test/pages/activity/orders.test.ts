@@ -187,3 +187,38 @@ describe('coupon detail', () => {
     expect(page.codeLine.value).toBe(status === 1 ? '1234567890123456' : '********')
   })
 })
+
+describe('order list of unpaid orders', () => {
+  it('offers 去支付 only while the order still waits, and pays that same order through the dialog', async () => {
+    const { kit, backend } = signedIn()
+    const waiting = { order_no: 'O1', status: 0, timestamp_stop: 300, activity_status: 0, data: [] }
+    const lapsed = { ...waiting, order_no: 'O2', timestamp_stop: 0 }
+    backend.on('/activity/order/query', () => backend.ok(pageOf([waiting, lapsed])))
+    const page = useOrderListPage(kit)
+    const dialog = { show: vi.fn(), close: vi.fn() }
+    page.payDialog.value = dialog
+    page.onLoad()
+    await settle()
+    expect(page.orders.value.map((order) => [order.order_no, page.payable(order), page.stateOf(order).text])).toEqual([
+      ['O1', true, '待支付'],
+      ['O2', false, '待支付'],
+    ])
+    page.payAgain(page.orders.value[0])
+    expect(dialog.show).toHaveBeenCalledWith(
+      expect.objectContaining({ orderNo: 'O1', returnPage: '/pages/activity/orderDetail?order_no=O1' }),
+    )
+    page.dialogPaid()
+    await settle()
+    expect(toasts(kit)).toContain('支付成功')
+    expect(backend.calls.filter((call) => call.path === 'activity/order/query')).toHaveLength(2)
+  })
+
+  it('asks before cancelling an unpaid order, in words of its own', async () => {
+    const { kit, backend } = signedIn()
+    backend.on('/activity/order/cancel', () => backend.ok(null))
+    backend.on('/activity/order/query', () => backend.ok(pageOf([])))
+    const page = useOrderListPage(kit)
+    await page.cancel({ order_no: 'O3', status: 0 } as never)
+    expect(kit.ui.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '是否取消订单？' }))
+  })
+})
