@@ -74,7 +74,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     logController: new RequestLogController(config.requestLogLevel),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   })
-  const providers = createProviders(config, app.log, options.providers)
+  const providers = createProviders(config, app.log, options.providers ?? {}, options.db)
   assertSandboxesReachableOnPurpose(config, providers)
   const uploads = await openUploads(config, options.uploadStore)
   app.addHook('onClose', () => uploads.close())

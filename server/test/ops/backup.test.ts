@@ -34,8 +34,11 @@ async function installation(): Promise<string> {
   return dataDir
 }
 
-/** `npm run ops -- <args>` on the installation in `dataDir`, as its own process. */
-function ops(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/**
+ * `npm run ops -- <args>` on the installation in `dataDir`, as its own process; `database` is
+ * the line naming the database every command starts with, `stderr` what follows it.
+ */
+function ops(dataDir: string, ...args: string[]): Promise<{ code: number | null; stdout: string; stderr: string; database: string }> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/ops/main.ts', ...args], {
       cwd: SERVER_DIR,
@@ -45,7 +48,10 @@ function ops(dataDir: string, ...args: string[]): Promise<{ code: number | null;
     let stderr = ''
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
-    child.on('exit', (code) => done({ code, stdout, stderr }))
+    child.on('exit', (code) => {
+      const [, database = '', rest = stderr] = /^(数据库：[^\n]*)\n([\s\S]*)$/.exec(stderr) ?? []
+      done({ code, stdout, stderr: rest, database })
+    })
   })
 }
 
@@ -95,7 +101,7 @@ describe('online backup and restore of a SQLite installation', () => {
       expect(writtenRows(join(dataDir, 'copied.db')).length).toBeLessThan(beforeBackup)
 
       const backup = await ops(dataDir, 'db:backup', '--to', 'nightly.db')
-      expect(backup).toMatchObject({ code: 0, stderr: '' })
+      expect(backup).toMatchObject({ code: 0, stderr: '', database: `数据库：SQLite ${join(dataDir, DB_FILE)}` })
       expect(JSON.parse(backup.stdout)).toMatchObject({ file: join(dataDir, 'nightly.db'), lastMigration: expect.any(String) })
       // The writes went on during the backup.
       await untilAcknowledged(beforeBackup + 100)
@@ -285,7 +291,8 @@ function postgresPrograms(): string | undefined {
 describe.runIf(process.env.TEST_DATABASE_URL && postgresPrograms())('the printed PostgreSQL commands, run', () => {
   const admin = process.env.TEST_DATABASE_URL ?? ''
   const name = `cf_backup_${randomBytes(4).toString('hex')}`
-  const url = Object.assign(new URL(admin), { pathname: `/${name}` }).href
+  // Collected even when skipped: no address is read without the test database.
+  const url = admin === '' ? '' : Object.assign(new URL(admin), { pathname: `/${name}` }).href
   const config = { databaseUrl: url, dataDir: '' }
   const rows = (db: Kysely<Database>) =>
     db
