@@ -7,6 +7,7 @@ import { nowSeconds } from './db/index.ts'
 import { ApiError, Code, describeError, logError } from './errors.ts'
 import { constantTimeEqual } from './services/constantTime.ts'
 import { MinimumVersion } from './services/minimumVersion.ts'
+import { bodyGuard } from './routes/validation.ts'
 import { isVersionAllowed } from './version.ts'
 
 declare module 'fastify' {
@@ -224,15 +225,18 @@ async function protocol(app: FastifyInstance): Promise<void> {
     if (routeConfig.unsigned) return
     const encrypted = routeConfig.encrypted === true
     const anyVersion = routeConfig.anyVersion === true
+    const guardBody = bodyGuard(route.schema?.body)
     const open = (request: FastifyRequest, minAppVersion: string | undefined, done: (error?: Error) => void) => {
       let opened
+      let input
       try {
         opened = openSignedCall(request.body, { encrypted, anyVersion, minAppVersion, now: nowSeconds(), versionCheck }, config)
+        input = guardBody(opened.input)
       } catch (error) {
         done(error as Error)
         return
       }
-      request.body = opened.input
+      request.body = input
       request.client = { version: opened.version, time: opened.time }
       done()
     }

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import { dialectOf } from './connection.ts'
 import type { Database } from './schema/index.ts'
@@ -10,8 +11,21 @@ import type { Database } from './schema/index.ts'
  */
 export async function transaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
-  return db.transaction().execute(fn)
+  const beforeCommit = commitGuard.getStore()
+  if (!beforeCommit) return db.transaction().execute(fn)
+  return db.transaction().execute(async (trx) => {
+    const result = await fn(trx)
+    await beforeCommit(trx)
+    return result
+  })
 }
+
+/**
+ * Work that the call in progress adds to each of its outermost transactions, last before the
+ * commit: an idempotent call records there that its effect is in, in the same commit, and
+ * throws (rolling the effect back) when another process has taken the call over.
+ */
+export const commitGuard = new AsyncLocalStorage<(trx: Transaction<Database>) => Promise<void>>()
 
 /**
  * `select … for update` on PostgreSQL; on SQLite the immediate transaction already holds the

@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
+import type { Database } from '../db/index.ts'
 import { SandboxBank } from '../sandbox/bank.ts'
 import { SandboxDouyin } from '../sandbox/douyin.ts'
 import { SandboxPayments } from '../sandbox/payment.ts'
@@ -64,11 +66,20 @@ function configuredProviders(config: Config): Partial<Providers> {
  * Picks each provider: one passed in code (`buildApp(config, { providers })`), else one the
  * settings configure, else the sandbox when its SANDBOX_* setting allows it (the default).
  */
-export function createProviders(config: Config, log: Pick<FastifyBaseLogger, 'info'>, given: Partial<Providers> = {}): Providers {
+export function createProviders(
+  config: Config,
+  log: Pick<FastifyBaseLogger, 'info'>,
+  given: Partial<Providers> = {},
+  /** Where sandboxes that every server process must answer alike keep their state. */
+  db?: Kysely<Database>,
+): Providers {
   const sandboxes: { [K in ProviderName]-?: () => NonNullable<Providers[K]> } = {
     sms: () => new SandboxSms(log),
     // The sandbox bank texts its codes through whichever SMS provider is in use.
-    bank: () => new SandboxBank(config.fieldKey, sms),
+    bank: () => {
+      if (!db) throw new Error('the sandbox bank keeps its card holders in the database: createProviders needs it')
+      return new SandboxBank(config.fieldKey, sms, db)
+    },
     payout: () => new SandboxPayout(config.sandboxPayoutSettleSeconds),
     payment: () => new SandboxPayments(config.sandboxPaySettleSeconds),
     routePlanner: () => new SandboxRoutePlanner(),
@@ -114,7 +125,7 @@ export function describeProviders(providers: Providers): string {
   return (Object.keys(SANDBOX_SETTINGS) as ProviderName[]).map((name) => `${name}=${providers[name]?.name ?? 'none'}`).join(' ')
 }
 
-export type { BankProvider, IssuerInfo } from './bank.ts'
+export type { BankProvider, CardHolder, IssuerInfo } from './bank.ts'
 export type { DouyinIdentity, DouyinProvider } from './douyin.ts'
 export type { PayoutOrder, PayoutProvider, PayoutRoute, PayoutState } from './payout.ts'
 export type { RegeoQuery, RegeoReply, ReverseGeocoder } from './geocoder.ts'
