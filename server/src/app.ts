@@ -8,6 +8,7 @@ import type { Database } from './db/index.ts'
 import { describeError, logError } from './errors.ts'
 import { securityHeaders } from './headers.ts'
 import { loggerOptions, RequestLogController } from './logging.ts'
+import idempotency from './idempotency.ts'
 import protocol from './protocol.ts'
 import { createProviders, sandboxesInUse, type Providers } from './providers/index.ts'
 import accountRoutes from './routes/account.ts'
@@ -94,6 +95,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     async (api) => {
       await api.register(protocol)
       await api.register(auth)
+      await api.register(idempotency)
       await api.register(userRoutes)
       await api.register(accountRoutes)
       await api.register(commonRoutes)

@@ -11,7 +11,11 @@ import { createTestApp, dialects, injectAsUser, nextMobile, userWithToken, type 
 
 /** A card number of `prefix` with a valid Luhn check digit, 19 digits long. */
 export function cardNumber(prefix: string, serial: number): string {
-  const body = prefix + String(serial).padStart(18 - prefix.length, '0').slice(-(18 - prefix.length))
+  const body =
+    prefix +
+    String(serial)
+      .padStart(18 - prefix.length, '0')
+      .slice(-(18 - prefix.length))
   for (let check = 0; check <= 9; check++) {
     const digits = body + check
     let sum = 0
