@@ -66,9 +66,14 @@ type FieldGuard = (value: unknown, name: string) => unknown
 
 const refuse = (name: string) => new ApiError(Code.UNPROCESSABLE, name ? `参数 ${name} 格式不正确` : '参数格式不正确')
 
+/** The alternatives of a schema, unions inside unions laid flat. */
+function branchesOf(schema: JsonSchema): JsonSchema[] {
+  return schema.anyOf ? schema.anyOf.flatMap(branchesOf) : [schema]
+}
+
 /** What a scalar schema takes, over all its branches. */
 function scalarKinds(schema: JsonSchema) {
-  const branches = schema.anyOf ?? [schema]
+  const branches = branchesOf(schema)
   const isWhole = (branch: JsonSchema) =>
     branch.type === 'integer' || (branch.type === 'number' && branch.const !== undefined && Number.isInteger(branch.const))
   return {
@@ -136,7 +141,7 @@ function compileGuard(schema: JsonSchema | undefined): FieldGuard | undefined {
     if (!item) return undefined
     return (value, name) => (Array.isArray(value) ? value.map((entry, index) => item(entry, `${name}.${index}`)) : value)
   }
-  const branches = schema.anyOf ?? [schema]
+  const branches = branchesOf(schema)
   if (branches.some((branch) => branch.type === 'object' || branch.type === 'array')) {
     // A field that is a text or a list (tags): the list's items are guarded as the list branch says.
     const list = branches.find((branch) => branch.type === 'array')
