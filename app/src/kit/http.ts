@@ -186,24 +186,31 @@ function reasonText(error: unknown): string {
 /** The client surface over a transport; the interceptor rules live here once for every transport. */
 export function createHttp<E = AnyEndpoints>(transport: HttpTransport, baseUrl = ''): Http<E> {
   // The map types the callers; underneath, every path is a text and every reply what the interceptors made of it.
-  async function prepare(config: HttpRequestConfig): Promise<HttpRequestConfig> {
-    const onRequest = http.interceptors.request
-    if (!onRequest) return config
-    try {
-      return await onRequest(config)
-    } catch (error) {
-      throw transportFailure(`request:fail ${reasonText(error)}`)
-    }
-  }
-
   async function post(path: string, data: object = {}): Promise<unknown> {
     const url = joinUrl(http.baseUrl, path)
-    let config = await prepare({ url, data: { ...data }, header: {} })
+    const onRequest = http.interceptors.request
+    let config: HttpRequestConfig = { url, data: { ...data }, header: {} }
+    const prepare = async (header: Header) => {
+      if (!onRequest) return config
+      try {
+        return await onRequest({ url, data: { ...data }, header })
+      } catch (error) {
+        throw transportFailure(`request:fail ${reasonText(error)}`)
+      }
+    }
+    // Written out for the first try: pages count on the request leaving within the same turns as before.
+    if (onRequest) {
+      try {
+        config = await onRequest(config)
+      } catch (error) {
+        throw transportFailure(`request:fail ${reasonText(error)}`)
+      }
+    }
     let response = await transport.send({ method: 'POST', url: config.url, header: config.header, body: config.data })
     // A retry goes through the interceptor again with the headers it gave (its key), so it is signed anew.
     for (let attempt = 0; config.retry && attempt < config.retry.attempts && asksForRetry(response); attempt++) {
       await wait(retryAfterMs(response) ?? config.retry.delayMs * 2 ** attempt)
-      config = await prepare({ url, data: { ...data }, header: { ...config.header } })
+      config = await prepare({ ...config.header })
       response = await transport.send({ method: 'POST', url: config.url, header: config.header, body: config.data })
     }
     if (isTransportFailure(response)) throw response
