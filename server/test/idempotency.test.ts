@@ -190,7 +190,8 @@ describe.each(dialects)('Idempotency-Key on %s', (dialect) => {
     expect((await withdraw(token, key)).envelope.code).toBe(200)
     const stored = await keyRow(user.id, key)
     expect(stored!.expires_at - stored!.created_at).toBeGreaterThanOrEqual(24 * 3600)
-    expect(await forgetExpiredKeys(t.db, stored!.expires_at - 1)).toBe(0)
+    await forgetExpiredKeys(t.db, stored!.expires_at - 1)
+    expect(await keyRow(user.id, key)).toBeDefined()
     await t.db
       .updateTable('idempotency_keys')
       .set({ expires_at: nowSeconds() - 1 })
