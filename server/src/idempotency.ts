@@ -2,7 +2,8 @@ import { IDEMPOTENT_PATHS } from '@cf/protocol'
 import type { Envelope } from '@cf/protocol'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteHandlerMethod } from 'fastify'
 import fp from 'fastify-plugin'
-import { commitGuard, nowSeconds } from './db/index.ts'
+import type { Transaction } from 'kysely'
+import { commitGuard, nowSeconds, type Database } from './db/index.ts'
 import { badRequest } from './errors.ts'
 import { hookList } from './protocol.ts'
 import {
@@ -81,10 +82,19 @@ async function idempotency(app: FastifyInstance): Promise<void> {
     route.handler = function idempotentHandler(this: FastifyInstance, request, reply) {
       const running = request.idempotency
       if (!running) return handler.call(this, request, reply)
-      return commitGuard.run(
-        (trx) => markCommitted(trx, running),
-        () => handler.call(this, request, reply),
-      )
+      // Timers the call starts (a provider settling later) carry this context along: once the
+      // handler is done, their transactions are not the call's and must not touch its key.
+      let open = true
+      const guard = async (trx: Transaction<Database>) => {
+        if (open) await markCommitted(trx, running)
+      }
+      return commitGuard.run(guard, async () => {
+        try {
+          return await handler.call(this, request, reply)
+        } finally {
+          open = false
+        }
+      })
     }
 
     // Success and refusal envelopes both pass here before they are written.

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AuthStatus, IdempotencyState, MovementKind, creditBalance, nowSeconds, transaction } from '../src/db/index.ts'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { AuthStatus, IdempotencyState, MovementKind, OrderStatus, creditBalance, nowSeconds, transaction } from '../src/db/index.ts'
+import type { PaymentProvider } from '../src/providers/payment.ts'
 import {
   IDEMPOTENCY_TEXTS,
   canonicalJson,
@@ -226,6 +227,45 @@ describe.each(dialects)('Idempotency-Key on %s', (dialect) => {
       expect(orders.map((order) => order.order_no)).toEqual([first.data.order_no])
     } finally {
       await second.close()
+    }
+  })
+
+  it('leaves alone the work a call starts for later, such as a payment the provider settles afterwards', async () => {
+    // A provider that tells of the payment a moment after the call answered, from a timer the call started.
+    let notify: (payNo: string) => Promise<void> = async () => {}
+    const settled: Array<Promise<void>> = []
+    const payment: PaymentProvider = {
+      name: 'later',
+      start: async (request) => {
+        setTimeout(() => settled.push(notify(request.payNo)), 50)
+        return { qrCodeUrl: 'http://pay.test/page', ref: request.payNo }
+      },
+      query: async () => 'pending',
+      onPaid: (listener) => {
+        notify = listener
+      },
+    }
+    const other = await createTestApp(dialect, { providers: { payment } })
+    try {
+      const { token } = await userWithToken(other.db)
+      const { activityId, couponIds } = await createActivity(other.db, [{ price_fen: 500 }], { now: nowSeconds() })
+      await injectAsUser(other.app, token, 'activity/cart/save', { activity_id: activityId, coupon_id: couponIds[0], num: 1 })
+      const orderNo = (await injectAsUser<{ order_no: string }>(other.app, token, 'activity/cart/settle', { activity_id: activityId })).data
+        .order_no
+      const started = await injectAsUser(
+        other.app,
+        token,
+        'pay/wxpay',
+        { order_no: orderNo, order_type: 'activity', pay_type: 'wxpay', client_type: 1 },
+        withKey(randomUUID()),
+      )
+      expect(started.envelope.code).toBe(200)
+      await vi.waitFor(() => expect(settled).toHaveLength(1))
+      await settled[0]
+      const order = await other.db.selectFrom('orders').select('status').where('order_no', '=', orderNo).executeTakeFirstOrThrow()
+      expect(order.status).not.toBe(OrderStatus.unpaid)
+    } finally {
+      await other.close()
     }
   })
 
