@@ -154,21 +154,36 @@ function compileGuard(schema: JsonSchema | undefined): FieldGuard | undefined {
   return undefined
 }
 
+type BadValue = { kind: 'nul' | 'number' | 'nul-name'; path: string[] }
+
 /**
- * Refuses a NUL character in any text or field name (PostgreSQL cannot store one, and no field
- * means one) and a number that JSON overflowed to Infinity, wherever in the body it sits.
+ * The first NUL character in a text or field name (PostgreSQL cannot store one, and no field
+ * means one) or number that JSON overflowed to Infinity, wherever in the body it sits; nothing
+ * is allocated on the way while the body is clean.
  */
-function assertPlainValues(value: unknown, name: string, depth = 0): void {
-  if (typeof value === 'string') {
-    if (value.includes('\u0000')) throw new ApiError(Code.BAD_REQUEST, `参数 ${name} 不能包含空字符`)
-  } else if (typeof value === 'number') {
-    if (!Number.isFinite(value)) throw refuse(name)
-  } else if (value !== null && typeof value === 'object' && depth < 32) {
-    for (const [field, inner] of Object.entries(value)) {
-      if (field.includes('\u0000')) throw new ApiError(Code.BAD_REQUEST, '参数名不能包含空字符')
-      assertPlainValues(inner, name ? `${name}.${field}` : field, depth + 1)
+function findBadValue(value: unknown, depth = 0): BadValue | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? { kind: 'nul', path: [] } : undefined
+  if (typeof value === 'number') return Number.isFinite(value) ? undefined : { kind: 'number', path: [] }
+  if (value === null || typeof value !== 'object' || depth >= 32) return undefined
+  const record = value as Record<string, unknown>
+  for (const field in record) {
+    if (!Object.hasOwn(record, field)) continue
+    if (field.includes('\u0000')) return { kind: 'nul-name', path: [] }
+    const bad = findBadValue(record[field], depth + 1)
+    if (bad) {
+      bad.path.unshift(field)
+      return bad
     }
   }
+  return undefined
+}
+
+function assertPlainValues(input: unknown): void {
+  const bad = findBadValue(input)
+  if (!bad) return
+  const name = bad.path.join('.')
+  if (bad.kind === 'number') throw refuse(name)
+  throw new ApiError(Code.BAD_REQUEST, bad.kind === 'nul' ? `参数 ${name} 不能包含空字符` : '参数名不能包含空字符')
 }
 
 /**
@@ -179,7 +194,7 @@ function assertPlainValues(value: unknown, name: string, depth = 0): void {
 export function bodyGuard(schema: unknown): (input: Record<string, unknown>) => Record<string, unknown> {
   const guard = compileGuard(schema as JsonSchema | undefined)
   return (input) => {
-    assertPlainValues(input, '')
+    assertPlainValues(input)
     return guard ? (guard(input, '') as Record<string, unknown>) : input
   }
 }
