@@ -76,7 +76,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     // Texts become numbers in one strict place (routes/validation.ts, `bodyGuard`), never by the validator's loose coercion.
     ajv: { customOptions: { coerceTypes: false } },
   })
-  const providers = createProviders(config, app.log, options.providers, options.db)
+  const providers = createProviders(config, app.log, options.providers ?? {}, options.db)
   assertSandboxesReachableOnPurpose(config, providers)
   await app.register(appContext, { config, db: options.db, providers })
   await securityHeaders(app, config)

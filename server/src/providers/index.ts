@@ -69,19 +69,16 @@ function configuredProviders(config: Config): Partial<Providers> {
 export function createProviders(
   config: Config,
   log: Pick<FastifyBaseLogger, 'info'>,
-  given: Partial<Providers> = {},
-  /** Where sandboxes that every server process must answer alike keep their state. */
-  db?: Kysely<Database>,
+  given: Partial<Providers>,
+  // The sandbox payment provider keeps its trades here, the sandbox bank its card holders.
+  db: Kysely<Database>,
 ): Providers {
   const sandboxes: { [K in ProviderName]-?: () => NonNullable<Providers[K]> } = {
     sms: () => new SandboxSms(log),
     // The sandbox bank texts its codes through whichever SMS provider is in use.
-    bank: () => {
-      if (!db) throw new Error('the sandbox bank keeps its card holders in the database: createProviders needs it')
-      return new SandboxBank(config.fieldKey, sms, db)
-    },
+    bank: () => new SandboxBank(config.fieldKey, sms, db),
     payout: () => new SandboxPayout(config.sandboxPayoutSettleSeconds),
-    payment: () => new SandboxPayments(config.sandboxPaySettleSeconds),
+    payment: () => new SandboxPayments(db, config.sandboxPaySettleSeconds),
     routePlanner: () => new SandboxRoutePlanner(),
     wechat: () => new SandboxWechat(),
     douyin: () => new SandboxDouyin(),
