@@ -70,13 +70,13 @@ export function createProviders(
   config: Config,
   log: Pick<FastifyBaseLogger, 'info'>,
   given: Partial<Providers>,
-  // The sandbox payment provider keeps its trades here.
+  // The sandbox payment provider keeps its trades here, the sandbox bank its card holders.
   db: Kysely<Database>,
 ): Providers {
   const sandboxes: { [K in ProviderName]-?: () => NonNullable<Providers[K]> } = {
     sms: () => new SandboxSms(log),
     // The sandbox bank texts its codes through whichever SMS provider is in use.
-    bank: () => new SandboxBank(config.fieldKey, sms),
+    bank: () => new SandboxBank(config.fieldKey, sms, db),
     payout: () => new SandboxPayout(config.sandboxPayoutSettleSeconds),
     payment: () => new SandboxPayments(db, config.sandboxPaySettleSeconds),
     routePlanner: () => new SandboxRoutePlanner(),
@@ -122,7 +122,7 @@ export function describeProviders(providers: Providers): string {
   return (Object.keys(SANDBOX_SETTINGS) as ProviderName[]).map((name) => `${name}=${providers[name]?.name ?? 'none'}`).join(' ')
 }
 
-export type { BankProvider, IssuerInfo } from './bank.ts'
+export type { BankProvider, CardHolder, IssuerInfo } from './bank.ts'
 export type { DouyinIdentity, DouyinProvider } from './douyin.ts'
 export type { PayoutOrder, PayoutProvider, PayoutRoute, PayoutState } from './payout.ts'
 export type { RegeoQuery, RegeoReply, ReverseGeocoder } from './geocoder.ts'

@@ -28,6 +28,7 @@ const acceptingBank: BankProvider = {
   issuer: () => undefined,
   sendCode: async () => {},
   checkCode: async (_reference, code) => code === '123456',
+  checkHolder: async () => true,
 }
 
 async function balanceOf(db: Kysely<Database>, userId: number) {
