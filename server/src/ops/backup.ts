@@ -12,7 +12,7 @@ import { Type, type Static, type TSchema } from 'typebox'
 import type { Config } from '../config.ts'
 import { isPostgresUrl } from '../db/index.ts'
 import { DatabaseInUseError, restorableFile, takeSoleUse, type InUseLock } from '../db/inUse.ts'
-import { migrationProvider, migrations } from '../db/migrations/index.ts'
+import { migrations } from '../db/migrations/index.ts'
 import { OpsError } from './errors.ts'
 
 /** Works on the installation's files or database server as a whole, not through the database's rows. */
@@ -114,12 +114,13 @@ function schemaOf(database: BetterSqlite3.Database): Map<string, string> {
   return shape
 }
 
-/** The schema this code's migrations build up to and including `lastMigration`. */
-async function expectedSchema(lastMigration: string): Promise<Map<string, string>> {
+/** The schema that exactly the migrations `applied` give a new database. */
+async function expectedSchema(applied: readonly string[]): Promise<Map<string, string>> {
   const database = new BetterSqlite3(':memory:')
   const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) })
+  const provider = { getMigrations: async () => Object.fromEntries(applied.map((name) => [name, migrations[name]])) }
   try {
-    const { error } = await new Migrator({ db, provider: migrationProvider }).migrateTo(lastMigration)
+    const { error } = await new Migrator({ db, provider }).migrateToLatest()
     if (error) throw error
     return schemaOf(database)
   } finally {
@@ -134,8 +135,8 @@ export interface BackupCheck {
 
 /**
  * Refuses a file that is not a sound database of this service, or one written by a newer
- * version: intact pages, no broken references, migrations this code knows in its order, and
- * the tables and columns those migrations make.
+ * version: intact pages, no broken references, only migrations this code knows, and the tables
+ * and columns those migrations make.
  */
 export async function checkBackup(file: string): Promise<BackupCheck> {
   let database: BetterSqlite3.Database
@@ -159,7 +160,6 @@ export async function checkBackup(file: string): Promise<BackupCheck> {
   } finally {
     database.close()
   }
-  const known = Object.keys(migrations).sort()
   const unknown = applied.filter((name) => !(name in migrations))
   if (unknown.length > 0) {
     throw new OpsError(
@@ -167,10 +167,10 @@ export async function checkBackup(file: string): Promise<BackupCheck> {
     )
   }
   const lastMigration = applied.at(-1)
-  if (lastMigration === undefined || applied.some((name, i) => name !== known[i])) {
-    throw new OpsError(`${file} is not a database of this service (its migrations are not this service's, in its order)`)
-  }
-  const expected = await expectedSchema(lastMigration)
+  if (lastMigration === undefined) throw new OpsError(`${file} is not a database of this service (no migration was applied to it)`)
+  // Migrations written side by side may have been applied out of their order (the server allows
+  // it), so the schema to hold is that of exactly the ones applied; the server applies the rest.
+  const expected = await expectedSchema(applied)
   const differences = [...new Set([...expected.keys(), ...actual.keys()])]
     .filter((table) => expected.get(table) !== actual.get(table))
     .map((table) =>

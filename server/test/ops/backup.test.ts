@@ -4,10 +4,11 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, write
 import { createServer, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
-import { sql, type Kysely } from 'kysely'
+import { Kysely, Migrator, sql, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { closeDatabase, migrateToLatest, openDatabase, type Database } from '../../src/db/index.ts'
 import { holdInUse, RestoreInProgressError, takeSoleUse } from '../../src/db/inUse.ts'
+import { migrations } from '../../src/db/migrations/index.ts'
 import { checkBackup, databaseCommands, restoreSqlite } from '../../src/ops/backup.ts'
 
 const SERVER_DIR = new URL('../..', import.meta.url).pathname
@@ -240,6 +241,29 @@ describe('what a restore accepts', () => {
 
   it('takes a good backup', async () => {
     expect(await checkBackup(good)).toMatchObject({ lastMigration: expect.any(String) })
+  })
+
+  it('takes a backup made before a migration that landed below the last one, which the next start applies', async () => {
+    const names = Object.keys(migrations).sort()
+    const skipped = names[names.length - 2]
+    const file = join(dataDir, 'unordered.db')
+    const database = new BetterSqlite3(file)
+    const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database }) })
+    const provider = {
+      getMigrations: async () => Object.fromEntries(names.filter((name) => name !== skipped).map((name) => [name, migrations[name]])),
+    }
+    expect((await new Migrator({ db, provider }).migrateToLatest()).error).toBeUndefined()
+    await db.destroy()
+
+    expect(await checkBackup(file)).toMatchObject({ lastMigration: names[names.length - 1], migrations: names.length - 1 })
+    const restoredDir = await installation()
+    await restoreSqlite(join(restoredDir, DB_FILE), file)
+    const restored = await openDatabase({ dataDir: restoredDir })
+    try {
+      expect(await migrateToLatest(restored)).toEqual([skipped])
+    } finally {
+      await closeDatabase(restored)
+    }
   })
 
   it('keeps a server from starting while a restore holds the database, and a restore from starting under a server', () => {
