@@ -238,6 +238,8 @@ export type ReviewListRecord = {
   title: string
   image: string
   opus_link: string
+  /** A coupon task's reported order number. */
+  order_no?: string
   user: { nickname: string; avatar: string }
   /** Local date-time text. */
   submitted_at: string
@@ -257,6 +259,8 @@ export type ReviewRecord = {
   created_at: string
   money_show: string
   opus_link: string
+  /** A coupon task's reported order number. */
+  order_no?: string
   formdata: SubmittedFieldRecord[]
   status: number
   check_at: string
@@ -310,6 +314,15 @@ export type CouponUserTaskRecord = {
   /** Local date-time text; empty before the submission. */
   submited_at: string
   fail_reason: string
+  /** When the review begins (the end of the task's period), local date-time text; empty when the period has no end. */
+  review_from: string
+  /** True once the period is over and the order number waits for the merchant (it proved nothing by itself). */
+  with_merchant: boolean
+  money_show: string
+  money_income: string
 }
+
+/** A row of the creator's own coupon tasks ("couponTask/myTask"). */
+export type MyCouponTaskRecord = CouponUserTaskRecord & { title: string; image: string }
 
 export type CouponTaskReply = { task: CouponTaskRecord; userTask?: CouponUserTaskRecord; activity_id?: number }
