@@ -4,6 +4,7 @@ import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { useCountdown } from '../../common/account.ts'
 import { failureMessage, postUnderMask, refusalCode } from '../../common/forms.ts'
+import { useDelayedBack } from '../../common/delayedBack.ts'
 import { funcFor } from '../../common/library.ts'
 
 export const BANK_FIND_PATH = '/account/bank/find'
@@ -70,6 +71,7 @@ export function useBankEditPage(kit: Kit) {
   const countdown = useCountdown(kit.clock)
   const showUnbind = ref(false)
   const id = ref<string | undefined>(undefined)
+  const back = useDelayedBack(kit)
 
   function takeFlags(flags: ChannelFlags) {
     bankInfo.value = flags
@@ -100,8 +102,10 @@ export function useBankEditPage(kit: Kit) {
         () => {},
       )
     },
+    onHide: back.cancel,
     onUnload() {
       countdown.stop()
+      back.cancel()
     },
     /** Leaving the card number field looks its issuer up. */
     async lookup() {
@@ -145,7 +149,7 @@ export function useBankEditPage(kit: Kit) {
       })
       if (!result.ok) return
       func.toast(BANK_EDIT_TEXTS.bound)
-      kit.clock.setTimeout(() => kit.nav.navigateBack(), AFTER_DONE_DELAY_MS)
+      back.schedule(AFTER_DONE_DELAY_MS)
     },
     askUnbind() {
       showUnbind.value = true
@@ -159,7 +163,7 @@ export function useBankEditPage(kit: Kit) {
       })
       if (!result.ok) return
       func.toast(BANK_EDIT_TEXTS.unbound)
-      kit.clock.setTimeout(() => kit.nav.navigateBack(), AFTER_DONE_DELAY_MS)
+      back.schedule(AFTER_DONE_DELAY_MS)
     },
   }
 }

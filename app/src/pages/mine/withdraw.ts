@@ -4,6 +4,7 @@ import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { figureAmount } from '../../common/amounts.ts'
 import { failureMessage, refusalCode } from '../../common/forms.ts'
+import { useDelayedBack } from '../../common/delayedBack.ts'
 import { funcFor } from '../../common/library.ts'
 import { BALANCE_FIND_PATH } from './balance.ts'
 
@@ -59,6 +60,7 @@ export function withdrawRequest({ money, paytype, curBank }: WithdrawState): Wit
 /** Withdrawal to a bound card or to Alipay; the fee and the limits are the server's. */
 export function useWithdrawPage(kit: Kit) {
   const func = funcFor(kit)
+  const back = useDelayedBack(kit)
   const balance = ref('0.00')
   const money = ref('')
   const paytype = ref<PayType>('bank')
@@ -76,6 +78,8 @@ export function useWithdrawPage(kit: Kit) {
     showBank,
     shownBalance: computed(() => figureAmount(balance.value)),
     cardCaption: computed(() => curBank.value?.show_name ?? WITHDRAW_TEXTS.noCard),
+    onHide: back.cancel,
+    onUnload: back.cancel,
     onShow() {
       kit.http.post(BALANCE_FIND_PATH).then(
         (summary) => {
@@ -124,7 +128,7 @@ export function useWithdrawPage(kit: Kit) {
       }
       func.hideLoading()
       func.toast(WITHDRAW_TEXTS.submitted)
-      kit.clock.setTimeout(() => kit.nav.navigateBack(), AFTER_WITHDRAW_DELAY_MS)
+      back.schedule(AFTER_WITHDRAW_DELAY_MS)
     },
   }
 }

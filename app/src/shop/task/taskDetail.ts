@@ -7,6 +7,7 @@ import { computed, ref } from 'vue'
 import type { ReviewRecord, SubmittedFieldRecord } from '@cf/protocol'
 import type { Kit, Query } from '../../kit/types.ts'
 import { failureMessage } from '../../common/forms.ts'
+import { useDelayedBack } from '../../common/delayedBack.ts'
 import { funcFor } from '../../common/library.ts'
 import { isRecord } from '../../common/records.ts'
 
@@ -58,6 +59,7 @@ export function useTaskDetailPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock'
   const showPass = ref(false)
   const showReject = ref(false)
   const failReason = ref('')
+  const back = useDelayedBack(kit)
 
   async function decide(answer: { confirm: boolean }) {
     const outcome = showPass.value ? 2 : 3
@@ -73,7 +75,7 @@ export function useTaskDetailPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock'
     }
     func.toast(REVIEW_TEXTS.done)
     kit.events.emit(TASK_LIST_CHANGE)
-    kit.clock.setTimeout(() => kit.nav.navigateBack(), BACK_AFTER_MS)
+    back.schedule(BACK_AFTER_MS)
   }
 
   return {
@@ -92,6 +94,8 @@ export function useTaskDetailPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock'
       showReject.value = true
     },
     decide,
+    onHide: back.cancel,
+    onUnload: back.cancel,
     async copyLink() {
       const link = info.value.opus_link
       if (!link) return func.toast(REVIEW_TEXTS.nothingToCopy)
