@@ -92,6 +92,10 @@ export type UserTaskRecord = {
   task_id: number
   status: number
   resource_url: string
+  /** The works link as submitted; empty before. */
+  opus_link: string
+  /** Local date-time text of the submission; empty before. */
+  submitted_at: string
   fail_reason: string
   income_expect: string
   money_show: string
@@ -197,7 +201,10 @@ export type VersionRecord = {
 
 /** The figures of the creator's Douyin account: yesterday's, and (`_7`) the sums of the last seven days. */
 export type DouyinFigureName = 'new_fans' | 'new_play' | 'new_like' | 'new_comment' | 'new_share' | 'profile_uv'
-export type DouyinBoardRecord = Record<DouyinFigureName | `${DouyinFigureName}_7`, number>
+export type DouyinBoardRecord = Record<DouyinFigureName | `${DouyinFigureName}_7`, number> & {
+  /** False when the account never authorised Douyin (all counts 0); a lapsed authorisation is refused with 2190008 instead. */
+  bound: boolean
+}
 
 /** The figures of one published work, with the time they were read. */
 export type WorkFiguresRecord = {
@@ -212,6 +219,8 @@ export type WorkFiguresRecord = {
   refreshed_at: string
   /** While the submission waits for review: when the server approves it by itself; else empty. */
   review_deadline: string
+  /** Why an approved work has no figures yet, when the creator can do something about it; else empty. */
+  waiting_reason: string
 }
 
 /** "common/config": a text per asked key, empty when nothing is stored under it. */
