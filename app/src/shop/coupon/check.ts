@@ -153,5 +153,8 @@ export function useCouponCheckPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock
     onReachBottom() {
       if (current.value === 1) void history.loadMore()
     },
+    onPullDownRefresh() {
+      return history.reload()
+    },
   }
 }

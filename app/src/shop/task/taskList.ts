@@ -58,6 +58,9 @@ export function useTaskListPage(kit: Pick<Kit, 'http' | 'nav' | 'events'>) {
     onReachBottom() {
       void list.loadMore()
     },
+    onPullDownRefresh() {
+      return list.reload()
+    },
     onUnload() {
       stopListening?.()
       stopListening = null
