@@ -258,7 +258,13 @@ export type ReviewListRecord = {
 }
 
 /** One submitted custom field: a text, or picture addresses for the picture types. */
-export type SubmittedFieldRecord = { label: string; type: string; value: string | string[] }
+export type SubmittedFieldRecord = {
+  label: string
+  type: string
+  value: string | string[]
+  /** For a choice (radio, checkbox, select): the chosen options' labels, as the creator saw them. */
+  text?: string
+}
 
 /** One submission as the review page shows it ("/task/check/info"). */
 export type ReviewRecord = {

@@ -3,7 +3,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
-import { ActivityStatus, fenToText, formatOptionalDateTime, nowSeconds, TaskStatus, TaskType, UserTaskStatus, type Task, type UserTask } from '../db/index.ts'
+import {
+  ActivityStatus,
+  fenToText,
+  formatOptionalDateTime,
+  nowSeconds,
+  TaskStatus,
+  TaskType,
+  UserTaskStatus,
+  type Task,
+  type UserTask,
+} from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import { listedTasks } from '../db/repositories/tasks.ts'
 import { ApiError, Code, notFound } from '../errors.ts'

@@ -11,6 +11,7 @@ import { currentUser } from '../../auth.ts'
 import { fenToText, formatOptionalDateTime, nowSeconds, UserTaskStatus } from '../../db/index.ts'
 import { administeredShop } from '../../services/audit.ts'
 import { pageOf, PageFieldsSchema } from '../../services/paging.ts'
+import { choiceText, taskFieldRecord, taskFields } from '../../services/tasks.ts'
 import { couponTaskTitle, decide, reviewDeadline, shopCouponSubmission, shopSubmission, SubmissionKind } from '../../services/review.ts'
 import type { RouteReply } from '../replies.ts'
 
@@ -173,6 +174,11 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
       }
       const submission = await shopSubmission(db, shopId, request.body.id)
       const creator = await db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', submission.user_id).executeTakeFirst()
+      const fields = new Map((await taskFields(db, submission.task_id)).map((row) => [row.label, taskFieldRecord(row)]))
+      const formdata = parsedFormData(submission.form_data).map((entry) => {
+        const text = choiceText(fields.get(entry.label), entry.type, entry.value)
+        return text === undefined ? entry : { ...entry, text }
+      })
       return {
         title: submission.title,
         avatarUrl: creator?.avatar ?? '',
@@ -180,7 +186,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
         created_at: dateTime(submission.submitted_at),
         money_show: fenToText(submission.money_fen),
         opus_link: submission.opus_link,
-        formdata: parsedFormData(submission.form_data),
+        formdata,
         status: submission.status,
         check_at: dateTime(submission.checked_at),
         fail_reason: submission.fail_reason,
