@@ -1,3 +1,4 @@
+import type { ReviewListRecord } from '@cf/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import TaskListPage from '../../src/shop/task/taskList.vue'
@@ -219,7 +220,9 @@ describe('the review of coupon tasks', () => {
   it('switches to 团券任务 with the same state tabs, shows the order numbers, and opens one as a coupon review', async () => {
     const { kit, backend } = pageKit()
     backend.on('/task/query/check', (call) =>
-      backend.ok(pageOf(call.fields.kind === 'coupon' ? [{ ...row(5), opus_link: '', order_no: 'CF2026000001' }] : [row(7)])),
+      backend.ok(
+        pageOf<ReviewListRecord>(call.fields.kind === 'coupon' ? [{ ...row(5), opus_link: '', order_no: 'CF2026000001' }] : [row(7)]),
+      ),
     )
     const page = mountPage(TaskListPage, { kit, route: 'shop/task/taskList' })
     await settle()

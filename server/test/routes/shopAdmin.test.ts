@@ -164,6 +164,8 @@ describe.each(dialects)('the merchant paths over the API on %s', (dialect) => {
     expect((await asMerchant('/shopAdmin/coupon/find', { unique_no: elsewhere })).envelope).toMatchObject({ code: 404, msg: '卡券不存在' })
     const found = await asMerchant('/shopAdmin/coupon/find', { unique_no: ` ${no} ` })
     expect(found.data).toMatchObject({ unique_no: no, status: 1, price: '9.90', coupon_type: 1, used_at: '', name: '双人套餐' })
+    // Typed in small letters, the number finds the same coupon.
+    expect((await asMerchant('/shopAdmin/coupon/find', { unique_no: no.toLowerCase() })).data).toMatchObject({ unique_no: no })
 
     expect((await asMerchant('/shopAdmin/coupon/check', { unique_no: no })).data).toMatchObject({ status: 2 })
     const history = await asMerchant<{ data: Array<{ unique_no: string; used_at: string; undo_until: number }> }>(

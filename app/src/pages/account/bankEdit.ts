@@ -72,6 +72,13 @@ export function useBankEditPage(kit: Kit) {
   const showUnbind = ref(false)
   const id = ref<string | undefined>(undefined)
   const back = useDelayedBack(kit)
+  // One binding or unbinding at a time; after a success the page is closing and takes no second one.
+  const busy = ref(false)
+  async function exclusively(run: () => Promise<boolean>): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    if (!(await run())) busy.value = false
+  }
 
   function takeFlags(flags: ChannelFlags) {
     bankInfo.value = flags
@@ -86,6 +93,7 @@ export function useBankEditPage(kit: Kit) {
     bindNo,
     seconds: countdown.seconds,
     showUnbind,
+    busy,
     isBound: computed(() => id.value !== undefined),
     /** The phone and code rows: only for a channel that needs the bank's code and does not hold the card yet. */
     needsCode: computed(() => bank.value.quick_bind === 0 && !bankInfo.value.bind),
@@ -140,17 +148,22 @@ export function useBankEditPage(kit: Kit) {
       bindNo.value = reply.bindNo
       countdown.start()
     },
-    async bind() {
-      if (bankInfo.value.thirdPage) return func.toast(BANK_EDIT_TEXTS.thirdPage)
-      const record = { ...bank.value, verify_code: verify_code.value, bindNo: bindNo.value }
-      const result = await postUnderMask(kit, BIND_PATH, () => ({ encryptedData: func.encrypt(record) }), {
-        loading: BANK_EDIT_TEXTS.submitting,
-        failed: BANK_EDIT_TEXTS.bindFailed,
-      })
-      if (!result.ok) return
-      func.toast(BANK_EDIT_TEXTS.bound)
-      back.schedule(AFTER_DONE_DELAY_MS)
-    },
+    bind: () =>
+      exclusively(async () => {
+        if (bankInfo.value.thirdPage) {
+          func.toast(BANK_EDIT_TEXTS.thirdPage)
+          return false
+        }
+        const record = { ...bank.value, verify_code: verify_code.value, bindNo: bindNo.value }
+        const result = await postUnderMask(kit, BIND_PATH, () => ({ encryptedData: func.encrypt(record) }), {
+          loading: BANK_EDIT_TEXTS.submitting,
+          failed: BANK_EDIT_TEXTS.bindFailed,
+        })
+        if (!result.ok) return false
+        func.toast(BANK_EDIT_TEXTS.bound)
+        back.schedule(AFTER_DONE_DELAY_MS)
+        return true
+      }),
     askUnbind() {
       showUnbind.value = true
     },
