@@ -126,6 +126,7 @@ export function loadSettings(options = {}) {
     'ORDER_PAY_MINUTES',
     'PAYOUT_EVERY_SECONDS',
     'REVIEW_EVERY_SECONDS',
+    'SQLITE_SYNCHRONOUS',
   ]) {
     const value = given(name)
     if (value !== undefined) settings[name] = value
