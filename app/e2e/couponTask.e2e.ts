@@ -46,6 +46,7 @@ async function buyOneCoupon(page: Page): Promise<{ orderNo: string; code: string
     .getByRole('button', { name: /确认|确定/ })
     .click()
   await page.waitForURL(/\/pages\/activity\/couponInfo/)
+  await page.getByText('待使用').waitFor()
   const code = (await page.locator('[data-test="coupon-code"]').textContent())?.trim() ?? ''
   return { orderNo, code }
 }
@@ -74,11 +75,29 @@ function agoSeconds(text: string): number {
   return Number(match[1]) * (match[2] === '秒' ? 1 : 60)
 }
 
+/** The demo merchant, logged in once: the sandbox SMS gateway sends one code a minute to a number. */
+let merchant: Page
+
+beforeAll(async () => {
+  merchant = await newPhonePage(stack)
+  await loginBySms(merchant, stack, DEMO_MERCHANT)
+})
+
+/** A phone of its own for the merchant, in `timezoneId`, holding the session of the one logged in. */
+async function merchantPhone(timezoneId: string): Promise<Page> {
+  const stored = await merchant.evaluate(() => JSON.stringify({ ...localStorage }))
+  const phone = await newPhonePage(stack, { timezoneId })
+  await phone.goto('/pages/mine/mine')
+  await phone.evaluate((entries) => {
+    for (const [key, value] of Object.entries(JSON.parse(entries) as Record<string, string>)) localStorage.setItem(key, value)
+  }, stored)
+  return phone
+}
+
 describe('coupon tasks from sign-up to payment', () => {
   let taskId: number
   let buyer: Page
   let reporter: Page
-  let merchant: Page
 
   beforeAll(async () => {
     const [task] = await onStackDatabase(stack, 'select id from coupon_tasks order by id limit 1')
@@ -88,128 +107,140 @@ describe('coupon tasks from sign-up to payment', () => {
     await creditAsOperator(stack, registered.mobile, '100.00', '充值')
     reporter = await newPhonePage(stack)
     await registerNewUser(reporter, stack)
-    merchant = await newPhonePage(stack)
-    await loginBySms(merchant, stack, DEMO_MERCHANT)
   })
 
-  it('takes two reports during the period: one of a coupon bought and used here, one of an order the platform does not know', { timeout: 120_000 }, async () => {
-    await signUp(buyer, taskId)
-    const { orderNo, code } = await buyOneCoupon(buyer)
-    expect(orderNo).not.toBe('')
+  it(
+    'takes two reports during the period: one of a coupon bought and used here, one of an order the platform does not know',
+    { timeout: 120_000 },
+    async () => {
+      await signUp(buyer, taskId)
+      const { orderNo, code } = await buyOneCoupon(buyer)
+      expect(orderNo).not.toBe('')
 
-    await merchant.goto('/shop/coupon/check')
-    await merchant.getByRole('tab').first().click()
-    // Typed in small letters, the number finds the coupon all the same.
-    await merchant.getByPlaceholder('请扫码或输入卡券编号').fill(code.toLowerCase())
-    await merchant.getByRole('button', { name: '查询' }).click()
-    await merchant.getByRole('article', { name: '卡券信息' }).waitFor()
-    await merchant.getByRole('button', { name: '核销', exact: true }).click()
-    await merchant.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-    await merchant.getByText('核销成功').waitFor()
+      await merchant.goto('/shop/coupon/check')
+      await merchant.getByRole('tab').first().click()
+      // Typed in small letters, the number finds the coupon all the same.
+      await merchant.getByPlaceholder('请扫码或输入卡券编号').fill(code.toLowerCase())
+      await merchant.getByRole('button', { name: '查询' }).click()
+      await merchant.getByRole('article', { name: '卡券信息' }).waitFor()
+      await merchant.getByRole('button', { name: '核销', exact: true }).click()
+      await merchant.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+      await merchant.getByText('核销成功').waitFor()
 
-    await report(buyer, taskId, orderNo)
-    await buyer.getByText('活动结束后审核').waitFor()
-    await saveScreenshot(buyer, 'coupon-task-submitted')
+      await report(buyer, taskId, orderNo)
+      await buyer.getByText('活动结束后审核').waitFor()
+      await saveScreenshot(buyer, 'coupon-task-submitted')
 
-    await signUp(reporter, taskId)
-    await report(reporter, taskId, 'DY20261230000001')
-    await reporter.getByText('审核中').waitFor()
-  })
+      await signUp(reporter, taskId)
+      await report(reporter, taskId, 'DY20261230000001')
+      await reporter.getByText('审核中').waitFor()
+    },
+  )
 
-  it('pays the proved report by itself once the period is over, and hands the other to the merchant’s 团券任务 review', { timeout: 90_000 }, async () => {
-    // The period ends now.
-    await onStackDatabase(stack, 'update coupon_tasks set end_at = ? where id = ?', [Math.floor(Date.now() / 1000), taskId])
+  it(
+    'pays the proved report by itself once the period is over, and hands the other to the merchant’s 团券任务 review',
+    { timeout: 90_000 },
+    async () => {
+      // The period ends now.
+      await onStackDatabase(stack, 'update coupon_tasks set end_at = ? where id = ?', [Math.floor(Date.now() / 1000), taskId])
 
-    await expect
-      .poll(
-        async () => {
-          await buyer.goto(`/pages/shop/coupon?task_id=${taskId}`)
-          await buyer.getByText('团券说明：').waitFor()
-          return buyer.getByText('佣金15.00元已到账').count()
-        },
-        { timeout: 30_000, intervals: [1000] },
-      )
-      .toBe(1)
-    await buyer.getByText('已通过').waitFor()
-    await saveScreenshot(buyer, 'coupon-task-paid')
-    await buyer.goto('/pages/doyen/doyen')
-    await buyer.getByRole('tab', { name: '我的团券' }).click()
-    await buyer.getByText('佣金15.00元已到账').waitFor()
-    await saveScreenshot(buyer, 'doyen-coupon-tasks')
-    await buyer.goto('/pages/mine/balance')
-    await buyer.getByText(/团券佣金/).first().waitFor()
+      await expect
+        .poll(
+          async () => {
+            await buyer.goto(`/pages/shop/coupon?task_id=${taskId}`)
+            await buyer.getByText('团券说明：').waitFor()
+            return buyer.getByText('佣金15.00元已到账').count()
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(1)
+      await buyer.getByText('已通过').waitFor()
+      await saveScreenshot(buyer, 'coupon-task-paid')
+      await buyer.goto('/pages/doyen/doyen')
+      await buyer.getByRole('tab', { name: '我的团券' }).click()
+      await buyer.getByText('佣金15.00元已到账').waitFor()
+      await saveScreenshot(buyer, 'doyen-coupon-tasks')
+      await buyer.goto('/pages/mine/balance')
+      await buyer
+        .getByText(/团券佣金/)
+        .first()
+        .waitFor()
 
-    await expect
-      .poll(
-        async () => {
-          await reporter.goto(`/pages/shop/coupon?task_id=${taskId}`)
-          await reporter.getByText('团券说明：').waitFor()
-          return reporter.getByText('商家审核中').count()
-        },
-        { timeout: 30_000, intervals: [1000] },
-      )
-      .toBe(1)
+      await expect
+        .poll(
+          async () => {
+            await reporter.goto(`/pages/shop/coupon?task_id=${taskId}`)
+            await reporter.getByText('团券说明：').waitFor()
+            return reporter.getByText('商家审核中').count()
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(1)
 
-    await merchant.goto('/shop/task/taskList')
-    await merchant.getByRole('radio', { name: '团券任务' }).click()
-    await merchant.getByText('订单号：DY20261230000001').waitFor()
-    await saveScreenshot(merchant, 'review-list-coupon-tasks')
-    await merchant.getByText('订单号：DY20261230000001').click()
-    await merchant.waitForURL(/\/shop\/task\/taskDetail\?id=\d+&kind=coupon/)
-    await merchant.getByText('DY20261230000001').waitFor()
-    await saveScreenshot(merchant, 'review-coupon-task')
-    await merchant.getByRole('button', { name: '通过' }).click()
-    await merchant.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-    await merchant.getByText('操作成功').waitFor()
-    await merchant.waitForURL(/\/shop\/task\/taskList/)
+      await merchant.goto('/shop/task/taskList')
+      await merchant.getByRole('radio', { name: '团券任务' }).click()
+      await merchant.getByText('订单号：DY20261230000001').waitFor()
+      await saveScreenshot(merchant, 'review-list-coupon-tasks')
+      await merchant.getByText('订单号：DY20261230000001').click()
+      await merchant.waitForURL(/\/shop\/task\/taskDetail\?id=\d+&kind=coupon/)
+      await merchant.getByText('DY20261230000001', { exact: true }).waitFor()
+      await saveScreenshot(merchant, 'review-coupon-task')
+      await merchant.getByRole('button', { name: '通过' }).click()
+      await merchant.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+      await merchant.getByText('操作成功').waitFor()
+      await merchant.waitForURL(/\/shop\/task\/taskList/)
 
-    await reporter.goto(`/pages/shop/coupon?task_id=${taskId}`)
-    await reporter.getByText('佣金15.00元已到账').waitFor()
-  })
+      await reporter.goto(`/pages/shop/coupon?task_id=${taskId}`)
+      await reporter.getByText('佣金15.00元已到账').waitFor()
+    },
+  )
 })
 
 describe('times on phones set to other zones than the service’s', () => {
-  it.each(['UTC', 'America/Los_Angeles'])('reads the service’s times in its own zone on a phone in %s', { timeout: 90_000 }, async (zone) => {
-    const creator = await newPhonePage(stack, { timezoneId: zone })
-    await registerNewUser(creator, stack)
-    const offset = await creator.evaluate(() => new Date().getTimezoneOffset())
-    expect(offset).toBeGreaterThanOrEqual(0)
+  it.each(['UTC', 'America/Los_Angeles'])(
+    'reads the service’s times in its own zone on a phone in %s',
+    { timeout: 90_000 },
+    async (zone) => {
+      const creator = await newPhonePage(stack, { timezoneId: zone })
+      await registerNewUser(creator, stack)
+      const offset = await creator.evaluate(() => new Date().getTimezoneOffset())
+      expect(offset).toBeGreaterThanOrEqual(0)
 
-    // A submission made just now, reviewed on a phone of the same zone.
-    await creator.goto('/pages/realization/veteran')
-    await creator.getByRole('button', { name: '进入' }).first().click()
-    await creator.waitForURL(/\/pages\/realization\/detail\?task_id=\d+/)
-    await creator.getByRole('button', { name: '立即报名' }).click()
-    await creator.getByText('报名成功').waitFor()
-    await creator.getByPlaceholder('粘贴抖音作品链接').fill('https://www.douyin.com/video/1767000000123456')
-    await creator.getByPlaceholder('请输入抖音昵称').fill('时区达人')
-    await creator.getByRole('button', { name: '提交' }).click()
-    await creator.getByText('提交成功').waitFor()
-    // The submission shows its time as the service wrote it: today's date in Shanghai.
-    const shanghaiToday = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
-    await creator.goto(new URL(creator.url()).pathname + new URL(creator.url()).search)
-    await creator.getByText(`提交时间：${shanghaiToday}`).waitFor()
+      // A submission made just now, reviewed on a phone of the same zone.
+      await creator.goto('/pages/realization/veteran')
+      await creator.getByRole('button', { name: '进入' }).first().click()
+      await creator.waitForURL(/\/pages\/realization\/detail\?task_id=\d+/)
+      await creator.getByRole('button', { name: '立即报名' }).click()
+      await creator.getByText('报名成功').waitFor()
+      await creator.getByPlaceholder('粘贴抖音作品链接').fill('https://www.douyin.com/video/1767000000123456')
+      await creator.getByPlaceholder('请输入抖音昵称').fill('时区达人')
+      await creator.getByRole('button', { name: '提交' }).click()
+      await creator.getByText('提交成功').waitFor()
+      // The submission shows its time as the service wrote it: today's date in Shanghai.
+      const shanghaiToday = new Intl.DateTimeFormat('sv-SE', { timeZone: 'Asia/Shanghai' }).format(new Date())
+      await creator.goto(new URL(creator.url()).pathname + new URL(creator.url()).search)
+      await creator.getByText(`提交时间：${shanghaiToday}`).waitFor()
 
-    const reviewer = await newPhonePage(stack, { timezoneId: zone })
-    await loginBySms(reviewer, stack, DEMO_MERCHANT)
-    await reviewer.goto('/shop/task/taskList')
-    await reviewer.getByRole('tab', { name: '待审核' }).click()
-    // Newest first: the submission just made.
-    await reviewer.locator('.review-card').first().click()
-    await reviewer.waitForURL(/\/shop\/task\/taskDetail\?id=\d+/)
-    const submitted = (await reviewer.getByText(/^提交于 /).textContent()) ?? ''
-    const ago = agoSeconds(submitted)
-    expect(ago, submitted).toBeGreaterThanOrEqual(0)
-    expect(ago, submitted).toBeLessThan(600)
-    await saveScreenshot(reviewer, `review-times-${zone.replace('/', '-')}`)
-    await reviewer.getByRole('button', { name: '通过' }).click()
-    await reviewer.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-    await reviewer.getByText('操作成功').waitFor()
+      const reviewer = await merchantPhone(zone)
+      await reviewer.goto('/shop/task/taskList')
+      await reviewer.getByRole('tab', { name: '待审核' }).click()
+      // Newest first: the submission just made.
+      await reviewer.locator('.review-card').first().click()
+      await reviewer.waitForURL(/\/shop\/task\/taskDetail\?id=\d+/)
+      const submitted = (await reviewer.getByText(/^提交于 /).textContent()) ?? ''
+      const ago = agoSeconds(submitted)
+      expect(ago, submitted).toBeGreaterThanOrEqual(0)
+      expect(ago, submitted).toBeLessThan(600)
+      await saveScreenshot(reviewer, `review-times-${zone.replace('/', '-')}`)
+      await reviewer.getByRole('button', { name: '通过' }).click()
+      await reviewer.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+      await reviewer.getByText('操作成功').waitFor()
 
-    // The approval's message, just sent, reads seconds or minutes ago, never a negative count.
-    await creator.goto('/pages/mine/message')
-    const sent = (await creator.locator('.message-row__time').first().textContent()) ?? ''
-    expect(agoSeconds(sent), sent).toBeGreaterThanOrEqual(0)
-    expect(agoSeconds(sent), sent).toBeLessThan(600)
-  })
+      // The approval's message, just sent, reads seconds or minutes ago, never a negative count.
+      await creator.goto('/pages/mine/message')
+      const sent = (await creator.locator('.message-row__time').first().textContent()) ?? ''
+      expect(agoSeconds(sent), sent).toBeGreaterThanOrEqual(0)
+      expect(agoSeconds(sent), sent).toBeLessThan(600)
+    },
+  )
 })

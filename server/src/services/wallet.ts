@@ -49,8 +49,7 @@ export async function movementPage(
   let filtered = db.selectFrom('balance_movements').where('user_id', '=', userId)
   if (fields.type === MOVEMENT_FILTERS.income) {
     filtered = filtered.where('amount_fen', '>', 0).where('kind', '<>', MovementKind.withdrawalReturned)
-  }
-  else if (fields.type === MOVEMENT_FILTERS.spending) filtered = filtered.where('amount_fen', '<', 0)
+  } else if (fields.type === MOVEMENT_FILTERS.spending) filtered = filtered.where('amount_fen', '<', 0)
   else if (fields.type !== undefined) filtered = filtered.where('kind', '=', fields.type)
   return pageOf(db, filtered, fields, async (page) => {
     const rows = await page
