@@ -73,7 +73,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     logController: new RequestLogController(config.requestLogLevel),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
   })
-  const providers = createProviders(config, app.log, options.providers)
+  const providers = createProviders(config, app.log, options.providers ?? {}, options.db)
   assertSandboxesReachableOnPurpose(config, providers)
   await app.register(appContext, { config, db: options.db, providers })
   await securityHeaders(app, config)

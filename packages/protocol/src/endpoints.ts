@@ -174,8 +174,14 @@ export interface Endpoints extends VideoEndpoints {
     RouteGuideRecord
   >
   'pay/balance': Endpoint<{ order_no: string; order_type: OrderType; pay_type?: 'balance' }, null>
-  'pay/alipay': Endpoint<{ order_no: string; order_type: OrderType; pay_type: 'alipay'; client_type: number }, WalletPaymentStart>
-  'pay/wxpay': Endpoint<{ order_no: string; order_type: OrderType; pay_type: 'wxpay'; client_type: number }, WalletPaymentStart>
+  'pay/alipay': Endpoint<
+    { order_no: string; order_type: OrderType; pay_type: 'alipay'; client_type: number; return_url?: string },
+    WalletPaymentStart
+  >
+  'pay/wxpay': Endpoint<
+    { order_no: string; order_type: OrderType; pay_type: 'wxpay'; client_type: number; return_url?: string },
+    WalletPaymentStart
+  >
   'pay/alipay/query': Endpoint<{ order_type: OrderType; pay_no: string; order_no: string }, PaymentQueryRecord>
   /** Sealed: `verify_code`, `bank_id`, `order_no`, `order_type`. */
   'pay/unionpay/confirm': Endpoint<Sealed, { orderCode: string }>
