@@ -241,6 +241,7 @@ export const ENDPOINT_PATHS = [
   'couponTask/find',
   'couponTask/signup',
   'couponTask/submit',
+  'couponTask/myTask',
   'shopAdmin/shopInfo',
   'shopAdmin/coupon/query',
   'shopAdmin/coupon/find',
