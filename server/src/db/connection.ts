@@ -20,6 +20,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations/index.ts'
+import { createPostgresPool, type PoolSignals } from './postgresPool.ts'
 import type { Database } from './schema/index.ts'
 
 export interface DatabaseConfig {
@@ -31,6 +32,26 @@ export interface DatabaseConfig {
   dataDir: string
   /** PostgreSQL only: schema to put first on the search path (tests isolate themselves so). */
   searchPath?: string
+  /** Bounds on waiting for the database; the defaults suit tests and the ops commands. */
+  limits?: Partial<DatabaseLimits>
+}
+
+export interface DatabaseLimits {
+  /** PostgreSQL: longest wait for a connection, pooled or new. */
+  acquireTimeoutMs: number
+  /** PostgreSQL statement_timeout; SQLite busy_timeout (the wait for another writer's lock). */
+  statementTimeoutMs: number
+  /** PostgreSQL: connections this process keeps at most. */
+  poolSize: number
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { acquireTimeoutMs: 1500, statementTimeoutMs: 5000, poolSize: 10 }
+
+const poolSignals = new WeakMap<Kysely<Database>, PoolSignals>()
+
+/** The pool's failures and use, for a PostgreSQL database; SQLite has no pool. */
+export function poolSignalsOf(db: Kysely<Database>): PoolSignals | undefined {
+  return poolSignals.get(db)
 }
 
 export type DatabaseDialect = 'sqlite' | 'postgres'
@@ -148,12 +169,12 @@ export function cachingStatements(database: BetterSqlite3.Database, size = STATE
   }
 }
 
-function openSqlite(config: DatabaseConfig): Kysely<Database> {
+function openSqlite(config: DatabaseConfig, limits: DatabaseLimits): Kysely<Database> {
   const file = sqliteFile(config)
   const database = new BetterSqlite3(file)
   if (file !== ':memory:') database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
-  database.pragma('busy_timeout = 5000')
+  database.pragma(`busy_timeout = ${limits.statementTimeoutMs}`)
   database.pragma('synchronous = NORMAL')
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }) })
 }
@@ -168,21 +189,29 @@ const pgTypes: pg.CustomTypesConfig = {
   },
 }
 
-function openPostgres(config: DatabaseConfig & { databaseUrl: string }): Kysely<Database> {
+function openPostgres(config: DatabaseConfig & { databaseUrl: string }, limits: DatabaseLimits): Kysely<Database> {
   const { searchPath } = config
   if (searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/i.test(searchPath)) {
     throw new Error(`invalid schema name "${searchPath}"`)
   }
-  const pool = new pg.Pool({
+  const { pool, signals } = createPostgresPool({
     connectionString: config.databaseUrl,
     types: pgTypes,
-    ...(searchPath === undefined ? {} : { options: `-c search_path=${searchPath}` }),
+    searchPath,
+    max: limits.poolSize,
+    acquireTimeoutMs: limits.acquireTimeoutMs,
+    statementTimeoutMs: limits.statementTimeoutMs,
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  poolSignals.set(db, signals)
+  return db
 }
 
 export async function openDatabase(config: DatabaseConfig): Promise<Kysely<Database>> {
-  const db = isPostgresUrl(config.databaseUrl) ? openPostgres({ ...config, databaseUrl: config.databaseUrl }) : openSqlite(config)
+  const limits = { ...DEFAULT_DATABASE_LIMITS, ...config.limits }
+  const db = isPostgresUrl(config.databaseUrl)
+    ? openPostgres({ ...config, databaseUrl: config.databaseUrl }, limits)
+    : openSqlite(config, limits)
   // Fail at start-up rather than on the first request when the database is unreachable.
   await db.executeQuery(CompiledQuery.raw('select 1'))
   return db
