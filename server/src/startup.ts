@@ -1,5 +1,5 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import type { Config } from './config.ts'
 import { SettingError } from './config.ts'
 import { isPostgresUrl, SQLITE_FILE_NAME } from './db/connection.ts'
@@ -41,17 +41,38 @@ const STORAGE_CAUSES: Record<string, string> = {
 }
 
 /**
+ * mkdir -p, failing with the system's own reason: a recursive mkdir on a read-only disk says
+ * only ENOENT, so the first missing folder is made alone to learn why it cannot be.
+ */
+function makeFolder(dir: string): void {
+  try {
+    mkdirSync(dir, { recursive: true })
+  } catch (error) {
+    const missing: string[] = []
+    for (let current = resolve(dir); !existsSync(current) && dirname(current) !== current; current = dirname(current))
+      missing.unshift(current)
+    if (missing[0]) mkdirSync(missing[0])
+    throw error
+  }
+}
+
+/**
  * Writes and removes a small file in the data folder (made if missing), so that a read-only or
  * full disk stops start-up here, with the folder named, rather than at the first upload or write.
  */
 export function checkDataFolder(dataDir: string): void {
-  mkdirSync(dataDir, { recursive: true })
   const probe = join(dataDir, `.write-check-${process.pid}`)
   let fd: number | undefined
   try {
+    makeFolder(dataDir)
     fd = openSync(probe, 'w')
     writeSync(fd, Buffer.alloc(64 * 1024))
     fsyncSync(fd)
+  } catch (error) {
+    // Named by the folder the operator set, not by the probe's own name.
+    const { code } = error as { code?: unknown }
+    if (typeof code === 'string' && STORAGE_CAUSES[code]) throw Object.assign(new Error(`${dataDir}: ${code}`), { code, path: dataDir })
+    throw error
   } finally {
     if (fd !== undefined) closeSync(fd)
     rmSync(probe, { force: true })

@@ -61,15 +61,17 @@ describe.each(dialects)('operating on %s', (dialect) => {
   it('is alive without the database, ready only with the database, the migrations and the jobs', async () => {
     const ready = () => t.app.inject({ method: 'GET', url: '/readyz' })
     expect((await t.app.inject({ method: 'GET', url: '/healthz' })).json()).toEqual({ status: 'ok' })
-    const last = await t.db.selectFrom('kysely_migration').select('name').orderBy('name', 'desc').executeTakeFirstOrThrow()
-    await t.db.deleteFrom('kysely_migration').where('name', '=', last.name).execute()
+    const [last] = (
+      await sql<{ name: string; timestamp: string }>`select name, timestamp from kysely_migration order by name desc limit 1`.execute(t.db)
+    ).rows
+    await sql`delete from kysely_migration where name = ${last.name}`.execute(t.db)
     const missing = await ready()
     expect(missing.statusCode).toBe(503)
     expect(missing.json()).toEqual({ status: 'not ready', reasons: [`migrations not applied: ${last.name}`, 'jobs not started'] })
 
     const jobs = startJobs([], { error: () => {} })
     t.app.operating.jobs = jobs
-    await t.db.insertInto('kysely_migration').values({ name: last.name, timestamp: new Date().toISOString() }).execute()
+    await sql`insert into kysely_migration (name, timestamp) values (${last.name}, ${last.timestamp})`.execute(t.db)
     const fine = await ready()
     expect([fine.statusCode, fine.json()]).toEqual([200, { status: 'ready' }])
 

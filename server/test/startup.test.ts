@@ -59,6 +59,18 @@ describe('start-up', () => {
     [new SettingError('PORT', 'must be a whole number'), 'setting PORT must be a whole number'],
     [Object.assign(new Error('database "cf" does not exist'), { code: '3D000' }), /^PostgreSQL db\.example:5432\/cf does not exist/],
     [Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), /cannot be reached/],
+    [
+      new Error('Connection terminated due to connection timeout'),
+      /^PostgreSQL db\.example:5432\/cf cannot be reached \(Connection terminated/,
+    ],
+    [
+      Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS', path: '/srv/data' }),
+      /^\/srv\/data is on a read-only file system: .*\(EROFS\)$/,
+    ],
+    [
+      Object.assign(new Error('EACCES'), { code: 'EACCES', path: '/srv/data/settings.local.json' }),
+      /^\/srv\/data\/settings\.local\.json is not writable by this user/,
+    ],
     [new Error('a bug'), undefined],
   ])('turns %s into one line', (error, line) => {
     const config = { databaseUrl: 'postgres://cf:s3cret@db.example:5432/cf', dataDir: '/srv' }
