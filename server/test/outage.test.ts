@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,7 +15,8 @@ import { createUser } from './support/users.ts'
 
 /**
  * Two server processes on one PostgreSQL, under a steady load of balance purchases, while the
- * database is stopped hard (`pg_ctl stop -m immediate`, as a crash would) and started again.
+ * database is stopped hard (`pg_ctl stop -m immediate`, as a crash would) and started again,
+ * then paused (every process stopped, sockets open) and resumed.
  * The cluster is this test's own, so stopping it touches nobody else.
  */
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
@@ -38,7 +39,11 @@ const KEYS = {
   DOUYIN_CLIENT_H5: 'h5clientkey00000',
   DOUYIN_CLIENT_APP: 'appclientkey0000',
 }
+/** Tighter than the defaults, so that the stalled phase is short; the bounds hold the same way. */
+const REQUEST_TIMEOUT_MS = 4000
+const STATEMENT_TIMEOUT_MS = 2000
 const PRICE_FEN = 10
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 const STARTING_BALANCE_FEN = 1_000_000
 
 function freePort(): Promise<number> {
@@ -85,6 +90,16 @@ class Cluster {
       'start',
     ])
   }
+  /** Pauses (SIGSTOP) or resumes (SIGCONT) the server and every process it started. */
+  signal(signal: 'SIGSTOP' | 'SIGCONT') {
+    const postmaster = Number(readFileSync(join(this.dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)])
+      .toString()
+      .trim()
+      .split(/\s+/)
+      .map(Number)
+    for (const pid of signal === 'SIGSTOP' ? [postmaster, ...children] : [...children, postmaster]) process.kill(pid, signal)
+  }
   stopImmediately() {
     asOwner('pg_ctl', ['-D', join(this.dir, 'data'), '-m', 'immediate', 'stop'])
   }
@@ -118,6 +133,8 @@ async function startServer(databaseUrl: string, dataDir: string): Promise<Server
       DATA_DIR: dataDir,
       PORT: String(port),
       DATABASE_URL: databaseUrl,
+      REQUEST_TIMEOUT_MS: String(REQUEST_TIMEOUT_MS),
+      DB_STATEMENT_TIMEOUT_MS: String(STATEMENT_TIMEOUT_MS),
       CLIENT_DIST: join(dataDir, 'none'),
     },
   })
@@ -198,7 +215,7 @@ afterAll(async () => {
 
 describe.runIf(PG_BIN)('a database outage under load', () => {
   it(
-    'keeps both processes up, answers 503 within 2 s, recovers within 10 s and loses no acknowledged payment',
+    'keeps both processes up, answers 503 within 2 s (within the request timeout when stalled), recovers within 10 s, loses no acknowledged payment',
     { timeout: 180_000 },
     async () => {
       const cluster = new Cluster(await freePort())
@@ -227,30 +244,40 @@ describe.runIf(PG_BIN)('a database outage under load', () => {
 
       let running = true
       const loops = buyers.map((buyer) => buyLoop(buyer, () => running))
-      await new Promise((pause) => setTimeout(pause, 3000))
+      await pause(3000)
       expect(buyers.every((buyer) => buyer.paid.length > 0)).toBe(true)
 
       cluster.stopImmediately()
       const stoppedAt = Date.now()
-      await new Promise((pause) => setTimeout(pause, 5000))
+      await pause(5000)
       cluster.start()
       const backAt = Date.now()
-      await new Promise((pause) => setTimeout(pause, 12_000))
+      await pause(12_000)
+      // Then stalled rather than gone: every PostgreSQL process paused, sockets open.
+      cluster.signal('SIGSTOP')
+      const stalledAt = Date.now()
+      await pause(8000)
+      cluster.signal('SIGCONT')
+      const resumedAt = Date.now()
+      await pause(12_000)
       running = false
       await Promise.all(loops)
 
       for (const server of [first, second]) {
         expect(server.child.exitCode).toBeNull()
         expect(server.stderr).not.toMatch(/Unhandled|Connection terminated/)
-        // One line when the database goes, one when it is back; no object dumped with them.
+        // One line when the database goes, one when it is back, for each of the two; no object dumped with them.
         const lines = server.stdout.split('\n')
-        expect(lines.filter((line) => line.includes('database unreachable'))).toHaveLength(1)
-        expect(lines.filter((line) => line.includes('database reachable again'))).toHaveLength(1)
+        const away = lines.filter((line) => line.includes('database unreachable'))
+        expect(away.length).toBeGreaterThanOrEqual(1)
+        expect(away.length).toBeLessThanOrEqual(2)
+        expect(lines.filter((line) => line.includes('database reachable again'))).toHaveLength(away.length)
         expect(lines.filter((line) => line.includes('"err"'))).toEqual([])
       }
 
       const calls = buyers.flatMap((buyer) => buyer.calls)
-      // Calls made while the database was away: each answered within 2 s, as 503 with the message.
+      expect(calls.filter((c) => c.status === 0 || c.status === 500 || (c.envelope?.code ?? 0) === 500)).toEqual([])
+      // While the database was away: each call answered within 2 s, as 503 with the message.
       const duringOutage = calls.filter((c) => c.startedAt > stoppedAt + 200 && c.startedAt + c.ms < backAt - 200)
       expect(duringOutage.length).toBeGreaterThan(20)
       for (const c of duringOutage) {
@@ -258,12 +285,20 @@ describe.runIf(PG_BIN)('a database outage under load', () => {
         expect(c.status).toBe(503)
         expect(c.envelope).toMatchObject({ code: 503, msg: SERVICE_UNAVAILABLE })
       }
-      expect(calls.filter((c) => c.status === 0 || c.status === 500 || (c.envelope?.code ?? 0) === 500)).toEqual([])
+      // While it was stalled: no call left open past the request timeout; those not served got 503.
+      const duringStall = calls.filter((c) => c.startedAt > stalledAt + 200 && c.startedAt < resumedAt - REQUEST_TIMEOUT_MS)
+      expect(duringStall.length).toBeGreaterThan(6)
+      for (const c of duringStall) {
+        expect(c.ms).toBeLessThan(REQUEST_TIMEOUT_MS + 1000)
+        expect(c.status).toBe(503)
+        expect(c.envelope).toMatchObject({ code: 503, msg: SERVICE_UNAVAILABLE })
+      }
       // Every buyer, on either process, completed purchases again within 10 s of the database's return.
-      for (const buyer of buyers) {
-        const firstPaidAfter = buyer.calls.find((c) => c.startedAt > backAt && c.envelope?.code === 200)
-        expect(firstPaidAfter).toBeDefined()
-        expect((firstPaidAfter?.startedAt ?? Infinity) - backAt).toBeLessThan(10_000)
+      for (const back of [backAt, resumedAt]) {
+        for (const buyer of buyers) {
+          const firstPaidAfter = buyer.calls.find((c) => c.startedAt > back && c.envelope?.code === 200)
+          expect((firstPaidAfter?.startedAt ?? Infinity) - back).toBeLessThan(10_000)
+        }
       }
 
       db = await openDatabase({ databaseUrl: cluster.url, dataDir: '' })
