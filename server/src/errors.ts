@@ -159,7 +159,7 @@ export function logError(log: FastifyBaseLogger, error: unknown, described: Desc
     log.warn({ code: described.code }, 'request timed out')
   } else if (failure !== undefined) {
     // A full disk or a slow database: one short line per call, which names the cause without a dump.
-    log.warn({ code: described.code, failure, reason: failureReason(error) }, 'request failed: storage')
+    log.warn({ code: described.code, failure, reason: failureReason(error) }, `request failed: database or disk (${failure})`)
   } else if (error instanceof ProviderUnavailableError) {
     log.error({ code: described.code, provider: error.detail, reason: error.message }, 'provider unavailable')
   } else {

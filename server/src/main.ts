@@ -4,8 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { clientSettings, loadSettings } from '../../scripts/settings.mjs'
 import { buildApp } from './app.ts'
 import { configFromSettings, type Config } from './config.ts'
-import { isPostgresUrl, migrateToLatest, openDatabase, type DatabaseConfig } from './db/index.ts'
-import type { DatabaseLimits } from './db/connection.ts'
+import { migrateToLatest, openDatabase } from './db/index.ts'
 import { shownBanners } from './db/repositories/banners.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { serverJobs, startJobs, systemClock } from './jobs/index.ts'
@@ -22,30 +21,14 @@ let config: Config | undefined
 /** Set once the settings are read: a failure before that is a setting to correct. */
 let settingsRead = false
 
-/**
- * Migrations may build indexes over large tables: on PostgreSQL they run on a connection of
- * their own without the statement timeout that bounds the calls.
- */
-async function migrate(databaseConfig: DatabaseConfig & { limits: DatabaseLimits }): Promise<void> {
-  const unbounded = isPostgresUrl(databaseConfig.databaseUrl)
-  const db = await openDatabase(
-    unbounded ? { ...databaseConfig, limits: { ...databaseConfig.limits, statementTimeoutMs: 0, poolSize: 1 } } : databaseConfig,
-  )
-  try {
-    await migrateToLatest(db)
-  } finally {
-    await db.destroy()
-  }
-}
-
 async function main(): Promise<void> {
   const settings = loadSettings()
   config = configFromSettings(settings)
   settingsRead = true
   checkDataFolder(config.dataDir)
   const databaseConfig = { databaseUrl: config.databaseUrl, dataDir: config.dataDir, limits: config.databaseLimits }
-  await migrate(databaseConfig)
   const db = await openDatabase(databaseConfig)
+  await migrateToLatest(db)
   const seed = await seedDemo(db, { fieldCrypto: createFieldCrypto(config.fieldKey) })
 
   const app = await buildApp(config, { db, logger: true })

@@ -47,11 +47,14 @@ export interface DatabaseLimits {
 
 export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { acquireTimeoutMs: 1500, statementTimeoutMs: 5000, poolSize: 10 }
 
-const poolSignals = new WeakMap<Kysely<Database>, PoolSignals>()
+const postgresPools = new WeakMap<
+  Kysely<Database>,
+  { signals: PoolSignals; open: (limits: DatabaseLimits) => Kysely<Database>; limits: DatabaseLimits }
+>()
 
 /** The pool's failures and use, for a PostgreSQL database; SQLite has no pool. */
 export function poolSignalsOf(db: Kysely<Database>): PoolSignals | undefined {
-  return poolSignals.get(db)
+  return postgresPools.get(db)?.signals
 }
 
 export type DatabaseDialect = 'sqlite' | 'postgres'
@@ -203,7 +206,7 @@ function openPostgres(config: DatabaseConfig & { databaseUrl: string }, limits: 
     statementTimeoutMs: limits.statementTimeoutMs,
   })
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-  poolSignals.set(db, signals)
+  postgresPools.set(db, { signals, limits, open: (other) => openPostgres(config, other) })
   return db
 }
 
@@ -226,8 +229,23 @@ export function dialectOf(db: Pick<Kysely<unknown>, 'getExecutor'>): DatabaseDia
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
-/** Applies every pending migration; throws with the failing migration's error. */
+/**
+ * Applies every pending migration; throws with the failing migration's error. On PostgreSQL
+ * they run on a connection of their own without the statement timeout: a migration may build
+ * an index over a large table, and waits for the lock while another process migrates.
+ */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  const pool = postgresPools.get(db)
+  if (!pool) return migrate(db)
+  const unbounded = pool.open({ ...pool.limits, statementTimeoutMs: 0, poolSize: 1 })
+  try {
+    return await migrate(unbounded)
+  } finally {
+    await unbounded.destroy()
+  }
+}
+
+async function migrate(db: Kysely<Database>): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema; name ours so that a database
   // holding several schemas (one per test run, say) keeps their migrations apart.
   const migrationTableSchema =
