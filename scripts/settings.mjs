@@ -132,6 +132,7 @@ export function loadSettings(options = {}) {
     'METRICS_PORT',
     'METRICS_HOST',
     'METRICS_TOKEN',
+    'SQLITE_SYNCHRONOUS',
   ]) {
     const value = given(name)
     if (value !== undefined) settings[name] = value

@@ -26,7 +26,12 @@ async function main(): Promise<void> {
   config = configFromSettings(settings)
   settingsRead = true
   checkDataFolder(config.dataDir)
-  const databaseConfig = { databaseUrl: config.databaseUrl, dataDir: config.dataDir, limits: config.databaseLimits }
+  const databaseConfig = {
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    sqliteSynchronous: config.sqliteSynchronous,
+    limits: config.databaseLimits,
+  }
   const db = await openDatabase(databaseConfig)
   await migrateToLatest(db)
   const seed = await seedDemo(db, { fieldCrypto: createFieldCrypto(config.fieldKey) })

@@ -32,6 +32,11 @@ export interface DatabaseConfig {
   dataDir: string
   /** PostgreSQL only: schema to put first on the search path (tests isolate themselves so). */
   searchPath?: string
+  /**
+   * SQLite only: "full" (the default) syncs the WAL on every commit, so an acknowledged
+   * change survives a power loss; "normal" survives a process crash only, and is faster.
+   */
+  sqliteSynchronous?: SqliteSynchronous
   /** Bounds on waiting for the database; the defaults suit tests and the ops commands. */
   limits?: Partial<DatabaseLimits>
 }
@@ -56,6 +61,8 @@ const postgresPools = new WeakMap<
 export function poolSignalsOf(db: Kysely<Database>): PoolSignals | undefined {
   return postgresPools.get(db)?.signals
 }
+
+export type SqliteSynchronous = 'full' | 'normal'
 
 export type DatabaseDialect = 'sqlite' | 'postgres'
 
@@ -178,7 +185,7 @@ function openSqlite(config: DatabaseConfig, limits: DatabaseLimits): Kysely<Data
   if (file !== ':memory:') database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${limits.statementTimeoutMs}`)
-  database.pragma('synchronous = NORMAL')
+  database.pragma(`synchronous = ${config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }) })
 }
 
