@@ -9,7 +9,9 @@ import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { creditBalance, MovementKind, migrateToLatest, openDatabase, transaction } from '../src/db/index.ts'
 import { STORAGE_FULL } from '../src/errors.ts'
-import { createTestApp, createUser, injectSigned } from './support/index.ts'
+import { createTestApp, createUser, injectSigned, userWithToken } from './support/index.ts'
+
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
 /**
  * A read-only or full disk, for real: small tmpfs mounts, which need root (or CAP_SYS_ADMIN).
@@ -176,6 +178,48 @@ describe.runIf(canMount)('a disk that fills while the server writes', () => {
       const movements = await t.db.selectFrom('balance_movements').select('amount_fen').where('user_id', '=', user.id).execute()
       expect(row.balance_fen).toBe(acknowledged * 100)
       expect(movements).toHaveLength(acknowledged)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+/** One picture as the client's upload sends it: multipart, in the field "file". */
+function pictureUpload(bytes: Buffer) {
+  const boundary = '----cfboundary'
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe.runIf(canMount)('an upload onto a full disk', () => {
+  it('is answered 507, not taken for a malformed body, and succeeds once there is room', async () => {
+    const disk = tmpfs('size=1m')
+    expect(disk).toBeDefined()
+    const t = await createTestApp('sqlite', {
+      config: { uploadsDir: join(disk ?? '', 'uploads'), uploadsTempDir: join(disk ?? '', 'uploads.incoming') },
+    })
+    try {
+      const { token } = await userWithToken(t.db)
+      const filler = join(disk ?? '', 'filler')
+      fillDisk(filler)
+      // A PNG header followed by enough bytes that the write cannot fit in what is left.
+      const picture = Buffer.concat([PNG, Buffer.alloc(256 * 1024, 7)])
+      const upload = () =>
+        t.app.inject({
+          method: 'POST',
+          url: '/api/common/upload',
+          headers: { authorization: token, ...pictureUpload(picture).headers },
+          payload: pictureUpload(picture).payload,
+        })
+      const full = await upload()
+      expect(full.statusCode).toBe(507)
+      expect(full.json()).toMatchObject({ code: 507, msg: STORAGE_FULL })
+      rmSync(filler)
+      expect((await upload()).json()).toMatchObject({ code: 200 })
     } finally {
       await t.close()
     }
