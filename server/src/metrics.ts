@@ -120,10 +120,19 @@ function createMetrics(app: FastifyInstance): ServiceMetrics {
     },
   })
 
+  // Each request's series found by one string key: prom-client would otherwise sort and join the labels on every call.
+  const series = new Map<string, { count: Counter.Internal; seconds: Histogram.Internal<'route' | 'method' | 'status'> }>()
   app.addHook('onResponse', (request, reply, done) => {
-    const labels = { route: request.routeOptions.url ?? 'unmatched', method: request.method, status: String(reply.statusCode) }
-    requests.inc(labels)
-    latency.observe(labels, reply.elapsedTime / 1000)
+    const route = request.routeOptions.url ?? 'unmatched'
+    const key = `${route} ${request.method} ${reply.statusCode}`
+    let found = series.get(key)
+    if (!found) {
+      const labels = { route, method: request.method, status: String(reply.statusCode) }
+      found = { count: requests.labels(labels), seconds: latency.labels(labels) }
+      series.set(key, found)
+    }
+    found.count.inc()
+    found.seconds.observe(reply.elapsedTime / 1000)
     done()
   })
   return {
