@@ -1,20 +1,9 @@
-import { createServer, type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WithdrawalStatus, nowSeconds } from '../src/db/index.ts'
 import { serveMetricsPort } from '../src/metrics.ts'
-import { createTestApp, createUser, dialects, injectSigned, type TestApp } from './support/index.ts'
+import { createTestApp, createUser, dialects, freePort, injectSigned, type TestApp } from './support/index.ts'
 
 const TOKEN = 'metrics-token-0123456789abcdef'
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolvePort(port))
-    })
-  })
-}
 
 /** The value of one sample line of the text format, by its name and labels as written. */
 function sample(text: string, series: string): number | undefined {

@@ -1,6 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,6 +11,7 @@ import { SERVICE_UNAVAILABLE } from '../src/errors.ts'
 import { createSession } from '../src/services/sessions.ts'
 import { createActivity } from './support/commerce.ts'
 import { createUser } from './support/users.ts'
+import { freePort, SERVER_KEYS } from './support/processes.ts'
 
 /**
  * Two server processes on one PostgreSQL, under a steady load of balance purchases, while the
@@ -30,31 +30,12 @@ const PG_BIN = existsSync('/usr/lib/postgresql')
 const isRoot = process.getuid?.() === 0
 if (!PG_BIN) console.warn('database outage test skipped: no PostgreSQL binaries under /usr/lib/postgresql')
 
-const KEYS = {
-  AES_KEY: '0123456789abcdef',
-  AES_IV: 'fedcba9876543210',
-  PASSWORD_PEPPER: 'outage-pepper-0123456789',
-  FIELD_KEY: 'outage-field-key-0123456789abcdef',
-  AMAP_KEY: '0123456789abcdef0123456789abcdef',
-  DOUYIN_CLIENT_H5: 'h5clientkey00000',
-  DOUYIN_CLIENT_APP: 'appclientkey0000',
-}
 /** Tighter than the defaults, so that the stalled phase is short; the bounds hold the same way. */
 const REQUEST_TIMEOUT_MS = 4000
 const STATEMENT_TIMEOUT_MS = 2000
 const PRICE_FEN = 10
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 const STARTING_BALANCE_FEN = 1_000_000
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolvePort(port))
-    })
-  })
-}
 
 /** PostgreSQL refuses to run as root: as root, its commands run as the postgres user. */
 function asOwner(command: string, args: string[]): void {
@@ -129,7 +110,7 @@ async function startServer(databaseUrl: string, dataDir: string): Promise<Server
     cwd: SERVER_DIR,
     env: {
       PATH: process.env.PATH ?? '',
-      ...KEYS,
+      ...SERVER_KEYS,
       DATA_DIR: dataDir,
       PORT: String(port),
       DATABASE_URL: databaseUrl,
@@ -160,7 +141,7 @@ interface Call {
 /** One signed call as the client makes it; a connection that fails counts as status 0. */
 async function call(server: Server, token: string, path: string, fields: Record<string, unknown>): Promise<Call> {
   const body: Record<string, unknown> = { ...fields, v: '1.1.05', t: nowSeconds() }
-  body.sign = signature(body, KEYS.AES_KEY)
+  body.sign = signature(body, SERVER_KEYS.AES_KEY)
   const startedAt = Date.now()
   try {
     const response = await fetch(`${server.base}/api/${path}`, {

@@ -1,28 +1,18 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { SettingError } from '../src/config.ts'
 import { databaseLabel, startupFailureLine } from '../src/startup.ts'
+import { freePort } from './support/processes.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 const dataDirs: string[] = []
 afterAll(() => {
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolvePort(port))
-    })
-  })
-}
 
 /** Runs src/main.ts as `npm start` would, with only the given settings, until it exits or listens. */
 async function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string; stdout: string }> {

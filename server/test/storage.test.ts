@@ -1,6 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process'
 import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -9,7 +8,7 @@ import { sql } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { creditBalance, MovementKind, migrateToLatest, openDatabase, transaction } from '../src/db/index.ts'
 import { STORAGE_FULL } from '../src/errors.ts'
-import { createTestApp, createUser, injectSigned, userWithToken } from './support/index.ts'
+import { createTestApp, createUser, freePort, injectSigned, SERVER_KEYS, userWithToken } from './support/index.ts'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 
@@ -70,32 +69,12 @@ function fillDisk(file: string): void {
   }
 }
 
-const KEYS = {
-  AES_KEY: '0123456789abcdef',
-  AES_IV: 'fedcba9876543210',
-  PASSWORD_PEPPER: 'storage-pepper-0123456789',
-  FIELD_KEY: 'storage-field-key-0123456789abcdef',
-  AMAP_KEY: '0123456789abcdef0123456789abcdef',
-  DOUYIN_CLIENT_H5: 'h5clientkey00000',
-  DOUYIN_CLIENT_APP: 'appclientkey0000',
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolvePort(port))
-    })
-  })
-}
-
 async function start(dataDir: string): Promise<{ code: number | null; stderr: string }> {
   const port = await freePort()
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: SERVER_DIR,
-      env: { PATH: process.env.PATH ?? '', ...KEYS, DATA_DIR: dataDir, PORT: String(port), CLIENT_DIST: join(dataDir, 'none') },
+      env: { PATH: process.env.PATH ?? '', ...SERVER_KEYS, DATA_DIR: dataDir, PORT: String(port), CLIENT_DIST: join(dataDir, 'none') },
     })
     let stderr = ''
     child.stdout.on('data', (chunk: Buffer) => {
