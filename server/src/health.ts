@@ -78,6 +78,11 @@ async function health(app: FastifyInstance): Promise<void> {
   app.decorate('availability', availability)
   app.decorate('operating', { jobs: undefined, closing: false } as Operating)
   app.addHook('onClose', async () => availability.stop())
+  // A refused or timed-out connection attempt reaches only the call that made it, not the pool's listeners.
+  app.addHook('onError', (_request, _reply, error, done) => {
+    availability.report(error)
+    done()
+  })
 
   app.get('/healthz', async (_request, reply) => plain(reply, 200, { status: 'ok' }))
   const known = { migrated: false }

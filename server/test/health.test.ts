@@ -25,6 +25,10 @@ function capturedLog() {
 
 const slowRoutes = async (api: FastifyInstance) => {
   api.post('/test/fast', async () => 'quick')
+  // As a call sees a connection attempt the database refused: the pool's listeners never hear of it.
+  api.post('/test/refused', async () => {
+    throw lost()
+  })
   api.post('/test/slow', async () => {
     await pause(1500)
     return 'late'
@@ -84,8 +88,10 @@ describe.each(dialects)('operating on %s', (dialect) => {
 
   it('answers 503 at once while the database is away, logs it once each way, and serves again when it answers', async () => {
     const before = { away: log.count('database unreachable'), back: log.count('database reachable again') }
-    for (let i = 0; i < 3; i++) t.app.availability.report(lost())
+    const failed = await injectSigned(t.app, '/test/refused', {})
+    expect([failed.status, failed.envelope.code, failed.envelope.msg]).toEqual([503, 503, SERVICE_UNAVAILABLE])
     expect(t.app.availability.available).toBe(false)
+    for (let i = 0; i < 2; i++) t.app.availability.report(lost())
 
     const refused = await injectSigned(t.app, '/test/fast', {})
     expect(refused.status).toBe(503)
