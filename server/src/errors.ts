@@ -129,8 +129,6 @@ export function describeError(error: unknown): DescribedError {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
     case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
       return refusal(Code.UNSUPPORTED_MEDIA, '请求格式不支持，请以 JSON 提交')
-    case 'FST_ERR_HANDLER_TIMEOUT':
-      return refusal(Code.SERVICE_UNAVAILABLE, SERVICE_UNAVAILABLE)
     case 'FST_PROTO_VIOLATION':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return refusal(Code.BAD_REQUEST, '请求内容格式错误')
@@ -155,8 +153,6 @@ export function logError(log: FastifyBaseLogger, error: unknown, described: Desc
       { code: described.code, reason: error instanceof ServiceUnavailableError ? error.message : failureReason(error) },
       'request unavailable',
     )
-  } else if ((error as Partial<FastifyError>).code === 'FST_ERR_HANDLER_TIMEOUT') {
-    log.warn({ code: described.code }, 'request timed out')
   } else if (failure !== undefined) {
     // A full disk or a slow database: one short line per call, which names the cause without a dump.
     log.warn({ code: described.code, failure, reason: failureReason(error) }, `request failed: database or disk (${failure})`)

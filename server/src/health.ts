@@ -1,11 +1,13 @@
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { Envelope } from '@cf/protocol'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { sql } from 'kysely'
 import { DatabaseAvailability } from './db/availability.ts'
 import { failureReason } from './db/failures.ts'
 import { migrationProvider } from './db/migrations/index.ts'
-import { ServiceUnavailableError } from './errors.ts'
+import { Code, SERVICE_UNAVAILABLE, ServiceUnavailableError } from './errors.ts'
 import type { RunningJobs } from './jobs/index.ts'
+import { answeredByTimeout } from './logging.ts'
 import { databaseLabel } from './startup.ts'
 
 declare module 'fastify' {
@@ -94,18 +96,49 @@ async function health(app: FastifyInstance): Promise<void> {
 
 export const healthRoutes = fp(health, { name: 'health', dependencies: ['app-context'] })
 
+/** How often calls in flight are looked at for their deadline: a call is answered at most this late. */
+const TIMEOUT_SWEEP_MS = 250
+
 /**
- * For the routes under /api: no call waits longer than REQUEST_TIMEOUT_MS (Fastify answers 503
- * through the protocol's error handler), and while the database is away calls are answered 503
- * at once instead of each waiting for a connection attempt to fail.
+ * For the routes under /api: no call waits much longer than REQUEST_TIMEOUT_MS (it is answered
+ * 503 while its handler goes on; what it answers later is dropped), and while the database is
+ * away calls are answered 503 at once instead of each waiting for a connection attempt to fail.
+ * One timer looks at the calls in flight, rather than one timer and abort signal per call,
+ * which costs a tenth of a call's time through the protocol.
  */
 async function apiGuard(app: FastifyInstance): Promise<void> {
-  const timeoutMs = app.config.requestTimeoutMs
-  app.addHook('onRoute', (route) => {
-    route.handlerTimeout ??= route.config?.unsigned ? Math.max(UPLOAD_TIMEOUT_MS, timeoutMs) : timeoutMs
+  const callMs = app.config.requestTimeoutMs
+  const uploadMs = Math.max(UPLOAD_TIMEOUT_MS, callMs)
+  const inFlight = new Map<FastifyRequest, { reply: FastifyReply; deadline: number }>()
+  const sweep = setInterval(() => {
+    const now = Date.now()
+    for (const [request, call] of inFlight) {
+      const { reply } = call
+      if (reply.sent || reply.raw.headersSent || reply.raw.destroyed) inFlight.delete(request)
+      else if (call.deadline <= now) {
+        inFlight.delete(request)
+        answeredByTimeout.add(request)
+        request.log.warn({ code: Code.SERVICE_UNAVAILABLE, ms: Math.round(reply.elapsedTime) }, 'request timed out')
+        try {
+          const envelope: Envelope = { code: Code.SERVICE_UNAVAILABLE, msg: SERVICE_UNAVAILABLE, data: null, encrypt: false }
+          void reply.status(Code.SERVICE_UNAVAILABLE).type('application/json; charset=utf-8').send(envelope)
+        } catch (error) {
+          // The reply was in the middle of answering an error of its own: that answer goes out.
+          request.log.debug({ reason: failureReason(error) }, 'request timeout left to the answer under way')
+        }
+      }
+    }
+  }, TIMEOUT_SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!app.availability.available) return done(new ServiceUnavailableError())
+    inFlight.set(request, { reply, deadline: Date.now() + (request.routeOptions.config.unsigned ? uploadMs : callMs) })
+    done()
   })
-  app.addHook('onRequest', (_request, _reply, done) => {
-    done(app.availability.available ? undefined : new ServiceUnavailableError())
+  app.addHook('onResponse', (request, _reply, done) => {
+    inFlight.delete(request)
+    done()
   })
 }
 

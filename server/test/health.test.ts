@@ -30,8 +30,12 @@ const slowRoutes = async (api: FastifyInstance) => {
     throw lost()
   })
   api.post('/test/slow', async () => {
-    await pause(1500)
+    await pause(1200)
     return 'late'
+  })
+  api.post('/test/slowFailure', async () => {
+    await pause(1200)
+    throw new Error('failed after the caller was answered')
   })
   // Uploads stream their body inside the handler: they get longer than a call.
   api.post('/test/slowUpload', { config: { unsigned: true } }, async () => {
@@ -109,10 +113,17 @@ describe.each(dialects)('operating on %s', (dialect) => {
     expect(log.lines.filter((line) => line.msg.includes('database reach')).every((line) => !('err' in line))).toBe(true)
   })
 
-  it('answers a call that outlives REQUEST_TIMEOUT_MS with 503, but lets an upload take longer', async () => {
-    const slow = await injectSigned(t.app, '/test/slow', {})
-    expect(slow.status).toBe(503)
-    expect(slow.envelope).toMatchObject({ code: 503, msg: SERVICE_UNAVAILABLE })
+  it('answers a call that outlives REQUEST_TIMEOUT_MS with 503, drops its late answer quietly, but lets an upload take longer', async () => {
+    const timedOut = log.count('request timed out')
+    for (const path of ['/test/slow', '/test/slowFailure']) {
+      const slow = await injectSigned(t.app, path, {})
+      expect(slow.status).toBe(503)
+      expect(slow.envelope).toMatchObject({ code: 503, msg: SERVICE_UNAVAILABLE })
+    }
+    expect(log.count('request timed out') - timedOut).toBe(2)
+    // The handlers finish after their callers were answered; neither a warning nor an error follows.
+    await pause(1200)
+    expect(log.lines.filter((line) => line.level >= 40 && line.msg !== 'request timed out' && !line.msg.includes('database'))).toEqual([])
     const upload = await t.app.inject({ method: 'POST', url: '/api/test/slowUpload', payload: {} })
     expect(upload.json()).toMatchObject({ code: 200, data: 'received' })
   })
