@@ -132,6 +132,7 @@ export function loadSettings(options = {}) {
     'METRICS_PORT',
     'METRICS_HOST',
     'METRICS_TOKEN',
+    'REVIEW_EVERY_SECONDS',
     'SQLITE_SYNCHRONOUS',
   ]) {
     const value = given(name)

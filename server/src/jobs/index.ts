@@ -1,6 +1,7 @@
 /**
- * Periodic work of the server: sign-ups that were never submitted time out, submissions past
- * the review deadline are approved, and approved works get fresh figures from Douyin. Every job
+ * Periodic work of the server: sign-ups that were never submitted time out, coupon tasks whose
+ * period is over have their order numbers looked for, submissions past the review deadline are
+ * approved, and approved works get fresh figures from Douyin. Every job
  * is written so that several server processes on one PostgreSQL may run it at the same moment
  * (see each job's claim), and takes its time from an injected clock so tests can move time forward.
  */
@@ -8,6 +9,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { DouyinDataApi } from '../providers/douyinData.ts'
 import { refreshStaleWorks } from '../services/douyinFigures.ts'
+import { reviewEndedCouponTasks } from '../services/couponTasks.ts'
+import { forgetExpiredKeys } from '../services/idempotency.ts'
 import { approveOverdue } from '../services/review.ts'
 import { expireSignUps } from '../services/tasks.ts'
 
@@ -46,6 +49,9 @@ export const DEFAULT_JOB_SETTINGS: JobSettings = {
   reviewEveryMs: 60_000,
 }
 
+/** Kept answers of idempotent calls live a day; forgetting them hourly keeps the table at about a day's calls. */
+const IDEMPOTENCY_CLEAN_EVERY_MS = 3600_000
+
 export interface JobContext {
   db: Kysely<Database>
   douyin: DouyinDataApi
@@ -69,10 +75,16 @@ export function serverJobs(context: JobContext, settings: JobSettings = DEFAULT_
       run: (now) => refreshStaleWorks(context.db, context.douyin, now, settings.workMaxAgeSeconds),
     },
     {
+      name: 'review ended coupon tasks',
+      everyMs: settings.reviewEveryMs,
+      run: (now) => reviewEndedCouponTasks(context.db, now),
+    },
+    {
       name: 'approve overdue submissions',
       everyMs: settings.reviewEveryMs,
       run: (now) => approveOverdue(context.db, now, context.reviewTimeoutHours ?? 72),
     },
+    { name: 'forget expired idempotency keys', everyMs: IDEMPOTENCY_CLEAN_EVERY_MS, run: (now) => forgetExpiredKeys(context.db, now) },
   ]
 }
 
