@@ -132,6 +132,14 @@ export function loadSettings(options = {}) {
     'S3_PATH_STYLE',
     'S3_ACCESS_KEY_ID',
     'S3_SECRET_ACCESS_KEY',
+    'DB_ACQUIRE_TIMEOUT_MS',
+    'DB_STATEMENT_TIMEOUT_MS',
+    'DB_POOL_SIZE',
+    'REQUEST_TIMEOUT_MS',
+    'METRICS_PORT',
+    'METRICS_HOST',
+    'METRICS_TOKEN',
+    'REVIEW_EVERY_SECONDS',
     'SQLITE_SYNCHRONOUS',
   ]) {
     const value = given(name)
