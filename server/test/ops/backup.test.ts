@@ -318,6 +318,8 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresPrograms())('the printed
   // Collected even when skipped: no address is read without the test database.
   const url = admin === '' ? '' : Object.assign(new URL(admin), { pathname: `/${name}` }).href
   const config = { databaseUrl: url, dataDir: '' }
+  // Creating and dropping a database waits for a checkpoint, which a busy machine makes slow.
+  const limits = { statementTimeoutMs: 60_000, acquireTimeoutMs: 30_000 }
   const rows = (db: Kysely<Database>) =>
     db
       .selectFrom('operator_audit_entries')
@@ -338,12 +340,12 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresPrograms())('the printed
   }
 
   beforeAll(async () => {
-    const server = await openDatabase({ databaseUrl: admin, dataDir: '' })
+    const server = await openDatabase({ databaseUrl: admin, dataDir: '', limits })
     await sql`create database ${sql.id(name)}`.execute(server)
     await closeDatabase(server)
   })
   afterAll(async () => {
-    const server = await openDatabase({ databaseUrl: admin, dataDir: '' })
+    const server = await openDatabase({ databaseUrl: admin, dataDir: '', limits })
     await sql`drop database if exists ${sql.id(name)} with (force)`.execute(server)
     await closeDatabase(server)
   })
@@ -352,7 +354,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresPrograms())('the printed
     'backs the database up with pg_dump and puts it back with pg_restore',
     async () => {
       const file = join(mkdtempSync(join(inject('testDataRoot'), 'pg-')), 'cf.dump')
-      const db = await openDatabase(config)
+      const db = await openDatabase({ ...config, limits })
       try {
         await migrateToLatest(db)
         const entry = (id: number) => ({
@@ -374,7 +376,7 @@ describe.runIf(process.env.TEST_DATABASE_URL && postgresPrograms())('the printed
       }
       // The servers are stopped for the restore: nothing holds a connection.
       await runPrinted(await databaseCommands['db:restore'].run(config, { from: file }), 'pg_restore')
-      const restored = await openDatabase(config)
+      const restored = await openDatabase({ ...config, limits })
       try {
         expect(await rows(restored)).toEqual([1, 2, 3])
         expect(await migrateToLatest(restored)).toEqual([])
