@@ -19,6 +19,7 @@ import {
 } from '../db/index.ts'
 import { MIN_VERSION_KEY } from '../services/minimumVersion.ts'
 import { reviewVideo } from '../services/videos.ts'
+import { operatorCommands } from './operators.ts'
 import * as s from './schemas.ts'
 
 /** A refusal the operator can act on; nothing was changed. */
@@ -516,6 +517,8 @@ export const commands: Record<string, Command> = {
         .limit(input.limit ?? 20)
         .execute(),
   }),
+
+  ...operatorCommands,
 }
 
 function asOpsError(error: unknown): never {

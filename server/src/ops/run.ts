@@ -7,6 +7,8 @@ import { commands, OpsError } from './commands.ts'
 export interface RunOptions {
   /** Recorded as who made the change. */
   operator: string
+  /** The console account behind the change, recorded beside its name. */
+  operatorId?: number
   now?: number
 }
 
@@ -45,6 +47,7 @@ export async function runCommand(
       .insertInto('operator_audit_entries')
       .values({
         operator: options.operator,
+        operator_id: options.operatorId ?? null,
         command: name,
         subject_type: done.subjectType,
         subject_id: done.subjectId,
