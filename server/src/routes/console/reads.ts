@@ -83,7 +83,8 @@ export default async function consoleReads(fastify: FastifyInstance): Promise<vo
       .select((eb) => eb.fn.countAll<number>().as('count'))
       .where('created_at', '>=', today)
       .executeTakeFirstOrThrow()
-    const dueBefore = now - config.reviewTimeoutHours * 3600 + 24 * 3600
+    // Overdue: waiting for a review longer than a day.
+    const dueBefore = now - DAY
     const submissions = await db
       .selectFrom('user_tasks')
       .select((eb) => [
