@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { generate } from 'otplib'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { newDesktopPage, newPhonePage, registerNewUser, saveScreenshot, type Stack, withStack } from './harness.ts'
 
@@ -52,6 +52,18 @@ async function login(page: Page, username: string, secret: string): Promise<void
   await page.getByLabel('动态码').fill(await totp(secret, 1))
   await page.getByRole('button', { name: '登录' }).click()
   await page.waitForURL(/#\/dashboard$/)
+}
+
+/** Chooses an option of an Element Plus select: its wrapper takes the click, the list opens in a popper. */
+async function pick(page: Page, scope: Locator | Page, name: string, option: string): Promise<void> {
+  await scope
+    .locator('.el-select')
+    .filter({ has: page.getByRole('combobox', { name }) })
+    .click()
+  const choice = page.getByRole('option', { name: option, exact: true })
+  await choice.click()
+  // The list is gone before the next step (axe judges what is on the screen).
+  await choice.waitFor({ state: 'hidden' })
 }
 
 describe('the operator console', () => {
@@ -99,10 +111,8 @@ describe('the operator console', () => {
     await dialog.getByRole('radio', { name: '达人任务' }).check({ force: true })
     await dialog.getByLabel('标题').fill(title)
     await dialog.getByLabel('佣金（元）').fill('18.00')
-    await dialog.getByTestId('region-picker').click()
-    await admin.getByRole('menuitem', { name: '四川省' }).click()
-    await admin.getByRole('menuitem', { name: '成都市' }).locator('.el-radio').click()
-    await admin.keyboard.press('Escape')
+    await pick(admin, dialog, '限定省份', '四川省')
+    await pick(admin, dialog, '限定城市', '成都市')
     await dialog.getByRole('button', { name: '添加字段' }).click()
     await dialog.getByLabel('第 1 个字段的名称').fill('探店小票照片')
     await dialog.locator('aside').getByText('仅限成都市').waitFor()
@@ -124,8 +134,7 @@ describe('the operator console', () => {
     await expect.poll(() => finance.getByRole('menuitem').allTextContents()).toContain('提现与打款')
     expect(await finance.getByRole('menuitem').allTextContents()).not.toContain('操作员')
     await finance.getByRole('menuitem', { name: '提现与打款' }).click()
-    await finance.getByRole('combobox', { name: '按状态筛选' }).click()
-    await finance.getByRole('option', { name: '失败' }).click()
+    await pick(finance, finance, '按状态筛选', '失败')
     const failed = finance.getByRole('row').filter({ hasText: '20.13' }).first()
     await failed.getByRole('button', { name: '重试打款' }).click()
     await finance.getByRole('dialog', { name: '重试打款' }).getByRole('button', { name: '重试' }).click()
