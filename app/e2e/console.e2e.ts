@@ -66,6 +66,9 @@ async function pick(page: Page, scope: Locator | Page, name: string, option: str
   await choice.waitFor({ state: 'hidden' })
 }
 
+/** Waits for the passing notices ("开通成功") to fade, so a screenshot shows the page alone. */
+const messagesGone = (page: Page) => page.locator('.el-message').last().waitFor({ state: 'detached', timeout: 10_000 })
+
 describe('the operator console', () => {
   let admin: Page
   let adminSecret: string
@@ -83,12 +86,14 @@ describe('the operator console', () => {
     await admin.getByText('今日订单').waitFor()
     await admin.getByText('打款失败待处理').waitFor()
     await admin.locator('canvas').first().waitFor()
+    await messagesGone(admin)
     await saveScreenshot(admin, 'console-dashboard')
   })
 
   it('approves the video waiting in the queue with the keyboard, and the phone feed shows it', async () => {
     await admin.getByRole('menuitem', { name: '视频审核' }).click()
     await admin.getByTestId('review-title').filter({ hasText: '我的探店初体验' }).waitFor()
+    await messagesGone(admin)
     await saveScreenshot(admin, 'console-review')
     await admin.locator('body').press('a')
     await admin.getByText('已通过：我的探店初体验').waitFor()
@@ -147,18 +152,18 @@ describe('the operator console', () => {
   })
 
   it('shows every other page to the administrator', async () => {
-    for (const [menu, heading] of [
-      ['助力活动', '助力活动'],
-      ['用户', '用户'],
-      ['公告与横幅', '公告与横幅'],
-      ['店铺', '店铺与管理员'],
-      ['操作记录', '操作记录'],
-      ['操作员', '操作员'],
+    for (const [menu, heading, name] of [
+      ['助力活动', '助力活动', 'activities'],
+      ['用户', '用户', 'users'],
+      ['公告与横幅', '公告与横幅', 'content'],
+      ['店铺', '店铺与管理员', 'shops'],
+      ['操作记录', '操作记录', 'audit'],
+      ['操作员', '操作员', 'operators'],
     ]) {
       await admin.getByRole('menuitem', { name: menu, exact: true }).click()
       await admin.getByRole('heading', { name: heading, exact: true }).waitFor()
       await admin.locator('.el-table__row').first().waitFor()
-      await saveScreenshot(admin, `console-${menu}`)
+      await saveScreenshot(admin, `console-${name}`)
     }
   })
 })
