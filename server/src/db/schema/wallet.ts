@@ -76,6 +76,8 @@ export interface WithdrawalTable {
   processed_at: number | null
   /** The failed withdrawal an operator retried as this one. */
   retry_of: Generated<number | null>
+  /** When a payout job began handing it over; the claim lapses after a while. */
+  handover_at: Generated<number | null>
 }
 
 /** A card waiting for the bank's SMS code; `bind_no` is the reference the client holds. */
