@@ -3,6 +3,7 @@ import { DEFAULT_RATE_LIMITS } from '../../src/config.ts'
 import { creditBalance, MovementKind, nowSeconds, OperatorRole, VideoStatus, WithdrawalStatus } from '../../src/db/index.ts'
 import { runCommand } from '../../src/ops/run.ts'
 import { CONSOLE_PERMISSIONS } from '../../src/routes/console/permissions.ts'
+import { dayStart } from '../../src/routes/console/reads.ts'
 import {
   consoleCall,
   createTestApp,
@@ -11,6 +12,7 @@ import {
   enrolledOperator,
   OPERATOR_PASSWORD,
   totpAt,
+  userWithToken,
   type ConsoleClient,
   type TestApp,
 } from '../support/index.ts'
@@ -74,6 +76,19 @@ const READS: Record<string, ['GET' | 'POST', string]> = {
   'picture:upload': ['POST', '/pictures'],
 }
 const LETTER = { [admin]: 'A', [reviewer]: 'R', [finance]: 'F' } as const
+
+describe("the dashboard's day", () => {
+  const at = (text: string) => Date.parse(text) / 1000
+  it.each([
+    ['2027-03-10T00:30:00+08:00', '2027-03-10T00:00:00+08:00'],
+    ['2027-03-09T23:59:59+08:00', '2027-03-09T00:00:00+08:00'],
+    ['2027-03-10T00:00:00+08:00', '2027-03-10T00:00:00+08:00'],
+    // The server's own clock may run in UTC: the day is still Shanghai's.
+    ['2027-03-10T07:00:00Z', '2027-03-10T00:00:00+08:00'],
+  ])('starts %s at %s', (now, start) => {
+    expect(dayStart(at(now), 'Asia/Shanghai')).toBe(at(start))
+  })
+})
 
 describe.each(dialects)('operator console on %s', (dialect) => {
   let t: TestApp
@@ -345,6 +360,76 @@ describe.each(dialects)('operator console on %s', (dialect) => {
       })
       expect(login.statusCode).toBe(400)
     })
+  })
+
+  it("counts today's paid orders from the local midnight, and failed payouts until they are retried", async () => {
+    const before = (await operators.finance.call('GET', '/dashboard')).json()
+    const user = await createUser(t)
+    const now = nowSeconds()
+    const midnight = dayStart(now, t.config.timeZone)
+    const order = (paidAt: number, fen: number, status: number) => ({
+      order_no: `T${paidAt}${fen}`,
+      user_id: user.id,
+      order_type: 'vip' as const,
+      status,
+      money_total_fen: fen,
+      money_pay_fen: fen,
+      created_at: paidAt,
+      updated_at: paidAt,
+      expires_at: null,
+      paid_at: paidAt,
+    })
+    await t.db
+      .insertInto('orders')
+      .values([order(Math.min(now, midnight + 1), 1234, 3), order(midnight - 1, 9999, 3), order(Math.min(now, midnight + 2), 5000, 0)])
+      .execute()
+    const { id } = await failedWithdrawal(1013)
+    const after = (await operators.finance.call('GET', '/dashboard')).json()
+    expect(after.ordersToday - before.ordersToday).toBe(1)
+    expect(after.amountTodayFen - before.amountTodayFen).toBe(1234)
+    expect(after.payoutsFailed - before.payoutsFailed).toBe(1)
+    await operators.finance.call('POST', '/commands/withdrawal:retry', { id })
+    expect((await operators.finance.call('GET', '/dashboard')).json().payoutsFailed).toBe(before.payoutsFailed)
+  })
+
+  it('finds users by the start of their number or by nickname, showing numbers masked', async () => {
+    const user = await createUser(t, { mobile: '13712345678', nickname: '搜索_测试%' })
+    for (const q of ['1371234', '搜索_测试%']) {
+      const { list } = (await operators.reviewer.call('GET', `/users?q=${encodeURIComponent(q)}`)).json()
+      expect(list).toMatchObject([{ id: user.id, mobile: '137****5678' }])
+    }
+    // "_" and "%" are searched as themselves, not as patterns.
+    expect((await operators.reviewer.call('GET', `/users?q=${encodeURIComponent('搜索%')}`)).json().list).toEqual([])
+  })
+
+  it("ends a user's sessions and moves tasks and notices off and back on", async () => {
+    const { user } = await userWithToken(t)
+    const ended = await operators.admin.call('POST', '/commands/user:end-sessions', { user_id: user.id })
+    expect(ended.json().result).toMatchObject({ user_id: user.id, ended: 1 })
+    expect(await t.db.selectFrom('sessions').select('id').where('user_id', '=', user.id).execute()).toEqual([])
+
+    const now = nowSeconds()
+    const task = await t.db
+      .insertInto('tasks')
+      .values({ task_type: 2, title: '上下架', shop_id: null, created_at: now, updated_at: now, start_at: now, end_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const notice = await t.db
+      .insertInto('notices')
+      .values({ title: '公告', publish_at: now, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const steps: [string, 'tasks' | 'notices', number, number][] = [
+      ['task:takedown', 'tasks', task.id, 0],
+      ['task:putback', 'tasks', task.id, 1],
+      ['notice:hide', 'notices', notice.id, 0],
+      ['notice:show', 'notices', notice.id, 1],
+    ]
+    for (const [command, table, id, status] of steps) {
+      expect((await operators.reviewer.call('POST', `/commands/${command}`, { id })).statusCode).toBe(200)
+      expect((await t.db.selectFrom(table).select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(status)
+    }
+    expect((await operators.reviewer.call('POST', '/commands/task:putback', { id: 999_999 })).json().error).toBe('任务 999999 不存在')
   })
 
   it('exports withdrawals as CSV with formula-looking cells made text', async () => {

@@ -16,6 +16,7 @@ import { malformedUploadRefusal, storeUpload } from '../../services/uploads.ts'
 import { STATUS_LABELS as WITHDRAWAL_LABELS } from '../../services/withdrawals.ts'
 import { REGIONS } from '../../sandbox/regions.ts'
 import type { ConsoleOperator } from '../../services/operators.ts'
+import { likePattern } from '../../services/videos.ts'
 
 const PAGE = 20
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
@@ -26,8 +27,8 @@ const Status = Type.Optional(Type.Integer({ minimum: 0, maximum: 9 }))
 
 export const maskMobile = (mobile: string) => maskMiddle(mobile, 3, 4)
 const DAY = 24 * 3600
-/** "%" and "_" typed by an operator are searched as themselves. */
-const like = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+/** Whether `column` contains `keyword`; "%" and "_" typed by an operator are searched as themselves, on both databases. */
+const contains = (column: string, keyword: string) => sql<boolean>`${sql.ref(column)} like ${likePattern(keyword)} escape '\\'`
 
 /** The start of the local day `now` falls in, in the service's zone. */
 export function dayStart(now: number, timeZone: string): number {
@@ -289,7 +290,7 @@ export default async function consoleReads(fastify: FastifyInstance): Promise<vo
           'tasks.end_at',
           'shops.name as shop_name',
         ])
-        .$if(!!q, (qb) => qb.where('tasks.title', 'like', like(q ?? '')))
+        .$if(!!q, (qb) => qb.where(contains('tasks.title', q ?? '')))
         .$if(status !== undefined, (qb) => qb.where('tasks.status', '=', status ?? 0))
         .$if(type !== undefined, (qb) => qb.where('tasks.task_type', '=', type ?? 0))
         .$if(before !== undefined, (qb) => qb.where('tasks.id', '<', before ?? 0))
@@ -332,7 +333,7 @@ export default async function consoleReads(fastify: FastifyInstance): Promise<vo
           'activities.goal_num',
           'shops.name as shop_name',
         ])
-        .$if(!!q, (qb) => qb.where('activities.title', 'like', like(q ?? '')))
+        .$if(!!q, (qb) => qb.where(contains('activities.title', q ?? '')))
         .$if(status !== undefined, (qb) => qb.where('activities.status', '=', status ?? 0))
         .$if(before !== undefined, (qb) => qb.where('activities.id', '<', before ?? 0))
         .orderBy('activities.id', 'desc')
@@ -363,7 +364,7 @@ export default async function consoleReads(fastify: FastifyInstance): Promise<vo
       .select(['id', 'mobile', 'nickname', 'level_id', 'balance_fen', 'auth_status', 'created_at'])
       // A number is looked up by the start of the mobile (its unique index); a text, by nickname.
       .$if(/^[0-9]{3,11}$/.test(q), (qb) => qb.where('mobile', 'like', `${q}%`))
-      .$if(q !== '' && !/^[0-9]{3,11}$/.test(q), (qb) => qb.where('nickname', 'like', like(q)))
+      .$if(q !== '' && !/^[0-9]{3,11}$/.test(q), (qb) => qb.where(contains('nickname', q)))
       .$if(request.query.before !== undefined, (qb) => qb.where('id', '<', request.query.before ?? 0))
       .orderBy('id', 'desc')
       .limit(PAGE)
@@ -439,7 +440,7 @@ export default async function consoleReads(fastify: FastifyInstance): Promise<vo
       const shops = await db
         .selectFrom('shops')
         .select(['id', 'name', 'address', 'phone'])
-        .$if(!!request.query.q, (qb) => qb.where('name', 'like', like(request.query.q ?? '')))
+        .$if(!!request.query.q, (qb) => qb.where(contains('name', request.query.q ?? '')))
         .$if(request.query.before !== undefined, (qb) => qb.where('id', '<', request.query.before ?? 0))
         .orderBy('id', 'desc')
         .limit(PAGE)
