@@ -41,6 +41,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('operator_audit_operator_idx').on('operator_audit_entries').columns(['operator', 'id']).execute()
   await db.schema.createIndex('operator_audit_command_idx').on('operator_audit_entries').columns(['command', 'id']).execute()
 
+  // The console's lists by state, newest first (withdrawals) and oldest first (the review queue), paged by id.
+  await db.schema.createIndex('withdrawals_status_idx').on('withdrawals').columns(['status', 'id']).execute()
+  await db.schema.createIndex('videos_status_idx').on('videos').columns(['status', 'id']).execute()
+
   // A failed payout retried by an operator is a new withdrawal pointing at the failed one; one retry each.
   await db.schema.alterTable('withdrawals').addColumn('retry_of', 'integer').execute()
   await db.schema
@@ -54,6 +58,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropIndex('withdrawals_retry_of_idx').execute()
+  await db.schema.dropIndex('videos_status_idx').execute()
+  await db.schema.dropIndex('withdrawals_status_idx').execute()
   await db.schema.alterTable('withdrawals').dropColumn('retry_of').execute()
   await db.schema.dropIndex('operator_audit_command_idx').execute()
   await db.schema.dropIndex('operator_audit_operator_idx').execute()
