@@ -12,6 +12,8 @@ import {
   enrolledOperator,
   OPERATOR_PASSWORD,
   totpAt,
+  multipart,
+  PNG,
   userWithToken,
   type ConsoleClient,
   type TestApp,
@@ -430,6 +432,26 @@ describe.each(dialects)('operator console on %s', (dialect) => {
       expect((await t.db.selectFrom(table).select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(status)
     }
     expect((await operators.reviewer.call('POST', '/commands/task:putback', { id: 999_999 })).json().error).toBe('任务 999999 不存在')
+  })
+
+  it('stores an uploaded picture for a content operator and refuses what is not a picture', async () => {
+    const upload = (content: Buffer, name: string, type: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/console/api/pictures',
+        ...multipart('file', name, content, type),
+        headers: {
+          ...multipart('file', name, content, type).headers,
+          cookie: operators.reviewer.cookie,
+          'x-csrf-token': operators.reviewer.csrf,
+        },
+      })
+    const stored = await upload(PNG, 'banner.png', 'image/png')
+    expect(stored.statusCode, stored.body).toBe(200)
+    const { url } = stored.json<{ url: string }>()
+    expect(url).toMatch(/^http:\/\/cf\.test\/uploads\/[0-9a-f]{32}\.png$/)
+    const refused = await upload(Buffer.from('not a picture at all'), 'banner.png', 'image/png')
+    expect(refused.statusCode).toBe(415)
   })
 
   it('exports withdrawals as CSV with formula-looking cells made text', async () => {
