@@ -3,6 +3,7 @@ import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { nowSeconds, transaction, type Database } from '../db/index.ts'
 import { commands, OpsError } from './commands.ts'
+import { stateAfter, stateBefore } from './snapshots.ts'
 
 export interface RunOptions {
   /** Recorded as who made the change. */
@@ -42,6 +43,7 @@ export async function runCommand(
   const now = options.now ?? nowSeconds()
   if (command.kind === 'read') return command.run(db, input, now)
   return transaction(db, async (trx) => {
+    const before = await stateBefore(trx, name, input as Record<string, unknown>)
     const done = await command.run(trx, input, now)
     await trx
       .insertInto('operator_audit_entries')
@@ -52,6 +54,8 @@ export async function runCommand(
         subject_type: done.subjectType,
         subject_id: done.subjectId,
         detail: JSON.stringify(input),
+        before_state: before,
+        after_state: await stateAfter(trx, done.subjectType, done.subjectId),
         created_at: now,
       })
       .execute()

@@ -191,6 +191,10 @@ describe.each(dialects)('operator console on %s', (dialect) => {
         .where('username', '=', operators.reviewer.username)
         .executeTakeFirstOrThrow()
       expect(audit).toMatchObject([{ operator: operators.reviewer.username, operator_id: reviewerRow.id }])
+      expect(JSON.parse(audit[0].before_state ?? '')).toMatchObject({ status: VideoStatus.inReview })
+      expect(JSON.parse(audit[0].after_state ?? '')).toMatchObject({ status: VideoStatus.listed })
+      const shown = (await operators.finance.call('GET', `/audit?what=video:approve&subject_id=${id}`)).json()
+      expect(shown.list).toMatchObject([{ who: operators.reviewer.username, what: 'video:approve', subject: `video ${id}` }])
 
       const again = await operators.reviewer.call('POST', '/commands/video:approve', { id })
       const terminal = await runCommand(t.db, 'video:approve', { id }, { operator: 'tester' }).catch((error: Error) => error.message)

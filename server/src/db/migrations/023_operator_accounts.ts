@@ -38,6 +38,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // The console's operator behind an audit entry; null for a command run from a terminal.
   await db.schema.alterTable('operator_audit_entries').addColumn('operator_id', 'integer').execute()
+  // What the changed record's readable fields were before and after, as JSON; null where there was none.
+  await db.schema.alterTable('operator_audit_entries').addColumn('before_state', 'text').execute()
+  await db.schema.alterTable('operator_audit_entries').addColumn('after_state', 'text').execute()
   await db.schema.createIndex('operator_audit_operator_idx').on('operator_audit_entries').columns(['operator', 'id']).execute()
   await db.schema.createIndex('operator_audit_command_idx').on('operator_audit_entries').columns(['command', 'id']).execute()
 
@@ -63,6 +66,8 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('withdrawals').dropColumn('retry_of').execute()
   await db.schema.dropIndex('operator_audit_command_idx').execute()
   await db.schema.dropIndex('operator_audit_operator_idx').execute()
+  await db.schema.alterTable('operator_audit_entries').dropColumn('after_state').execute()
+  await db.schema.alterTable('operator_audit_entries').dropColumn('before_state').execute()
   await db.schema.alterTable('operator_audit_entries').dropColumn('operator_id').execute()
   await db.schema.dropTable('operator_sessions').execute()
   await db.schema.dropTable('operators').execute()

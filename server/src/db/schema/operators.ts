@@ -13,6 +13,9 @@ export interface OperatorAuditEntryTable {
   subject_id: number | null
   /** The command's validated input as JSON. */
   detail: Generated<string>
+  /** The changed record's readable fields before and after the change, as JSON (ops/snapshots.ts). */
+  before_state: Generated<string | null>
+  after_state: Generated<string | null>
   created_at: number
 }
 

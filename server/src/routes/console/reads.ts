@@ -527,6 +527,8 @@ export default async function consoleReads(fastify: FastifyInstance): Promise<vo
         what: row.command,
         subject: `${row.subject_type} ${row.subject_id ?? ''}`.trim(),
         detail: row.detail,
+        before: row.before_state ?? '',
+        after: row.after_state ?? '',
         at: at(row.created_at),
       })),
     }
