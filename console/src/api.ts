@@ -78,3 +78,6 @@ export async function loadSession(): Promise<void> {
 }
 
 export const yuan = (fen: number) => (fen / 100).toFixed(2)
+
+/** Unix seconds as the date pickers' value ("2027-01-01T08:00:00+08:00"): in the service's zone, Asia/Shanghai, which keeps +08:00 all year. */
+export const serviceTime = (seconds: number) => `${new Date((seconds + 8 * 3600) * 1000).toISOString().slice(0, 19)}+08:00`

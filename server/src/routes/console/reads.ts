@@ -319,27 +319,26 @@ export default async function consoleReads(fastify: FastifyInstance): Promise<vo
   const ActivityQuery = Type.Object({ q: Keyword, status: Status, before: Before })
   app.get('/activities', { config: { console: 'activities:view' }, schema: { querystring: ActivityQuery } }, async (request) => {
     const { q, status, before } = request.query
-    return {
-      list: await db
-        .selectFrom('activities')
-        .innerJoin('shops', 'shops.id', 'activities.shop_id')
-        .select([
-          'activities.id',
-          'activities.title',
-          'activities.status',
-          'activities.stage',
-          'activities.start_at',
-          'activities.stop_at',
-          'activities.goal_num',
-          'shops.name as shop_name',
-        ])
-        .$if(!!q, (qb) => qb.where(contains('activities.title', q ?? '')))
-        .$if(status !== undefined, (qb) => qb.where('activities.status', '=', status ?? 0))
-        .$if(before !== undefined, (qb) => qb.where('activities.id', '<', before ?? 0))
-        .orderBy('activities.id', 'desc')
-        .limit(PAGE)
-        .execute(),
-    }
+    const rows = await db
+      .selectFrom('activities')
+      .innerJoin('shops', 'shops.id', 'activities.shop_id')
+      .select([
+        'activities.id',
+        'activities.title',
+        'activities.status',
+        'activities.stage',
+        'activities.start_at',
+        'activities.stop_at',
+        'activities.goal_num',
+        'shops.name as shop_name',
+      ])
+      .$if(!!q, (qb) => qb.where(contains('activities.title', q ?? '')))
+      .$if(status !== undefined, (qb) => qb.where('activities.status', '=', status ?? 0))
+      .$if(before !== undefined, (qb) => qb.where('activities.id', '<', before ?? 0))
+      .orderBy('activities.id', 'desc')
+      .limit(PAGE)
+      .execute()
+    return { list: rows.map((row) => ({ ...row, start_at: at(row.start_at), stop_at: at(row.stop_at) })) }
   })
 
   app.get('/activities/:id', { config: { console: 'activities:view' }, schema: { params: IdParams } }, async (request) => {
