@@ -458,6 +458,16 @@ describe.each(dialects)('operator console on %s', (dialect) => {
     expect(refused.statusCode).toBe(415)
   })
 
+  it.each([
+    ['/withdrawals?status=2', 200],
+    ['/withdrawals?status=1e0', 400],
+    ['/withdrawals?status=99999999999', 400],
+    ['/users?q=%00', 400],
+    ['/tasks?before=12', 200],
+  ])('reads the query of %s strictly: %i', async (url, status) => {
+    expect((await operators.admin.call('GET', url)).statusCode).toBe(status)
+  })
+
   it('exports withdrawals as CSV with formula-looking cells made text', async () => {
     const { id } = await failedWithdrawal(0)
     await t.db.updateTable('withdrawals').set({ reason: '=HYPERLINK("x")' }).where('id', '=', id).execute()

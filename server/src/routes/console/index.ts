@@ -33,6 +33,7 @@ import {
 import { RateLimiter } from '../../services/rateLimit.ts'
 import { tokenHash } from '../../services/sessions.ts'
 import { ROLE_LABELS } from '../../ops/operators.ts'
+import { bodyGuard } from '../validation.ts'
 import { actionsOf, allows, isConsoleAction, type ConsoleAction } from './permissions.ts'
 import consoleReads from './reads.ts'
 
@@ -99,6 +100,22 @@ export default async function consoleApi(fastify: FastifyInstance): Promise<void
   const csrfKey = crypto.hash('console-csrf-key')
 
   app.decorateRequest('operator', null)
+
+  // The same edge reading as /api: no NUL anywhere, numbers of the query, path and body read
+  // strictly into numbers the columns hold (the validator itself coerces nothing).
+  app.addHook('onRoute', (route) => {
+    const query = bodyGuard(route.schema?.querystring)
+    const params = bodyGuard(route.schema?.params)
+    const body = bodyGuard(route.schema?.body)
+    const plain = (value: unknown): value is Record<string, unknown> =>
+      typeof value === 'object' && value !== null && !Buffer.isBuffer(value)
+    const guard = async (request: FastifyRequest) => {
+      if (plain(request.query)) request.query = query(request.query)
+      if (plain(request.params)) request.params = params(request.params)
+      if (plain(request.body)) request.body = body(request.body)
+    }
+    route.preValidation = [...(route.preValidation === undefined ? [] : [route.preValidation].flat()), guard]
+  })
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof OpsError) return reply.status(400).send({ error: error.message })
