@@ -90,13 +90,19 @@ describe('the operator console', () => {
     await saveScreenshot(admin, 'console-dashboard')
   })
 
-  it('approves the video waiting in the queue with the keyboard, and the phone feed shows it', async () => {
+  it('approves one video and rejects the next from the keyboard, and the phone feed shows the approved one', async () => {
     await admin.getByRole('menuitem', { name: '视频审核' }).click()
     await admin.getByTestId('review-title').filter({ hasText: '我的探店初体验' }).waitFor()
     await messagesGone(admin)
     await saveScreenshot(admin, 'console-review')
     await admin.locator('body').press('a')
     await admin.getByText('已通过：我的探店初体验').waitFor()
+    // The next one comes up by itself; R asks for the reason, Enter sends it.
+    await admin.getByTestId('review-title').filter({ hasText: '玉林路夜市小吃' }).waitFor()
+    await admin.locator('body').press('r')
+    await admin.getByLabel('驳回原因').fill('画面模糊，请重新拍摄')
+    await admin.getByLabel('驳回原因').press('Enter')
+    await admin.getByText('已驳回：玉林路夜市小吃').waitFor()
     await admin.getByText('没有待审核的视频').waitFor()
 
     const phone = await newPhonePage(stack)
