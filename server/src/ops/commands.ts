@@ -23,6 +23,7 @@ import { MIN_VERSION_KEY } from '../services/minimumVersion.ts'
 import { reviewVideo } from '../services/videos.ts'
 import { databaseCommands, type InstallationCommand } from './backup.ts'
 import { OpsError } from './errors.ts'
+import { operatorCommands } from './operators.ts'
 import * as s from './schemas.ts'
 
 export { OpsError }
@@ -571,6 +572,7 @@ export const commands: Record<string, Command> = {
   }),
 
   ...databaseCommands,
+  ...operatorCommands,
 }
 
 function asOpsError(error: unknown): never {

@@ -5,9 +5,8 @@ import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.ts'
 import { instanceFolderPrefix, removeDeadLeftovers } from '../../src/storage/incoming.ts'
-import { createTestApp, userWithToken, type TestApp } from '../support/index.ts'
+import { createTestApp, PNG, userWithToken, type TestApp } from '../support/index.ts'
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const PARTIAL = 'deadbeefdeadbeefdeadbeefdeadbeef'
 const DAY_MS = 24 * 3600 * 1000
 

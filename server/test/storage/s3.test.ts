@@ -5,23 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.ts'
 import { SettingError } from '../../src/config.ts'
 import { startObjectStore, type TestObjectStore } from '../support/s3.ts'
-import { createTestApp, injectAsUser, openTestDatabase, userWithToken, type TestApp } from '../support/index.ts'
+import { createTestApp, injectAsUser, multipart, openTestDatabase, PNG, userWithToken, type TestApp } from '../support/index.ts'
 
 const CLIP = await readFile(new URL('../../../app/src/static/videos/demo/video-1.mp4', import.meta.url))
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-
-function multipart(fileName: string, content: Buffer) {
-  const boundary = '----cfboundary'
-  return {
-    payload: Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n\r\n`),
-      content,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]),
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-  }
-}
-
 /** Two machines behind one load balancer: one database, one bucket, each its own data folder. */
 describe('uploads in an S3-compatible bucket, served by two machines', () => {
   let store: TestObjectStore
@@ -43,7 +29,7 @@ describe('uploads in an S3-compatible bucket, served by two machines', () => {
   })
 
   async function upload(t: TestApp, fileName: string, content: Buffer): Promise<string> {
-    const file = multipart(fileName, content)
+    const file = multipart('file', fileName, content, 'application/octet-stream')
     const reply = await t.app.inject({
       method: 'POST',
       url: '/api/common/upload',
@@ -160,7 +146,7 @@ describe('uploads in an S3-compatible bucket, served by two machines', () => {
     try {
       const user = await userWithToken(t)
       const picture = await (async () => {
-        const file = multipart('a.png', PNG)
+        const file = multipart('file', 'a.png', PNG, 'image/png')
         const reply = await t.app.inject({
           method: 'POST',
           url: '/api/common/upload',
@@ -171,7 +157,7 @@ describe('uploads in an S3-compatible bucket, served by two machines', () => {
       })()
       await lost.stop()
 
-      const file = multipart('b.png', PNG)
+      const file = multipart('file', 'b.png', PNG, 'image/png')
       const refused = await t.app.inject({
         method: 'POST',
         url: '/api/common/upload',
