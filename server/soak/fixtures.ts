@@ -34,7 +34,7 @@ export interface Fixtures {
 
 const BUYERS = 6
 const SHOPS = 2
-const STOCK = 60
+const STOCK = 200
 /** Prices in fen; one ends in .13, which the sandbox bank declines, so card payments fail too. */
 const PRICES = [10_00, 20_00, 5_13]
 const SESSION_SECONDS = 7 * 86_400
