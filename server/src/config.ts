@@ -2,6 +2,7 @@ import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { loadSettings } from '../../scripts/settings.mjs'
 import { DEFAULT_TIME_ZONE } from './db/time.ts'
+import type { SqliteSynchronous } from './db/connection.ts'
 import { compareVersionNames } from './version.ts'
 
 /** scrypt cost; stored with every hash, so a change applies to new hashes only. */
@@ -56,6 +57,8 @@ export interface Config {
   /** Uploads being received; outside the served tree, emptied at start-up. */
   uploadsTempDir: string
   databaseUrl?: string
+  /** SQLite's commit durability: "full" survives a power loss, "normal" only a process crash. */
+  sqliteSynchronous: SqliteSynchronous
   aesKey: string
   aesIv: string
   /** The web site's address, as the client is built with it; absent: the public URL. */
@@ -296,6 +299,7 @@ export function configFromSettings(settings: Record<string, string | undefined>)
     uploadsDir: join(dataDir, 'uploads'),
     uploadsTempDir: join(dataDir, 'uploads.incoming'),
     databaseUrl: read.raw('DATABASE_URL'),
+    sqliteSynchronous: parseSqliteSynchronous(read.raw('SQLITE_SYNCHRONOUS')),
     aesKey: required('AES_KEY'),
     aesIv: required('AES_IV'),
     webUrl,
@@ -354,4 +358,10 @@ export function listensOnLoopbackOnly(config: Pick<Config, 'host'>): boolean {
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   return configFromSettings(loadSettings({ env }))
+}
+
+function parseSqliteSynchronous(value: string | undefined): SqliteSynchronous {
+  const mode = (value ?? 'full').toLowerCase()
+  if (mode === 'full' || mode === 'normal') return mode
+  throw new SettingError('SQLITE_SYNCHRONOUS', `must be FULL or NORMAL, got "${value}"`)
 }

@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   config = configFromSettings(settings)
   settingsRead = true
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteSynchronous: config.sqliteSynchronous })
   await migrateToLatest(db)
   const seed = await seedDemo(db, { fieldCrypto: createFieldCrypto(config.fieldKey) })
 

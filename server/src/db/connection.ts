@@ -31,7 +31,14 @@ export interface DatabaseConfig {
   dataDir: string
   /** PostgreSQL only: schema to put first on the search path (tests isolate themselves so). */
   searchPath?: string
+  /**
+   * SQLite only: "full" (the default) syncs the WAL on every commit, so an acknowledged
+   * change survives a power loss; "normal" survives a process crash only, and is faster.
+   */
+  sqliteSynchronous?: SqliteSynchronous
 }
+
+export type SqliteSynchronous = 'full' | 'normal'
 
 export type DatabaseDialect = 'sqlite' | 'postgres'
 
@@ -154,7 +161,7 @@ function openSqlite(config: DatabaseConfig): Kysely<Database> {
   if (file !== ':memory:') database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  database.pragma('synchronous = NORMAL')
+  database.pragma(`synchronous = ${config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }) })
 }
 

@@ -6,6 +6,7 @@ export {
   openDatabase,
   type DatabaseConfig,
   type DatabaseDialect,
+  type SqliteSynchronous,
 } from './connection.ts'
 export { transaction, forUpdate, claimForUpdate } from './transaction.ts'
 export * from './schema/index.ts'

@@ -7,10 +7,33 @@ import type { Database } from './schema/index.ts'
  * connection.ts), so read-then-write work cannot interleave with another writer; on
  * PostgreSQL callers lock the rows they read with `forUpdate`. Called inside a transaction
  * it joins that one, so helpers can be composed.
+ *
+ * Locks are taken in one order everywhere, so transactions wait on each other instead of
+ * deadlocking: an order row, then its payments, then its bought coupons in id order, then
+ * coupon stock rows in coupon id order, then the activity, then users' balance rows last.
+ * A transaction that PostgreSQL still ends as a deadlock victim or a serialisation failure is
+ * run again from the start (it was rolled back whole), a few times, before the error is
+ * answered; `fn` must therefore do nothing outside the database that cannot be repeated.
  */
 export async function transaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
-  return db.transaction().execute(fn)
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().execute(fn)
+    } catch (error) {
+      if (attempt >= TRANSACTION_ATTEMPTS || !isRetryableConflict(error)) throw error
+      // A short random pause so the two sides of a deadlock do not meet again in step.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
+    }
+  }
+}
+
+export const TRANSACTION_ATTEMPTS = 4
+
+/** PostgreSQL's deadlock_detected and serialization_failure: the transaction may simply be run again. */
+export function isRetryableConflict(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === '40P01' || code === '40001'
 }
 
 /**

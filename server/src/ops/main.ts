@@ -16,7 +16,7 @@ async function main(args: string[]): Promise<number> {
     return name === undefined && !help ? 1 : 0
   }
   const config = configFromSettings(loadSettings())
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteSynchronous: config.sqliteSynchronous })
   try {
     await migrateToLatest(db)
     const operator = process.env.OPERATOR?.trim() || userInfo().username

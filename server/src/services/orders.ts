@@ -162,8 +162,9 @@ async function orderFromCart(deps: OrderDeps, userId: number, activityId: number
       .orderBy('coupons.id')
       .execute()
     if (lines.length === 0) throw badRequest(ORDER_TEXTS.emptyCart)
-    for (const line of lines) {
-      if (line.status !== 1) throw new OffSaleError(line.id, line.name)
+    for (const line of lines) if (line.status !== 1) throw new OffSaleError(line.id, line.name)
+    // Stock rows are taken in coupon id order, as every path that returns stock does.
+    for (const line of [...lines].sort((a, b) => a.id - b.id)) {
       const taken = await trx
         .updateTable('coupons')
         .set((eb) => ({ stock: eb('stock', '-', line.num), sold_num: eb('sold_num', '+', line.num) }))
@@ -277,6 +278,7 @@ export async function markOrderPaid(
     ])
     .select(['coupons.coupon_type', 'coupons.use_help'])
     .where('order_lines.order_id', '=', order.id)
+    .orderBy('order_lines.id')
     .execute()
   const number = payment.couponNumber ?? newCouponNumber
   const coupons = lines.flatMap((line) =>
@@ -315,8 +317,9 @@ export async function markOrderPaid(
 // ---------------------------------------------------------------------------------------------
 // Cancelling and refunds
 
+/** Gives `num` back to each coupon's stock, in coupon id order (the order stock rows are locked in). */
 async function returnStock(trx: Transaction<Database>, perCoupon: Map<number, number>): Promise<void> {
-  for (const [couponId, num] of perCoupon) {
+  for (const [couponId, num] of [...perCoupon].sort(([a], [b]) => a - b)) {
     await trx
       .updateTable('coupons')
       .set((eb) => ({ stock: eb('stock', '+', num), sold_num: eb('sold_num', '-', num) }))
@@ -324,6 +327,19 @@ async function returnStock(trx: Transaction<Database>, perCoupon: Map<number, nu
       .execute()
   }
 }
+
+function countPerCoupon(rows: Array<{ coupon_id: number | null; num?: number }>): Map<number, number> {
+  const perCoupon = new Map<number, number>()
+  for (const row of rows) if (row.coupon_id !== null) perCoupon.set(row.coupon_id, (perCoupon.get(row.coupon_id) ?? 0) + (row.num ?? 1))
+  return perCoupon
+}
+
+/** The order's bought coupons, locked in id order: the second step of the lock order after the order row. */
+function lockOrderCoupons(trx: Transaction<Database>, orderId: number) {
+  return forUpdate(trx, trx.selectFrom('bought_coupons').selectAll().where('order_id', '=', orderId).orderBy('id')).execute()
+}
+
+const LIVE_COUPON = [BoughtCouponStatus.inactive, BoughtCouponStatus.unused]
 
 /** Cancels an unpaid order inside `trx`: stock back, waiting payments closed. False when it was no longer unpaid. */
 export async function cancelUnpaid(trx: Transaction<Database>, order: Order, now: number): Promise<boolean> {
@@ -335,9 +351,7 @@ export async function cancelUnpaid(trx: Transaction<Database>, order: Order, now
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) return false
   const lines = await trx.selectFrom('order_lines').select(['coupon_id', 'num']).where('order_id', '=', order.id).execute()
-  const perCoupon = new Map<number, number>()
-  for (const line of lines) if (line.coupon_id !== null) perCoupon.set(line.coupon_id, (perCoupon.get(line.coupon_id) ?? 0) + line.num)
-  await returnStock(trx, perCoupon)
+  await returnStock(trx, countPerCoupon(lines))
   await trx
     .updateTable('payments')
     .set({ state: 'closed', updated_at: now })
@@ -361,34 +375,33 @@ export async function cancelOrder(deps: OrderDeps, userId: number, orderNo: stri
       return
     }
     if (order.status !== OrderStatus.boosting) throw conflict(ORDER_TEXTS.notCancellable)
-    const coupons = await trx
-      .selectFrom('bought_coupons')
-      .select(['id', 'coupon_id', 'price_fen', 'status'])
-      .where('order_id', '=', order.id)
-      .execute()
+    // Locked before they are read: a verification committed meanwhile is seen here and refuses
+    // the cancel, and one still waiting finds the coupon cancelled and is refused itself.
+    const coupons = await lockOrderCoupons(trx, order.id)
     if (coupons.some((coupon) => coupon.status === BoughtCouponStatus.used)) throw conflict(ORDER_TEXTS.couponUsed)
-    const live = coupons.filter((coupon) => coupon.status === BoughtCouponStatus.inactive || coupon.status === BoughtCouponStatus.unused)
-    const refundFen = live.reduce((sum, coupon) => sum + coupon.price_fen, 0)
-    await trx
+    const orderChanged = await trx
       .updateTable('orders')
       .set({ status: OrderStatus.cancelled, cancelled_at: now, refund_at: now, updated_at: now })
       .where('id', '=', order.id)
       .where('status', '=', OrderStatus.boosting)
+      .executeTakeFirst()
+    if (Number(orderChanged.numUpdatedRows) !== 1) throw conflict(ORDER_TEXTS.notCancellable)
+    const live = coupons.filter((coupon) => (LIVE_COUPON as number[]).includes(coupon.status))
+    if (live.length === 0) return
+    // Only the coupons this update moved are refunded and returned to stock.
+    const cancelled = await trx
+      .updateTable('bought_coupons')
+      .set({ status: BoughtCouponStatus.cancelled, refund_at: now })
+      .where(
+        'id',
+        'in',
+        live.map((coupon) => coupon.id),
+      )
+      .where('status', 'in', LIVE_COUPON)
+      .returning(['id', 'coupon_id', 'price_fen'])
       .execute()
-    if (live.length > 0) {
-      await trx
-        .updateTable('bought_coupons')
-        .set({ status: BoughtCouponStatus.cancelled, refund_at: now })
-        .where(
-          'id',
-          'in',
-          live.map((coupon) => coupon.id),
-        )
-        .execute()
-      const perCoupon = new Map<number, number>()
-      for (const coupon of live) if (coupon.coupon_id !== null) perCoupon.set(coupon.coupon_id, (perCoupon.get(coupon.coupon_id) ?? 0) + 1)
-      await returnStock(trx, perCoupon)
-    }
+    await returnStock(trx, countPerCoupon(cancelled))
+    const refundFen = cancelled.reduce((sum, coupon) => sum + coupon.price_fen, 0)
     if (refundFen > 0) {
       await creditBalance(trx, userId, refundFen, MovementKind.refund, {
         notes: `取消助力订单${order.order_no}退款`,
@@ -426,10 +439,18 @@ export async function activateCoupon(deps: OrderDeps, userId: number, couponId: 
 export async function refundCoupon(deps: OrderDeps, userId: number, couponId: number): Promise<void> {
   const now = deps.now()
   await transaction(deps.db, async (trx) => {
-    const coupon = await forUpdate(
-      trx,
-      trx.selectFrom('bought_coupons').selectAll().where('id', '=', couponId).where('user_id', '=', userId),
-    ).executeTakeFirst()
+    const owned = await trx
+      .selectFrom('bought_coupons')
+      .select('order_id')
+      .where('id', '=', couponId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!owned) throw notFound(ORDER_TEXTS.boughtCouponMissing)
+    // The order first, then its coupons: the lock order of cancelling, so a refund and a cancel
+    // of the same order run one after the other and the second sees what the first did.
+    await forUpdate(trx, trx.selectFrom('orders').select('id').where('id', '=', owned.order_id)).executeTakeFirst()
+    const coupons = await lockOrderCoupons(trx, owned.order_id)
+    const coupon = coupons.find((row) => row.id === couponId)
     if (!coupon) throw notFound(ORDER_TEXTS.boughtCouponMissing)
     const changed = await trx
       .updateTable('bought_coupons')
@@ -447,13 +468,10 @@ export async function refundCoupon(deps: OrderDeps, userId: number, couponId: nu
         at: now,
       })
     }
-    const live = await trx
-      .selectFrom('bought_coupons')
-      .select('id')
-      .where('order_id', '=', coupon.order_id)
-      .where('status', 'in', [BoughtCouponStatus.inactive, BoughtCouponStatus.unused, BoughtCouponStatus.used])
-      .executeTakeFirst()
-    if (!live) {
+    const stillLive = coupons.some(
+      (row) => row.id !== coupon.id && ([...LIVE_COUPON, BoughtCouponStatus.used] as number[]).includes(row.status),
+    )
+    if (!stillLive) {
       await trx
         .updateTable('orders')
         .set({ status: OrderStatus.cancelled, cancelled_at: now, refund_at: now, updated_at: now })
@@ -465,24 +483,31 @@ export async function refundCoupon(deps: OrderDeps, userId: number, couponId: nu
 }
 
 /**
- * The order job: unpaid orders past their time are cancelled and their stock returned. On
- * PostgreSQL the batch is claimed with SKIP LOCKED, so several processes share the work
- * without waiting on each other; each cancel is conditional on the unpaid state anyway.
+ * The order job: unpaid orders past their time are cancelled and their stock returned, each in
+ * a transaction of its own so no transaction holds the stock of many orders at once. On
+ * PostgreSQL each order is claimed with SKIP LOCKED, so several processes share the work
+ * without waiting on each other (or on a payment holding the order); each cancel is
+ * conditional on the unpaid state anyway.
  */
 export async function cancelExpiredOrders(db: Kysely<Database>, now: number, batch = 100): Promise<number> {
-  return transaction(db, async (trx) => {
-    const claim = trx
-      .selectFrom('orders')
-      .selectAll()
-      .where('status', '=', OrderStatus.unpaid)
-      .where('expires_at', '<=', now)
-      .orderBy('id')
-      .limit(batch)
-    const orders = await claimForUpdate(trx, claim).execute()
-    let cancelled = 0
-    for (const order of orders) if (await cancelUnpaid(trx, order, now)) cancelled += 1
-    return cancelled
-  })
+  const expired = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', OrderStatus.unpaid)
+    .where('expires_at', '<=', now)
+    .orderBy('id')
+    .limit(batch)
+    .execute()
+  let cancelled = 0
+  for (const { id } of expired) {
+    const done = await transaction(db, async (trx) => {
+      const claim = trx.selectFrom('orders').selectAll().where('id', '=', id).where('status', '=', OrderStatus.unpaid)
+      const order = await claimForUpdate(trx, claim).executeTakeFirst()
+      return order !== undefined && (await cancelUnpaid(trx, order, now))
+    })
+    if (done) cancelled += 1
+  }
+  return cancelled
 }
 
 export const unknownPayment = () => new ApiError(Code.NOT_FOUND, '支付单不存在')

@@ -55,6 +55,8 @@ export async function payWithBalance(deps: OrderDeps, userId: number, orderNo: s
   const now = deps.now()
   await transaction(deps.db, async (trx) => {
     const { order, payNo } = await recordPayment(trx, userId, orderNo, orderType, now, { method: 'balance', state: 'paid', paid_at: now })
+    // The balance row is the last lock taken (see transaction.ts); a refused debit rolls the order back.
+    await markOrderPaid(trx, order, { method: 'balance', now, couponNumber: deps.couponNumber })
     if (order.money_pay_fen > 0) {
       await debitBalance(trx, userId, order.money_pay_fen, MovementKind.purchase, {
         notes: `余额支付${subjectOf(order)}`,
@@ -63,7 +65,6 @@ export async function payWithBalance(deps: OrderDeps, userId: number, orderNo: s
         at: now,
       })
     }
-    await markOrderPaid(trx, order, { method: 'balance', now, couponNumber: deps.couponNumber })
   })
 }
 
@@ -166,12 +167,19 @@ async function recordPayment(
 export async function settlePayment(deps: OrderDeps, payNo: string): Promise<void> {
   const now = deps.now()
   await transaction(deps.db, async (trx) => {
-    const payment = await forUpdate(trx, trx.selectFrom('payments').selectAll().where('pay_no', '=', payNo)).executeTakeFirst()
-    if (!payment) throw unknownPayment()
+    const found = await trx.selectFrom('payments').select('order_id').where('pay_no', '=', payNo).executeTakeFirst()
+    if (!found) throw unknownPayment()
+    // The order before its payment, as cancelling locks them.
+    const order = await forUpdate(trx, trx.selectFrom('orders').selectAll().where('id', '=', found.order_id)).executeTakeFirstOrThrow()
+    const payment = await forUpdate(trx, trx.selectFrom('payments').selectAll().where('pay_no', '=', payNo)).executeTakeFirstOrThrow()
     if (payment.state === 'paid' || payment.refunded_at !== null) return
-    const order = await forUpdate(trx, trx.selectFrom('orders').selectAll().where('id', '=', payment.order_id)).executeTakeFirstOrThrow()
     if (order.status === OrderStatus.unpaid) {
-      await trx.updateTable('payments').set({ state: 'paid', paid_at: now, updated_at: now }).where('id', '=', payment.id).execute()
+      await trx
+        .updateTable('payments')
+        .set({ state: 'paid', paid_at: now, updated_at: now })
+        .where('id', '=', payment.id)
+        .where('state', '!=', 'paid')
+        .execute()
       await markOrderPaid(trx, order, { method: payment.method, now, couponNumber: deps.couponNumber })
       return
     }

@@ -15,7 +15,6 @@ import {
   WithdrawalStatus,
   creditBalance,
   debitBalance,
-  claimForUpdate,
   fenToText,
   forUpdate,
   textToFen,
@@ -160,14 +159,20 @@ async function tellUser(db: Kysely<Database>, userId: number, content: string, a
   await db.insertInto('messages').values({ user_id: userId, content, created_at: at, read_at: null }).execute()
 }
 
+/** How long a hand-over claim holds before another run may take the withdrawal over. */
+export const HANDOVER_LEASE_SECONDS = 120
+
 /**
  * One step for each open withdrawal: a submitted one is handed to the provider and becomes
- * 处理中; one in 处理中 becomes 已到账 or 失败 (refunded) once the provider says so. Each
- * withdrawal moves in its own transaction, on a row no other process holds (PostgreSQL:
- * `FOR UPDATE SKIP LOCKED`; SQLite runs one writer). Answers how many changed state.
+ * 处理中; one in 处理中 becomes 已到账 or 失败 (refunded) once the provider says so. The
+ * provider is never called inside a transaction (a slow provider would hold the database's
+ * write lock on SQLite): each step claims or re-reads its withdrawal, calls the provider, and
+ * then records the outcome with an update conditional on the state it started from, so of
+ * several processes running this at once each step takes effect once. Answers how many
+ * changed state.
  */
-export async function advancePayouts({ db, payout, crypto }: PayoutDeps, now: number, batch = 100): Promise<number> {
-  const open = await db
+export async function advancePayouts(deps: PayoutDeps, now: number, batch = 100): Promise<number> {
+  const open = await deps.db
     .selectFrom('withdrawals')
     .select('id')
     .where('status', 'in', [WithdrawalStatus.pending, WithdrawalStatus.processing])
@@ -178,74 +183,92 @@ export async function advancePayouts({ db, payout, crypto }: PayoutDeps, now: nu
   let moved = 0
   const failures: unknown[] = []
   for (const { id } of open) {
-    const changed = await transaction(db, async (trx) => {
-      const claim = trx
-        .selectFrom('withdrawals')
-        .selectAll()
-        .where('id', '=', id)
-        .where('status', 'in', [WithdrawalStatus.pending, WithdrawalStatus.processing])
-      const withdrawal = await claimForUpdate(trx, claim).executeTakeFirst()
-      if (!withdrawal) return false
-
-      if (withdrawal.status === WithdrawalStatus.pending) {
-        // Safe to repeat: the same reference is the same payout, so a crash after this call
-        // and before the commit below submits it again and pays it once.
-        const { ref } = await payout.submit({
-          reference: `WD${withdrawal.id}`,
-          amountFen: withdrawal.net_fen,
-          route: withdrawal.payout_route as PayoutRoute,
-          ...(await payoutAccount(trx, crypto, withdrawal)),
-        })
-        await trx
-          .updateTable('withdrawals')
-          .set({ status: WithdrawalStatus.processing, payout_ref: ref, updated_at: now })
-          .where('id', '=', id)
-          .execute()
-        return true
-      }
-
-      const outcome = await payout.status({
-        ref: withdrawal.payout_ref,
-        amountFen: withdrawal.amount_fen,
-        submittedAt: withdrawal.updated_at,
-        now,
-      })
-      if (outcome.state === 'processing') return false
-      const amount = fenToText(withdrawal.amount_fen)
-      if (outcome.state === 'paid') {
-        await trx
-          .updateTable('withdrawals')
-          .set({ status: WithdrawalStatus.paid, processed_at: now, updated_at: now })
-          .where('id', '=', id)
-          .execute()
-        await tellUser(
-          trx,
-          withdrawal.user_id,
-          `您提现的${amount}元已到账${withdrawal.account_text}，实到${fenToText(withdrawal.net_fen)}元。`,
-          now,
-        )
-        return true
-      }
-      await trx
-        .updateTable('withdrawals')
-        .set({ status: WithdrawalStatus.rejected, reason: outcome.reason.slice(0, 200), processed_at: now, updated_at: now })
-        .where('id', '=', id)
-        .execute()
-      await creditBalance(trx, withdrawal.user_id, withdrawal.amount_fen, MovementKind.withdrawalReturned, {
-        notes: `提现失败退回：${outcome.reason}`,
-        type: 'withdrawal',
-        id: withdrawal.id,
-        at: now,
-      })
-      await tellUser(trx, withdrawal.user_id, `您提现的${amount}元未能到账（${outcome.reason}），${amount}元已全部退回余额。`, now)
-      return true
-    }).catch((error: unknown) => {
+    try {
+      if (await advanceOne(deps, id, now)) moved += 1
+    } catch (error) {
       // One provider hiccup must not hold up the others; this one is tried again next run.
       failures.push(error)
-      return false
-    })
-    if (changed) moved += 1
+    }
   }
   if (failures.length > 0) throw new AggregateError(failures, `${failures.length} payout step(s) failed; ${moved} moved`)
   return moved
+}
+
+async function advanceOne(deps: PayoutDeps, id: number, now: number): Promise<boolean> {
+  const withdrawal = await deps.db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+  if (withdrawal?.status === WithdrawalStatus.pending) return handOver(deps, withdrawal, now)
+  if (withdrawal?.status === WithdrawalStatus.processing) return takeOutcome(deps, withdrawal, now)
+  return false
+}
+
+async function handOver({ db, payout, crypto }: PayoutDeps, withdrawal: Withdrawal, now: number): Promise<boolean> {
+  const claimed = await db
+    .updateTable('withdrawals')
+    .set({ handover_at: now })
+    .where('id', '=', withdrawal.id)
+    .where('status', '=', WithdrawalStatus.pending)
+    .where((eb) => eb.or([eb('handover_at', 'is', null), eb('handover_at', '<=', now - HANDOVER_LEASE_SECONDS)]))
+    .executeTakeFirst()
+  if (Number(claimed.numUpdatedRows) !== 1) return false
+  // Safe to repeat: the same reference is the same payout, so a hand-over repeated after a
+  // crash here, or after the claim lapsed, pays it once.
+  let ref: string
+  try {
+    ;({ ref } = await payout.submit({
+      reference: `WD${withdrawal.id}`,
+      amountFen: withdrawal.net_fen,
+      route: withdrawal.payout_route as PayoutRoute,
+      ...(await payoutAccount(db, crypto, withdrawal)),
+    }))
+  } catch (error) {
+    // The call is over, whatever it did: the next run may hand it over again at once.
+    await db.updateTable('withdrawals').set({ handover_at: null }).where('id', '=', withdrawal.id).where('handover_at', '=', now).execute()
+    throw error
+  }
+  const changed = await db
+    .updateTable('withdrawals')
+    .set({ status: WithdrawalStatus.processing, payout_ref: ref, updated_at: now })
+    .where('id', '=', withdrawal.id)
+    .where('status', '=', WithdrawalStatus.pending)
+    .executeTakeFirst()
+  return Number(changed.numUpdatedRows) === 1
+}
+
+async function takeOutcome({ db, payout }: PayoutDeps, withdrawal: Withdrawal, now: number): Promise<boolean> {
+  const outcome = await payout.status({
+    ref: withdrawal.payout_ref,
+    amountFen: withdrawal.amount_fen,
+    submittedAt: withdrawal.updated_at,
+    now,
+  })
+  if (outcome.state === 'processing') return false
+  const amount = fenToText(withdrawal.amount_fen)
+  return transaction(db, async (trx) => {
+    const ended = (status: WithdrawalStatus, reason = '') =>
+      trx
+        .updateTable('withdrawals')
+        .set({ status, reason, processed_at: now, updated_at: now })
+        .where('id', '=', withdrawal.id)
+        .where('status', '=', WithdrawalStatus.processing)
+        .executeTakeFirst()
+    if (outcome.state === 'paid') {
+      if (Number((await ended(WithdrawalStatus.paid)).numUpdatedRows) !== 1) return false
+      await tellUser(
+        trx,
+        withdrawal.user_id,
+        `您提现的${amount}元已到账${withdrawal.account_text}，实到${fenToText(withdrawal.net_fen)}元。`,
+        now,
+      )
+      return true
+    }
+    if (Number((await ended(WithdrawalStatus.rejected, outcome.reason.slice(0, 200))).numUpdatedRows) !== 1) return false
+    await creditBalance(trx, withdrawal.user_id, withdrawal.amount_fen, MovementKind.withdrawalReturned, {
+      notes: `提现失败退回：${outcome.reason}`,
+      type: 'withdrawal',
+      id: withdrawal.id,
+      at: now,
+    })
+    await tellUser(trx, withdrawal.user_id, `您提现的${amount}元未能到账（${outcome.reason}），${amount}元已全部退回余额。`, now)
+    return true
+  })
 }

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AuthStatus, MovementKind, creditBalance, nowSeconds, type Database } from '../../src/db/index.ts'
+import { AuthStatus, MovementKind, WithdrawalStatus, creditBalance, nowSeconds, type Database } from '../../src/db/index.ts'
 import type { Kysely } from 'kysely'
 import type { PayoutOrder, PayoutProvider } from '../../src/providers/payout.ts'
 import { SandboxPayout } from '../../src/sandbox/payout.ts'
 import { BANK_TEXTS } from '../../src/services/bankCards.ts'
 import { createFieldCrypto } from '../../src/services/fieldCrypto.ts'
-import { WITHDRAW_TEXTS, advancePayouts } from '../../src/services/withdrawals.ts'
+import { HANDOVER_LEASE_SECONDS, WITHDRAW_TEXTS, advancePayouts } from '../../src/services/withdrawals.ts'
 import type { BalanceMovementRecord } from '@cf/protocol'
 import { createTestApp, dialects, injectAsUser, nextMobile, userWithToken, type TestApp } from '../support/index.ts'
 
@@ -385,6 +385,50 @@ describe.each(dialects)('wallet on %s', (dialect) => {
       expect(messages).toHaveLength(4)
       expect(await balanceFen(t.db, user.id)).toBe(40_00 - 2_00 - 4_00)
       expect(await movementsSum(t.db, user.id)).toBe(await balanceFen(t.db, user.id))
+    })
+
+    it('hands a payout over outside any transaction, once, while another process waits out its claim', async () => {
+      const { user, token } = await verifiedUser(10_00)
+      const bankId = await bindCard(token, nextMobile())
+      await withdraw(token, { money: '5', payChannel: 'bank', bank_id: bankId })
+      const id = (await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow()).id
+      const other = await verifiedUser()
+      const now = nowSeconds()
+      let handOvers = 0
+      const slow: PayoutProvider = {
+        name: 'slow',
+        submit: async (order) => {
+          handOvers += 1
+          // A write while the provider is being called: inside a transaction this would wait
+          // for that transaction (SQLite's one connection) and never finish.
+          await creditBalance(t.db, other.user.id, 1, MovementKind.adjustment, { notes: '并发写入' })
+          const second = await advancePayouts({ db: t.db, payout: slow, crypto }, now)
+          expect(second).toBe(0)
+          return payout.submit(order)
+        },
+        status: (query) => payout.status(query),
+      }
+      expect(await advancePayouts({ db: t.db, payout: slow, crypto }, now)).toBeGreaterThanOrEqual(1)
+      expect(handOvers).toBe(1)
+      const row = await t.db.selectFrom('withdrawals').select(['status', 'payout_ref']).where('id', '=', id).executeTakeFirstOrThrow()
+      expect(row.payout_ref).not.toBe('')
+      expect(await balanceFen(t.db, other.user.id)).toBe(1)
+    })
+
+    it('takes over a hand-over whose process died once its claim has lapsed', async () => {
+      const { user, token } = await verifiedUser(10_00)
+      const bankId = await bindCard(token, nextMobile())
+      await withdraw(token, { money: '5', payChannel: 'bank', bank_id: bankId })
+      const id = (await t.db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).executeTakeFirstOrThrow()).id
+      const now = nowSeconds()
+      // A process claimed it and died before hearing from the provider.
+      await t.db.updateTable('withdrawals').set({ handover_at: now }).where('id', '=', id).execute()
+      const status = async () =>
+        (await t.db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+      await advance(now + HANDOVER_LEASE_SECONDS - 1)
+      expect(await status()).toBe(WithdrawalStatus.pending)
+      await advance(now + HANDOVER_LEASE_SECONDS)
+      expect(await status()).not.toBe(WithdrawalStatus.pending)
     })
 
     it('sums up the balance, the first card and what is on its way out', async () => {

@@ -18,6 +18,7 @@ import * as m016 from './016_sealed_identity.ts'
 import * as m017 from './017_video_recommendations.ts'
 import * as m018 from './018_team_members.ts'
 import * as m019 from './019_catalogue_orders.ts'
+import * as m024 from './024_payout_handover.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -40,6 +41,7 @@ export const migrations: Record<string, Migration> = {
   '017_video_recommendations': m017,
   '018_team_members': m018,
   '019_catalogue_orders': m019,
+  '024_payout_handover': m024,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -74,6 +74,8 @@ export interface WithdrawalTable {
   created_at: number
   updated_at: Generated<number>
   processed_at: number | null
+  /** When a payout job began handing it over; the claim lapses after a while. */
+  handover_at: Generated<number | null>
 }
 
 /** A card waiting for the bank's SMS code; `bind_no` is the reference the client holds. */
