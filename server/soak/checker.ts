@@ -9,6 +9,7 @@
  * - per order: paid at most once, refunded at most what was paid;
  * - per bought coupon: one state, refunded at most once, never both verified and refunded;
  * - per coupon type: published stock = stock left + stock held by unpaid orders + live coupons sold;
+ * - per submission: paid at most once, exactly when approved, decided once;
  * - per withdrawal: exactly one outcome, a failure refunded exactly once;
  * - overall: the sum of balances = credits − debits, by kind, and each kind's total matches
  *   the records it pays for.
@@ -35,6 +36,7 @@ export interface CheckReport {
 const KIND_NAMES = Object.fromEntries(Object.entries(MovementKind).map(([name, kind]) => [kind, name])) as Record<number, string>
 const LIVE: readonly number[] = [BoughtCouponStatus.inactive, BoughtCouponStatus.unused, BoughtCouponStatus.used]
 const SANDBOX_FAILING_FEN = 13
+const APPROVED = 2
 
 function countBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>()
@@ -50,28 +52,32 @@ function countBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
 export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history: History): Promise<CheckReport> {
   const userIds = fixtures.buyers.map((buyer) => buyer.id)
   const couponIds = [...fixtures.publishedStock.keys()]
-  const [users, movements, orders, payments, bought, lines, coupons, withdrawals, audits] = await Promise.all([
-    db.selectFrom('users').select(['id', 'balance_fen']).where('id', 'in', userIds).execute(),
-    db.selectFrom('balance_movements').selectAll().where('user_id', 'in', userIds).orderBy('id').execute(),
-    db.selectFrom('orders').selectAll().where('user_id', 'in', userIds).execute(),
-    db.selectFrom('payments').selectAll().where('user_id', 'in', userIds).execute(),
-    db.selectFrom('bought_coupons').selectAll().where('user_id', 'in', userIds).execute(),
-    db
-      .selectFrom('order_lines')
-      .innerJoin('orders', 'orders.id', 'order_lines.order_id')
-      .select(['order_lines.order_id', 'order_lines.coupon_id', 'order_lines.num', 'orders.status'])
-      .where('orders.user_id', 'in', userIds)
-      .execute(),
-    db.selectFrom('coupons').select(['id', 'stock', 'sold_num']).where('id', 'in', couponIds).execute(),
-    db.selectFrom('withdrawals').selectAll().where('user_id', 'in', userIds).execute(),
-    db
-      .selectFrom('audit_entries')
-      .select(['id', 'action', 'subject_id'])
-      .where('subject_type', '=', 'bought_coupon')
-      .where('action', 'in', ['verify', 'undo_verify'])
-      .orderBy('id')
-      .execute(),
-  ])
+  const [users, movements, orders, payments, bought, lines, coupons, withdrawals, audits, userTasks, couponTaskSignUps, decisions] =
+    await Promise.all([
+      db.selectFrom('users').select(['id', 'balance_fen']).where('id', 'in', userIds).execute(),
+      db.selectFrom('balance_movements').selectAll().where('user_id', 'in', userIds).orderBy('id').execute(),
+      db.selectFrom('orders').selectAll().where('user_id', 'in', userIds).execute(),
+      db.selectFrom('payments').selectAll().where('user_id', 'in', userIds).execute(),
+      db.selectFrom('bought_coupons').selectAll().where('user_id', 'in', userIds).execute(),
+      db
+        .selectFrom('order_lines')
+        .innerJoin('orders', 'orders.id', 'order_lines.order_id')
+        .select(['order_lines.order_id', 'order_lines.coupon_id', 'order_lines.num', 'orders.status'])
+        .where('orders.user_id', 'in', userIds)
+        .execute(),
+      db.selectFrom('coupons').select(['id', 'stock', 'sold_num']).where('id', 'in', couponIds).execute(),
+      db.selectFrom('withdrawals').selectAll().where('user_id', 'in', userIds).execute(),
+      db
+        .selectFrom('audit_entries')
+        .select(['id', 'action', 'subject_id'])
+        .where('subject_type', '=', 'bought_coupon')
+        .where('action', 'in', ['verify', 'undo_verify'])
+        .orderBy('id')
+        .execute(),
+      db.selectFrom('user_tasks').selectAll().where('user_id', 'in', userIds).execute(),
+      db.selectFrom('user_coupon_tasks').selectAll().where('user_id', 'in', userIds).execute(),
+      db.selectFrom('audit_entries').select(['id', 'action', 'subject_id']).where('subject_type', '=', 'user_task').orderBy('id').execute(),
+    ])
 
   const violations: Violation[] = []
   const ops = history.ops
@@ -86,6 +92,10 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
   const withdrawalById = new Map(withdrawals.map((withdrawal) => [withdrawal.id, withdrawal]))
   const opsOfOrder = (orderNo: string) => opsOn((op) => op.targets.orderNo === orderNo)
   const opsOfCoupon = (couponId: number) => opsOn((op) => op.targets.couponId === couponId)
+  const userTaskById = new Map(userTasks.map((row) => [row.id, row]))
+  const couponTaskSignUpById = new Map(couponTaskSignUps.map((row) => [row.id, row]))
+  const opsOfSignUp = (id: number, types: readonly string[]) => opsOn((op) => op.targets.userTaskId === id && types.includes(op.type))
+  const TASK_OPS = ['task-signup', 'task-submit', 'review', 'deadline']
 
   // What each movement should be worth, from the records it pays for; unexplained ones are violations.
   const modelled = new Map<number, number>()
@@ -169,6 +179,21 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
         else addModel(movement.user_id, payment.amount_fen)
         continue
       }
+    }
+    if (movement.kind === MovementKind.taskCommission || movement.kind === MovementKind.couponTaskCommission) {
+      const promotion = movement.kind === MovementKind.taskCommission
+      const row = promotion ? userTaskById.get(Number(movement.ref_id)) : couponTaskSignUpById.get(Number(movement.ref_id))
+      if (!row || row.user_id !== movement.user_id)
+        violation('ledger', subject, `a commission for no submission of this user (${movement.ref_type} ${movement.ref_id})`)
+      else if (row.status !== APPROVED) {
+        violation(
+          'submission',
+          `${promotion ? 'submission' : 'coupon-task submission'} ${row.id}`,
+          `paid by movement ${movement.id} but in state ${row.status}`,
+          promotion ? opsOfSignUp(row.id, TASK_OPS) : [],
+        )
+      } else addModel(movement.user_id, row.money_fen)
+      continue
     }
     if (movement.kind === MovementKind.withdrawal || movement.kind === MovementKind.withdrawalReturned) {
       const withdrawal = movement.ref_type === 'withdrawal' ? withdrawalById.get(Number(movement.ref_id)) : undefined
@@ -313,6 +338,28 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
       violation('history', `order ${op.targets.orderNo}`, 'order acknowledged but not stored', [op])
   }
 
+  // Per submission: paid at most once, exactly when approved; one decision in the trail.
+  const decisionsOf = countBy(decisions, (entry) => entry.subject_id)
+  for (const row of userTasks) {
+    const subject = `submission ${row.id} (user ${row.user_id}, task ${row.task_id})`
+    const related = () => opsOfSignUp(row.id, TASK_OPS)
+    const paid = movements.filter((m) => m.kind === MovementKind.taskCommission && m.ref_id === String(row.id)).length
+    if (paid > 1) violation('submission', subject, `paid ${paid} times`, related())
+    if (row.status === APPROVED && row.money_fen > 0 && paid === 0) violation('submission', subject, 'approved but never paid', related())
+    const trail = decisionsOf.get(row.id) ?? []
+    if (trail.length > 1)
+      violation('submission', subject, `decided ${trail.length} times (${trail.map((entry) => entry.action).join(', ')})`, related())
+    const acknowledged = opsOfSignUp(row.id, ['review']).filter((op) => op.outcome === 'ok')
+    if (acknowledged.length > 1) violation('submission', subject, `${acknowledged.length} decisions acknowledged`, related())
+    const decided = acknowledged[0]
+    if (decided && decided.targets.decision !== row.status)
+      violation('submission', subject, `decision ${decided.targets.decision} acknowledged, state ${row.status}`, related())
+  }
+  for (const row of couponTaskSignUps) {
+    const paid = movements.filter((m) => m.kind === MovementKind.couponTaskCommission && m.ref_id === String(row.id)).length
+    if (paid > 1) violation('submission', `coupon-task submission ${row.id}`, `paid ${paid} times`)
+  }
+
   // Per coupon type: what was published is left, held by unpaid orders, or sold and live.
   for (const coupon of coupons) {
     const published = fixtures.publishedStock.get(coupon.id) ?? 0
@@ -382,6 +429,7 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
       payments.filter((p) => p.refunded_at !== null).reduce((sum, p) => sum + p.amount_fen, 0),
     withdrawal: -withdrawals.reduce((sum, w) => sum + w.amount_fen, 0),
     withdrawalReturned: withdrawals.filter((w) => w.status === WithdrawalStatus.rejected).reduce((sum, w) => sum + w.amount_fen, 0),
+    taskCommission: userTasks.filter((row) => row.status === APPROVED).reduce((sum, row) => sum + row.money_fen, 0),
   }
   for (const [kind, expected] of Object.entries(expectedByKind)) {
     const actual = byKind.get(kind) ?? 0

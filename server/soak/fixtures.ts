@@ -5,7 +5,7 @@
  * operations on one order or coupon meet often.
  */
 import type { Kysely } from 'kysely'
-import { ActivityStatus, AuthStatus, BankCardStatus, nowSeconds, type Database } from '../src/db/index.ts'
+import { ActivityStatus, AuthStatus, BankCardStatus, nowSeconds, TaskStatus, TaskType, type Database } from '../src/db/index.ts'
 import type { FieldCrypto } from '../src/services/fieldCrypto.ts'
 import { createSession } from '../src/services/sessions.ts'
 
@@ -22,6 +22,9 @@ export interface Shop {
   merchantId: number
   merchantToken: string
   coupons: Array<{ id: number; priceFen: number }>
+  /** Promotion tasks and coupon tasks of the shop (one live sign-up per buyer each, so several). */
+  taskIds: number[]
+  couponTaskIds: number[]
 }
 
 export interface Fixtures {
@@ -38,6 +41,9 @@ const STOCK = 200
 /** Prices in fen; one ends in .13, which the sandbox bank declines, so card payments fail too. */
 const PRICES = [10_00, 20_00, 5_13]
 const SESSION_SECONDS = 7 * 86_400
+const TASKS_PER_SHOP = 40
+const COUPON_TASKS_PER_SHOP = 10
+const TASK_PLACES = 10
 
 function luhnCheckDigit(body: string): string {
   let sum = 0
@@ -170,7 +176,57 @@ export async function createFixtures(db: Kysely<Database>, crypto: FieldCrypto, 
       coupons.push({ id: coupon.id, priceFen })
       publishedStock.set(coupon.id, STOCK)
     }
-    shops.push({ id: shop.id, activityId: activity.id, merchantId: merchant.id, merchantToken: await session(merchant.id), coupons })
+    const taskIds: number[] = []
+    for (let task = 1; task <= TASKS_PER_SHOP; task += 1) {
+      const row = await db
+        .insertInto('tasks')
+        .values({
+          shop_id: shop.id,
+          task_type: TaskType.creator,
+          title: `压测探店${serial}-${task}`,
+          money_fen: 12_00 + task,
+          total_num: TASK_PLACES,
+          free_num: TASK_PLACES,
+          status: TaskStatus.listed,
+          start_at: null,
+          end_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      taskIds.push(row.id)
+    }
+    const couponTaskIds: number[] = []
+    for (let task = 1; task <= COUPON_TASKS_PER_SHOP; task += 1) {
+      const row = await db
+        .insertInto('coupon_tasks')
+        .values({
+          shop_id: shop.id,
+          title: `压测到店${serial}-${task}`,
+          money_fen: 8_00 + task,
+          total_num: TASK_PLACES,
+          useful_num: TASK_PLACES,
+          free_num: TASK_PLACES,
+          status: TaskStatus.listed,
+          start_at: null,
+          end_at: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      couponTaskIds.push(row.id)
+    }
+    shops.push({
+      id: shop.id,
+      activityId: activity.id,
+      merchantId: merchant.id,
+      merchantToken: await session(merchant.id),
+      coupons,
+      taskIds,
+      couponTaskIds,
+    })
   }
 
   const plans = await db.selectFrom('vip_plans').select(['id', 'price_fen']).where('status', '=', 1).orderBy('id').execute()

@@ -20,6 +20,12 @@ export type OpType =
   | 'undo'
   | 'withdraw'
   | 'vip'
+  | 'task-signup'
+  | 'task-submit'
+  | 'review'
+  | 'deadline'
+  | 'coupon-task-signup'
+  | 'coupon-task-submit'
 
 export interface OpTargets {
   userId?: number
@@ -32,6 +38,11 @@ export interface OpTargets {
   /** Text that names the operation in the ledger (top-ups carry it as the movement's notes). */
   tag?: string
   method?: string
+  taskId?: number
+  /** A sign-up of a promotion task (user_tasks) or of a coupon task (user_coupon_tasks). */
+  userTaskId?: number
+  /** A review decision: 2 approve, 3 reject. */
+  decision?: number
 }
 
 export interface Op {

@@ -46,6 +46,8 @@ function serverSettings(databaseUrl: string): Record<string, string> {
     SANDBOX_PAYOUT_SETTLE_SECONDS: '1',
     PAYOUT_EVERY_SECONDS: '1',
     ORDER_PAY_MINUTES: '1',
+    // The deadline job approves submissions the workload moves back past this (operations.ts).
+    REVIEW_TIMEOUT_HOURS: '1',
   }
 }
 

@@ -32,6 +32,13 @@ export interface CouponView {
   uniqueNo: string
 }
 
+export interface SignUpView {
+  id: number
+  userId: number
+  taskId: number
+  status: number
+}
+
 /** A wallet payment left waiting, to be paid later (after its order may be cancelled or paid). */
 interface WaitingPayment {
   payNo: string
@@ -43,6 +50,8 @@ interface WaitingPayment {
 export class Targets {
   orders: OrderView[] = []
   coupons: CouponView[] = []
+  userTasks: SignUpView[] = []
+  couponTaskSignUps: SignUpView[] = []
   readonly waiting: WaitingPayment[] = []
   readonly #db: Kysely<Database>
   readonly #buyerIds: number[]
@@ -77,6 +86,28 @@ export class Targets {
       .orderBy('bought_coupons.id', 'desc')
       .limit(400)
       .execute()
+    const userTasks = await this.#db
+      .selectFrom('user_tasks')
+      .select(['id', 'user_id', 'task_id', 'status'])
+      .where('user_id', 'in', this.#buyerIds)
+      .orderBy('id', 'desc')
+      .limit(1000)
+      .execute()
+    const couponTaskSignUps = await this.#db
+      .selectFrom('user_coupon_tasks')
+      .select(['id', 'user_id', 'coupon_task_id as task_id', 'status'])
+      .where('user_id', 'in', this.#buyerIds)
+      .orderBy('id', 'desc')
+      .limit(1000)
+      .execute()
+    const signUp = (row: { id: number; user_id: number; task_id: number; status: number }): SignUpView => ({
+      id: row.id,
+      userId: row.user_id,
+      taskId: row.task_id,
+      status: row.status,
+    })
+    this.userTasks = userTasks.map(signUp)
+    this.couponTaskSignUps = couponTaskSignUps.map(signUp)
     this.orders = orders.map((row) => ({ orderNo: row.order_no, userId: row.user_id, orderType: row.order_type, status: row.status }))
     this.coupons = coupons.map((row) => ({
       id: row.id,
@@ -99,6 +130,9 @@ export class Targets {
     return candidates.length === 0 ? undefined : random.pick(candidates)
   }
 }
+
+/** Moves a submission back past the review time the servers are given (REVIEW_TIMEOUT_HOURS=1). */
+export const REVIEW_BACKDATE_SECONDS = 2 * 3600
 
 export interface WorkloadContext {
   db: Kysely<Database>
@@ -452,6 +486,150 @@ const burst: Run = async (context, worker) => {
   await Promise.all(calls)
 }
 
+const TIMED_OUT = 4
+
+/** A task of the hot set the buyer holds no live sign-up for. */
+function freeTask(random: Random, shops: readonly Shop[], taken: readonly SignUpView[], userId: number, ids: (shop: Shop) => number[]) {
+  const live = new Set(taken.filter((row) => row.userId === userId && row.status !== TIMED_OUT).map((row) => row.taskId))
+  const free = shops.flatMap(ids).filter((id) => !live.has(id))
+  // The first few free ones, so buyers crowd the same tasks.
+  return free.length === 0 ? undefined : random.pick(free.slice(0, 4))
+}
+
+function shopOfTask(context: WorkloadContext, taskId: number): Shop {
+  const shop = context.fixtures.shops.find((candidate) => candidate.taskIds.includes(taskId))
+  if (!shop) throw new Error(`no shop has task ${taskId}`)
+  return shop
+}
+
+const taskSignUp: Run = async (context, worker) => {
+  const buyer = worker.random.pick(context.fixtures.buyers)
+  const taskId = freeTask(worker.random, context.fixtures.shops, context.targets.userTasks, buyer.id, (shop) => shop.taskIds)
+  if (taskId === undefined) return
+  await recorded(
+    context,
+    worker,
+    'task-signup',
+    { userId: buyer.id, taskId },
+    () => worker.client.call<{ id: number }>('task/accept', { task_id: taskId }, { token: buyer.token, server: server(context, worker) }),
+    { learn: (data) => ({ userTaskId: data.id }) },
+  )
+}
+
+const taskSubmit: Run = async (context, worker) => {
+  const candidates = context.targets.userTasks.filter((row) => row.status === 0).slice(0, 12)
+  if (candidates.length === 0) return
+  const row = worker.random.pick(candidates)
+  const buyer = buyerById(context, row.userId)
+  await recorded(context, worker, 'task-submit', { userId: buyer.id, taskId: row.taskId, userTaskId: row.id }, () =>
+    worker.client.call(
+      'task/submit',
+      { task_id: row.taskId, ut_id: row.id, opusUrl: `https://v.douyin.com/soak${row.id}/` },
+      { token: buyer.token, server: server(context, worker), encrypted: true },
+    ),
+  )
+}
+
+function decisionCall(context: WorkloadContext, worker: Worker, row: SignUpView, decision: 2 | 3, at: number, burst?: number) {
+  const shop = shopOfTask(context, row.taskId)
+  return recorded(
+    context,
+    worker,
+    'review',
+    { userId: row.userId, taskId: row.taskId, userTaskId: row.id, decision },
+    () =>
+      worker.client.call(
+        'task/check/submit',
+        { id: row.id, status: decision, ...(decision === 3 ? { fail_reason: '画面不清晰' } : {}) },
+        { token: shop.merchantToken, server: at },
+      ),
+    { burst },
+  )
+}
+
+/** The merchant decides; now and then two decisions of the same submission race on two processes. */
+const review: Run = async (context, worker) => {
+  const { random } = worker
+  const candidates = context.targets.userTasks.filter((row) => row.status === 1).slice(0, 12)
+  if (candidates.length === 0) return
+  const row = random.pick(candidates)
+  const decision = () => (random.chance(0.6) ? 2 : 3) as 2 | 3
+  if (!random.chance(0.4)) {
+    await decisionCall(context, worker, row, decision(), server(context, worker))
+    return
+  }
+  bursts += 1
+  const id = bursts
+  const first = random.int(0, context.servers() - 1)
+  await Promise.all([0, 1, 2].map((n) => decisionCall(context, worker, row, decision(), (first + n) % context.servers(), id)))
+}
+
+/**
+ * The review deadline: a submission is made to look older than the review time (as days
+ * passing would), so the processes' deadline job approves it, racing the merchant's decision.
+ */
+const deadline: Run = async (context, worker) => {
+  const candidates = context.targets.userTasks.filter((row) => row.status === 1).slice(0, 12)
+  if (candidates.length === 0) return
+  const row = worker.random.pick(candidates)
+  const id = context.history.nextId()
+  const startedMs = Date.now()
+  let outcome: Op['outcome'] = 'ok'
+  let detail = ''
+  try {
+    await context.db
+      .updateTable('user_tasks')
+      .set((eb) => ({ submitted_at: eb('submitted_at', '-', REVIEW_BACKDATE_SECONDS) }))
+      .where('id', '=', row.id)
+      .where('status', '=', 1)
+      .execute()
+  } catch (error) {
+    outcome = 'unknown'
+    detail = error instanceof Error ? error.message : String(error)
+  }
+  context.history.record({
+    id,
+    type: 'deadline',
+    client: worker.index,
+    targets: { userId: row.userId, taskId: row.taskId, userTaskId: row.id },
+    startedMs,
+    endedMs: Date.now(),
+    outcome,
+    detail,
+    attempts: [],
+  })
+  if (worker.random.chance(0.5)) await decisionCall(context, worker, row, worker.random.chance(0.5) ? 2 : 3, server(context, worker))
+}
+
+const couponTaskSignUp: Run = async (context, worker) => {
+  const buyer = worker.random.pick(context.fixtures.buyers)
+  const taskId = freeTask(worker.random, context.fixtures.shops, context.targets.couponTaskSignUps, buyer.id, (shop) => shop.couponTaskIds)
+  if (taskId === undefined) return
+  await recorded(
+    context,
+    worker,
+    'coupon-task-signup',
+    { userId: buyer.id, taskId },
+    () =>
+      worker.client.call<{ id: number }>('couponTask/signup', { task_id: taskId }, { token: buyer.token, server: server(context, worker) }),
+    { learn: (data) => ({ userTaskId: data.id }) },
+  )
+}
+
+const couponTaskSubmit: Run = async (context, worker) => {
+  const candidates = context.targets.couponTaskSignUps.filter((row) => row.status === 0).slice(0, 12)
+  if (candidates.length === 0) return
+  const row = worker.random.pick(candidates)
+  const buyer = buyerById(context, row.userId)
+  await recorded(context, worker, 'coupon-task-submit', { userId: buyer.id, taskId: row.taskId, userTaskId: row.id }, () =>
+    worker.client.call(
+      'couponTask/submit',
+      { task_id: row.taskId, ut_id: row.id, order_no: `SOAK-${row.id}-${worker.random.int(100000, 999999)}` },
+      { token: buyer.token, server: server(context, worker), encrypted: true },
+    ),
+  )
+}
+
 /** An amount of its own per user (so the ledger names the operation); about one in four ends in .13 and fails at the payout. */
 function withdrawalAmount(context: WorkloadContext, random: Random, userId: number): number {
   const taken = context.withdrawalAmounts.get(userId) ?? new Set<number>()
@@ -526,6 +704,12 @@ export const OPERATIONS: Record<string, { weight: number; run: Run }> = {
   burst: { weight: 14, run: burst },
   withdraw: { weight: 5, run: withdraw },
   membership: { weight: 2, run: membership },
+  taskSignUp: { weight: 4, run: taskSignUp },
+  taskSubmit: { weight: 4, run: taskSubmit },
+  review: { weight: 4, run: review },
+  deadline: { weight: 1, run: deadline },
+  couponTaskSignUp: { weight: 2, run: couponTaskSignUp },
+  couponTaskSubmit: { weight: 2, run: couponTaskSubmit },
 }
 
 const WEIGHTS = Object.fromEntries(Object.entries(OPERATIONS).map(([name, op]) => [name, op.weight])) as Record<string, number>
