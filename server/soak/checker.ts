@@ -37,8 +37,10 @@ const KIND_NAMES = Object.fromEntries(Object.entries(MovementKind).map(([name, k
 const LIVE: readonly number[] = [BoughtCouponStatus.inactive, BoughtCouponStatus.unused, BoughtCouponStatus.used]
 const SANDBOX_FAILING_FEN = 13
 const APPROVED = 2
+/** The ledger reference of a review's commission (services/review.ts). */
+const REVIEW_SUBJECT = 'user_task'
 
-function countBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
+function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>()
   for (const item of items) {
     const k = key(item)
@@ -90,18 +92,27 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
   const paymentByNo = new Map(payments.map((payment) => [payment.pay_no, payment]))
   const couponById = new Map(bought.map((coupon) => [coupon.id, coupon]))
   const withdrawalById = new Map(withdrawals.map((withdrawal) => [withdrawal.id, withdrawal]))
-  const opsOfOrder = (orderNo: string) => opsOn((op) => op.targets.orderNo === orderNo)
-  const opsOfCoupon = (couponId: number) => opsOn((op) => op.targets.couponId === couponId)
+  // Indexes: a long run has tens of thousands of operations and records.
+  const opsByOrder = groupBy(ops, (op) => op.targets.orderNo)
+  const opsByCoupon = groupBy(ops, (op) => op.targets.couponId)
+  const opsBySignUp = groupBy(ops, (op) => op.targets.userTaskId)
+  const couponsByOrder = groupBy(bought, (coupon) => coupon.order_id)
+  const couponsByType = groupBy(bought, (coupon) => coupon.coupon_id)
+  const linesByOrder = groupBy(lines, (line) => line.order_id)
+  const linesByType = groupBy(lines, (line) => line.coupon_id)
+  const movementsByCause = groupBy(movements, (movement) => `${movement.kind}|${movement.ref_type}|${movement.ref_id}`)
+  const movementsOf = (kind: number, type: string, id: string | number) => movementsByCause.get(`${kind}|${type}|${id}`) ?? []
+  const opsOfOrder = (orderNo: string) => opsByOrder.get(orderNo) ?? []
+  const opsOfCoupon = (couponId: number) => opsByCoupon.get(couponId) ?? []
   const userTaskById = new Map(userTasks.map((row) => [row.id, row]))
   const couponTaskSignUpById = new Map(couponTaskSignUps.map((row) => [row.id, row]))
-  const opsOfSignUp = (id: number, types: readonly string[]) => opsOn((op) => op.targets.userTaskId === id && types.includes(op.type))
+  const opsOfSignUp = (id: number, types: readonly string[]) => (opsBySignUp.get(id) ?? []).filter((op) => types.includes(op.type))
   const TASK_OPS = ['task-signup', 'task-submit', 'review', 'deadline']
 
   // What each movement should be worth, from the records it pays for; unexplained ones are violations.
   const modelled = new Map<number, number>()
   const addModel = (userId: number, fen: number) => modelled.set(userId, (modelled.get(userId) ?? 0) + fen)
-  const byRef = countBy(movements, (movement) => `${movement.kind}|${movement.ref_type}|${movement.ref_id}`)
-  for (const [ref, group] of byRef) {
+  for (const [ref, group] of movementsByCause) {
     if (group.length > 1 && !ref.includes('|operator|')) {
       violation('ledger', `movements ${group.map((m) => m.id).join(', ')}`, `one cause (${ref}) moved a balance ${group.length} times`)
     }
@@ -109,7 +120,7 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
 
   // Top-ups: the notes name the operation.
   const topUps = new Map(opsOn((op) => op.type === 'topup').map((op) => [op.targets.tag ?? '', op]))
-  const topUpMovements = countBy(
+  const topUpMovements = groupBy(
     movements.filter((movement) => movement.kind === MovementKind.adjustment),
     (movement) => movement.notes,
   )
@@ -164,7 +175,7 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
           violation('ledger', subject, 'a cancel refund of an order that is not cancelled')
         else {
           // What the cancel returned: the coupons it marked cancelled.
-          const cancelled = bought.filter((coupon) => coupon.order_id === order.id && coupon.status === BoughtCouponStatus.cancelled)
+          const cancelled = (couponsByOrder.get(order.id) ?? []).filter((coupon) => coupon.status === BoughtCouponStatus.cancelled)
           addModel(
             movement.user_id,
             cancelled.reduce((sum, coupon) => sum + coupon.price_fen, 0),
@@ -218,8 +229,8 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
   }
 
   // Per order.
-  const paymentsOfOrder = countBy(payments, (payment) => payment.order_id)
-  const movementsByRef = (type: string, id: string | number) => movements.filter((m) => m.ref_type === type && m.ref_id === String(id))
+  const paymentsOfOrder = groupBy(payments, (payment) => payment.order_id)
+  const movementsByRef = (type: string, id: string | number) => movementsOf(MovementKind.refund, type, id)
   for (const order of orders) {
     const subject = `order ${order.order_no}`
     const paid = (paymentsOfOrder.get(order.id) ?? []).filter((payment) => payment.state === 'paid')
@@ -234,7 +245,7 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
       violation('order', subject, 'marked paid without a paid payment', opsOfOrder(order.order_no))
     if (paid.length === 1 && order.paid_at === null)
       violation('order', subject, `payment ${paid[0]!.pay_no} paid but the order is not`, opsOfOrder(order.order_no))
-    const coupons = bought.filter((coupon) => coupon.order_id === order.id)
+    const coupons = couponsByOrder.get(order.id) ?? []
     const refunded =
       coupons.reduce((sum, coupon) => sum + movementsByRef('coupon_refund', coupon.id).reduce((s, m) => s + m.amount_fen, 0), 0) +
       movementsByRef('order_cancel', order.id).reduce((sum, movement) => sum + movement.amount_fen, 0)
@@ -247,7 +258,7 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
       )
     }
     if (order.order_type === 'activity' && order.paid_at !== null) {
-      const units = lines.filter((line) => line.order_id === order.id).reduce((sum, line) => sum + line.num, 0)
+      const units = (linesByOrder.get(order.id) ?? []).reduce((sum, line) => sum + line.num, 0)
       if (coupons.length !== units)
         violation('order', subject, `${coupons.length} coupons for ${units} units bought`, opsOfOrder(order.order_no))
     }
@@ -265,7 +276,7 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
   }
 
   // Per bought coupon: the verification trail against the state.
-  const auditsOf = countBy(audits, (entry) => entry.subject_id)
+  const auditsOf = groupBy(audits, (entry) => entry.subject_id)
   for (const coupon of bought) {
     const order = orderById.get(coupon.order_id)
     const subject = `coupon ${coupon.id} of order ${order?.order_no}`
@@ -339,11 +350,11 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
   }
 
   // Per submission: paid at most once, exactly when approved; one decision in the trail.
-  const decisionsOf = countBy(decisions, (entry) => entry.subject_id)
+  const decisionsOf = groupBy(decisions, (entry) => entry.subject_id)
   for (const row of userTasks) {
     const subject = `submission ${row.id} (user ${row.user_id}, task ${row.task_id})`
     const related = () => opsOfSignUp(row.id, TASK_OPS)
-    const paid = movements.filter((m) => m.kind === MovementKind.taskCommission && m.ref_id === String(row.id)).length
+    const paid = movementsOf(MovementKind.taskCommission, REVIEW_SUBJECT, row.id).length
     if (paid > 1) violation('submission', subject, `paid ${paid} times`, related())
     if (row.status === APPROVED && row.money_fen > 0 && paid === 0) violation('submission', subject, 'approved but never paid', related())
     const trail = decisionsOf.get(row.id) ?? []
@@ -363,10 +374,10 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
   // Per coupon type: what was published is left, held by unpaid orders, or sold and live.
   for (const coupon of coupons) {
     const published = fixtures.publishedStock.get(coupon.id) ?? 0
-    const held = lines
-      .filter((line) => line.coupon_id === coupon.id && line.status === OrderStatus.unpaid)
+    const held = (linesByType.get(coupon.id) ?? [])
+      .filter((line) => line.status === OrderStatus.unpaid)
       .reduce((sum, line) => sum + line.num, 0)
-    const live = bought.filter((row) => row.coupon_id === coupon.id && LIVE.includes(row.status)).length
+    const live = (couponsByType.get(coupon.id) ?? []).filter((row) => LIVE.includes(row.status)).length
     const subject = `coupon type ${coupon.id}`
     if (published !== coupon.stock + held + live) {
       violation(
@@ -382,11 +393,13 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
 
   // Per withdrawal: one outcome; failures (amounts ending in .13) refunded exactly once.
   const withdrawOps = opsOn((op) => op.type === 'withdraw')
+  const withdrawOpsByAsk = groupBy(withdrawOps, (op) => `${op.targets.userId}|${op.targets.amountFen}`)
+  const withdrawalsByAsk = groupBy(withdrawals, (w) => `${w.user_id}|${w.amount_fen}`)
   for (const withdrawal of withdrawals) {
     const subject = `withdrawal ${withdrawal.id} (user ${withdrawal.user_id}, ${withdrawal.amount_fen})`
-    const related = withdrawOps.filter((op) => op.targets.userId === withdrawal.user_id && op.targets.amountFen === withdrawal.amount_fen)
-    const debits = movements.filter((m) => m.kind === MovementKind.withdrawal && m.ref_id === String(withdrawal.id)).length
-    const returns = movements.filter((m) => m.kind === MovementKind.withdrawalReturned && m.ref_id === String(withdrawal.id)).length
+    const related = withdrawOpsByAsk.get(`${withdrawal.user_id}|${withdrawal.amount_fen}`) ?? []
+    const debits = movementsOf(MovementKind.withdrawal, 'withdrawal', withdrawal.id).length
+    const returns = movementsOf(MovementKind.withdrawalReturned, 'withdrawal', withdrawal.id).length
     if (debits !== 1) violation('withdrawal', subject, `${debits} debits`, related)
     if (withdrawal.status === WithdrawalStatus.pending || withdrawal.status === WithdrawalStatus.processing) {
       violation('withdrawal', subject, `no outcome after the drain (state ${withdrawal.status})`, related)
@@ -399,7 +412,7 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
     }
   }
   for (const op of withdrawOps) {
-    const made = withdrawals.filter((w) => w.user_id === op.targets.userId && w.amount_fen === op.targets.amountFen)
+    const made = withdrawalsByAsk.get(`${op.targets.userId}|${op.targets.amountFen}`) ?? []
     if (made.length > 1)
       violation(
         'withdrawal',

@@ -51,14 +51,14 @@ function serverSettings(databaseUrl: string): Record<string, string> {
   }
 }
 
-interface Database_ {
+interface RunDatabase {
   url: string
   postgres?: ThrowawayPostgres
   dispose(): Promise<void>
 }
 
 /** A database of the run's own: a fresh one on TEST_DATABASE_URL's server, a throwaway cluster, or a SQLite file. */
-async function provideDatabase(options: SoakOptions, dir: string): Promise<Database_> {
+async function provideDatabase(options: SoakOptions, dir: string): Promise<RunDatabase> {
   if (options.db === 'sqlite') return { url: `sqlite:${join(dir, 'soak.db')}`, dispose: async () => {} }
   const given = process.env.TEST_DATABASE_URL
   if (given && !options.nemesisPostgres) {
@@ -81,6 +81,9 @@ async function provideDatabase(options: SoakOptions, dir: string): Promise<Datab
   log(`PostgreSQL: a throwaway cluster at ${postgres.url}`)
   return { url: postgres.url, postgres, dispose: async () => postgres.stop() }
 }
+
+/** Longer than a hand-over claim of a killed process takes to lapse (two minutes). */
+const DRAIN_MS = 180_000
 
 /** Waits until every withdrawal of the hot set has its outcome, so the checker judges finished ones. */
 async function drainPayouts(db: Kysely<Database>, fixtures: Fixtures, timeoutMs: number): Promise<void> {
@@ -148,7 +151,9 @@ async function soak(options: SoakOptions): Promise<number> {
     refreshing = false
     await refresher
     log('workload done; waiting for the payouts to finish')
-    await drainPayouts(db, fixtures, 60_000)
+    const drainStart = Date.now()
+    await drainPayouts(db, fixtures, DRAIN_MS)
+    log(`payouts drained in ${Math.round((Date.now() - drainStart) / 1000)} s`)
     await fleet.stop()
 
     const report = await checkRun(db, fixtures, history)

@@ -89,10 +89,6 @@ export class ServerFleet {
     await exited
   }
 
-  live(): ServerProcess[] {
-    return this.servers.filter((server) => server.child?.exitCode === null)
-  }
-
   async stop(): Promise<void> {
     await Promise.all(
       this.servers.map(async (server) => {
