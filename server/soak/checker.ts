@@ -30,7 +30,15 @@ export interface CheckReport {
   violations: Violation[]
   /** Sum of movements per kind name. */
   byKind: Map<string, number>
-  totals: { balances: number; movements: number; orders: number; coupons: number; withdrawals: number }
+  totals: {
+    balances: number
+    movements: number
+    orders: number
+    coupons: number
+    withdrawals: number
+    submissions: number
+    deadlineApprovals: number
+  }
 }
 
 const KIND_NAMES = Object.fromEntries(Object.entries(MovementKind).map(([name, kind]) => [kind, name])) as Record<number, string>
@@ -458,6 +466,8 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
       orders: orders.length,
       coupons: bought.length,
       withdrawals: withdrawals.length,
+      submissions: userTasks.length,
+      deadlineApprovals: decisions.filter((entry) => entry.action === 'auto_approve').length,
     },
   }
 }

@@ -119,6 +119,23 @@ async function soak(options: SoakOptions): Promise<number> {
   const fleet = new ServerFleet(await buildBundle(bundleDir), env, join(dir, 'servers'))
   const history = new History(join(dir, 'history.jsonl'))
   let violations = 0
+  // Ctrl-C ends the workload early and still checks and cleans up; a second one cleans up and leaves.
+  let untilMs = Number.POSITIVE_INFINITY
+  let interrupted = false
+  const interrupt = () => {
+    if (interrupted) {
+      void fleet
+        .stop()
+        .then(() => database.dispose())
+        .finally(() => process.exit(130))
+      return
+    }
+    interrupted = true
+    untilMs = 0
+    log('interrupted: finishing the operations in flight, then checking')
+  }
+  process.on('SIGINT', interrupt)
+  process.on('SIGTERM', interrupt)
   try {
     await migrateToLatest(db)
     const fixtures = await createFixtures(db, createFieldCrypto(env.FIELD_KEY!), options.seed)
@@ -128,8 +145,16 @@ async function soak(options: SoakOptions): Promise<number> {
     const random = new Random(options.seed)
     const targets = new Targets(db, fixtures)
     await targets.refresh()
-    const context: WorkloadContext = { db, fixtures, targets, history, servers: () => fleet.servers.length, withdrawalAmounts: new Map() }
-    const untilMs = Date.now() + options.seconds * 1000
+    const context: WorkloadContext = {
+      db,
+      fixtures,
+      targets,
+      history,
+      servers: () => fleet.servers.length,
+      withdrawalAmounts: new Map(),
+      memberships: new Map(),
+    }
+    untilMs = interrupted ? 0 : Date.now() + options.seconds * 1000
     let refreshing = true
     const refresher = (async () => {
       while (refreshing) {
@@ -144,7 +169,7 @@ async function soak(options: SoakOptions): Promise<number> {
     await Promise.all(
       Array.from({ length: options.clients }, (_, index) => {
         const own = random.fork()
-        return runWorker(context, { index, random: own, client: new Client(keys, urls, own.fork()) }, untilMs)
+        return runWorker(context, { index, random: own, client: new Client(keys, urls, own.fork()) }, () => untilMs)
       }),
     )
     await nemesis.stop()
@@ -169,7 +194,7 @@ async function soak(options: SoakOptions): Promise<number> {
     )
     log(`ledger by kind (fen): ${[...report.byKind].map(([kind, fen]) => `${kind} ${fen}`).join(', ')}`)
     log(
-      `checked: ${report.totals.movements} movements, ${report.totals.orders} orders, ${report.totals.coupons} coupons, ${report.totals.withdrawals} withdrawals; balances total ${report.totals.balances}`,
+      `checked: ${report.totals.movements} movements, ${report.totals.orders} orders, ${report.totals.coupons} coupons, ${report.totals.withdrawals} withdrawals, ${report.totals.submissions} submissions (${report.totals.deadlineApprovals} approved by the deadline); balances total ${report.totals.balances}`,
     )
     violations = report.violations.length
     for (const violation of report.violations) process.stdout.write(`${formatViolation(violation)}\n`)

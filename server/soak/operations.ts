@@ -142,6 +142,8 @@ export interface WorkloadContext {
   servers: () => number
   /** Amounts of withdrawals asked so far per user, so each names its one operation in the ledger. */
   withdrawalAmounts: Map<number, Set<number>>
+  /** Membership orders made so far per user. */
+  memberships: Map<number, number>
 }
 
 /** One client of the workload: its own generator and wire driver. */
@@ -630,25 +632,33 @@ const couponTaskSubmit: Run = async (context, worker) => {
   )
 }
 
-/** An amount of its own per user (so the ledger names the operation); about one in four ends in .13 and fails at the payout. */
-function withdrawalAmount(context: WorkloadContext, random: Random, userId: number): number {
+/** Tries at a fresh amount before a withdrawal is left out (a user's amounts run out only in very long runs). */
+const AMOUNT_TRIES = 20
+
+/**
+ * An amount of its own per user (so the ledger names the operation), or undefined when none
+ * was found; about one in four ends in .13 and fails at the payout.
+ */
+function withdrawalAmount(context: WorkloadContext, random: Random, userId: number): number | undefined {
   const taken = context.withdrawalAmounts.get(userId) ?? new Set<number>()
   context.withdrawalAmounts.set(userId, taken)
-  for (;;) {
-    const yuan = random.int(1, 60)
-    const fen = random.chance(0.25) ? 13 : random.pick([0, 1, 25, 50, 66, 99])
-    const amount = yuan * 100 + fen
+  for (let attempt = 0; attempt < AMOUNT_TRIES; attempt += 1) {
+    const other = random.int(0, 98)
+    const fen = random.chance(0.25) ? 13 : other >= 13 ? other + 1 : other
+    const amount = random.int(1, 200) * 100 + fen
     if (!taken.has(amount)) {
       taken.add(amount)
       return amount
     }
   }
+  return undefined
 }
 
 const withdraw: Run = async (context, worker) => {
   const { random } = worker
   const buyer = random.pick(context.fixtures.buyers)
   const amountFen = withdrawalAmount(context, random, buyer.id)
+  if (amountFen === undefined) return
   const channel = random.chance(0.5) ? { payChannel: 'alipay' } : { payChannel: 'bank', bank_id: buyer.bankCardId }
   await recorded(context, worker, 'withdraw', { userId: buyer.id, amountFen, method: channel.payChannel }, () =>
     worker.client.call(
@@ -659,11 +669,20 @@ const withdraw: Run = async (context, worker) => {
   )
 }
 
+/**
+ * Membership orders a buyer makes in one run: each paid one extends the membership by its
+ * plan, and a few dozen would carry it past what a 32-bit time holds.
+ */
+const MEMBERSHIPS_PER_BUYER = 4
+
 /** A membership order, paid from the balance at once (or left for another client to pay). */
 const membership: Run = async (context, worker) => {
   const { random } = worker
   if (context.fixtures.vipPlans.length === 0) return
   const buyer = random.pick(context.fixtures.buyers)
+  const earlier = context.memberships.get(buyer.id) ?? 0
+  if (earlier >= MEMBERSHIPS_PER_BUYER) return
+  context.memberships.set(buyer.id, earlier + 1)
   const plan = random.pick(context.fixtures.vipPlans)
   const made = await recorded(
     context,
@@ -714,9 +733,9 @@ export const OPERATIONS: Record<string, { weight: number; run: Run }> = {
 
 const WEIGHTS = Object.fromEntries(Object.entries(OPERATIONS).map(([name, op]) => [name, op.weight])) as Record<string, number>
 
-/** Draws and runs operations until `untilMs`. */
-export async function runWorker(context: WorkloadContext, worker: Worker, untilMs: number): Promise<void> {
-  while (Date.now() < untilMs) {
+/** Draws and runs operations until the time `until` answers (which an interrupt brings forward). */
+export async function runWorker(context: WorkloadContext, worker: Worker, until: () => number): Promise<void> {
+  while (Date.now() < until()) {
     const name = worker.random.weighted(WEIGHTS)
     await OPERATIONS[name]!.run(context, worker)
     // An operation that found nothing to aim at returns at once; the pause keeps the loop from spinning.
