@@ -197,6 +197,39 @@ async function recorded<T>(
   return result
 }
 
+/**
+ * Runs one step that is not a signed call (the operator's command, a sandbox page, a change of
+ * time) and records it; a step that throws has an unknown outcome.
+ */
+async function recordedStep(
+  context: WorkloadContext,
+  worker: Worker,
+  type: OpType,
+  targets: OpTargets | ((id: number) => OpTargets),
+  step: () => Promise<{ outcome: Op['outcome']; detail: string } | void>,
+): Promise<void> {
+  const id = context.history.nextId()
+  // Named before the step runs: a step may carry the operation's id (a top-up's reason).
+  const named = typeof targets === 'function' ? targets(id) : targets
+  const startedMs = Date.now()
+  let result: { outcome: Op['outcome']; detail: string }
+  try {
+    result = (await step()) ?? { outcome: 'ok', detail: '' }
+  } catch (error) {
+    result = { outcome: 'unknown', detail: error instanceof Error ? error.message : String(error) }
+  }
+  context.history.record({
+    id,
+    type,
+    client: worker.index,
+    targets: named,
+    startedMs,
+    endedMs: Date.now(),
+    ...result,
+    attempts: [],
+  })
+}
+
 function server(context: WorkloadContext, worker: Worker): number {
   return worker.random.int(0, context.servers() - 1)
 }
@@ -205,30 +238,20 @@ function server(context: WorkloadContext, worker: Worker): number {
 const topUp: Run = async (context, worker) => {
   const buyer = worker.random.pick(context.fixtures.buyers)
   const amountFen = worker.random.int(10, 300) * 100 + worker.random.int(0, 99)
-  const id = context.history.nextId()
-  const tag = `soak top-up ${id}`
-  const targets: OpTargets = { userId: buyer.id, amountFen, tag }
-  const startedMs = Date.now()
-  let outcome: Op['outcome'] = 'ok'
-  let detail = ''
-  try {
-    await runCommand(context.db, 'balance:adjust', { user_id: buyer.id, amount: fenToText(amountFen), reason: tag }, { operator: 'soak' })
-  } catch (error) {
-    // The harness's own connection failing (PostgreSQL restarting) leaves the commit unknown.
-    outcome = 'unknown'
-    detail = error instanceof Error ? error.message : String(error)
-  }
-  context.history.record({
-    id,
-    type: 'topup',
-    client: worker.index,
-    targets,
-    startedMs,
-    endedMs: Date.now(),
-    outcome,
-    detail,
-    attempts: [],
-  })
+  // The reason names the operation: it is the movement's notes, which the checker matches.
+  let tag = ''
+  await recordedStep(
+    context,
+    worker,
+    'topup',
+    (id) => {
+      tag = `soak top-up ${id}`
+      return { userId: buyer.id, amountFen, tag }
+    },
+    async () => {
+      await runCommand(context.db, 'balance:adjust', { user_id: buyer.id, amount: fenToText(amountFen), reason: tag }, { operator: 'soak' })
+    },
+  )
 }
 
 /** One to two cart lines of one shop's activity, then the order. */
@@ -309,19 +332,13 @@ const payCard: Run = async (context, worker) => {
 }
 
 async function notify(context: WorkloadContext, worker: Worker, payment: WaitingPayment, late: boolean): Promise<void> {
-  const id = context.history.nextId()
-  const startedMs = Date.now()
-  const answer = await worker.client.page(payment.server, `/sandbox/pay/${payment.payNo}/pay`, 'POST')
-  context.history.record({
-    id,
-    type: 'notify',
-    client: worker.index,
-    targets: { orderNo: payment.orderNo, payNo: payment.payNo, method: late ? 'late' : 'at once' },
-    startedMs,
-    endedMs: Date.now(),
-    outcome: answer === undefined || answer.status >= 500 ? 'unknown' : answer.status === 200 ? 'ok' : 'refused',
-    detail: answer === undefined ? 'no answer' : `HTTP ${answer.status}`,
-    attempts: [],
+  const targets = { orderNo: payment.orderNo, payNo: payment.payNo, method: late ? 'late' : 'at once' }
+  await recordedStep(context, worker, 'notify', targets, async () => {
+    const answer = await worker.client.page(payment.server, `/sandbox/pay/${payment.payNo}/pay`, 'POST')
+    return {
+      outcome: answer === undefined || answer.status >= 500 ? 'unknown' : answer.status === 200 ? 'ok' : 'refused',
+      detail: answer === undefined ? 'no answer' : `HTTP ${answer.status}`,
+    }
   })
 }
 
@@ -574,31 +591,13 @@ const deadline: Run = async (context, worker) => {
   const candidates = context.targets.userTasks.filter((row) => row.status === 1).slice(0, 12)
   if (candidates.length === 0) return
   const row = worker.random.pick(candidates)
-  const id = context.history.nextId()
-  const startedMs = Date.now()
-  let outcome: Op['outcome'] = 'ok'
-  let detail = ''
-  try {
+  await recordedStep(context, worker, 'deadline', { userId: row.userId, taskId: row.taskId, userTaskId: row.id }, async () => {
     await context.db
       .updateTable('user_tasks')
       .set((eb) => ({ submitted_at: eb('submitted_at', '-', REVIEW_BACKDATE_SECONDS) }))
       .where('id', '=', row.id)
       .where('status', '=', 1)
       .execute()
-  } catch (error) {
-    outcome = 'unknown'
-    detail = error instanceof Error ? error.message : String(error)
-  }
-  context.history.record({
-    id,
-    type: 'deadline',
-    client: worker.index,
-    targets: { userId: row.userId, taskId: row.taskId, userTaskId: row.id },
-    startedMs,
-    endedMs: Date.now(),
-    outcome,
-    detail,
-    attempts: [],
   })
   if (worker.random.chance(0.5)) await decisionCall(context, worker, row, worker.random.chance(0.5) ? 2 : 3, server(context, worker))
 }
