@@ -41,8 +41,8 @@ const STOCK = 200
 /** Prices in fen; one ends in .13, which the sandbox bank declines, so card payments fail too. */
 const PRICES = [10_00, 20_00, 5_13]
 const SESSION_SECONDS = 7 * 86_400
-const TASKS_PER_SHOP = 40
-const COUPON_TASKS_PER_SHOP = 10
+const TASKS_PER_SHOP = 150
+const COUPON_TASKS_PER_SHOP = 40
 const TASK_PLACES = 10
 
 function luhnCheckDigit(body: string): string {

@@ -53,6 +53,8 @@ export class Targets {
   userTasks: SignUpView[] = []
   couponTaskSignUps: SignUpView[] = []
   readonly waiting: WaitingPayment[] = []
+  /** Submissions moved back past the review time, mostly left for the deadline job. */
+  readonly overdue = new Set<number>()
   readonly #db: Kysely<Database>
   readonly #buyerIds: number[]
 
@@ -569,7 +571,10 @@ function decisionCall(context: WorkloadContext, worker: Worker, row: SignUpView,
 /** The merchant decides; now and then two decisions of the same submission race on two processes. */
 const review: Run = async (context, worker) => {
   const { random } = worker
-  const candidates = context.targets.userTasks.filter((row) => row.status === 1).slice(0, 12)
+  // An overdue submission is mostly left to the deadline job, so that its approvals happen too.
+  const candidates = context.targets.userTasks
+    .filter((row) => row.status === 1 && (!context.targets.overdue.has(row.id) || random.chance(0.1)))
+    .slice(0, 12)
   if (candidates.length === 0) return
   const row = random.pick(candidates)
   const decision = () => (random.chance(0.6) ? 2 : 3) as 2 | 3
@@ -588,9 +593,10 @@ const review: Run = async (context, worker) => {
  * passing would), so the processes' deadline job approves it, racing the merchant's decision.
  */
 const deadline: Run = async (context, worker) => {
-  const candidates = context.targets.userTasks.filter((row) => row.status === 1).slice(0, 12)
+  const candidates = context.targets.userTasks.filter((row) => row.status === 1 && !context.targets.overdue.has(row.id)).slice(0, 12)
   if (candidates.length === 0) return
   const row = worker.random.pick(candidates)
+  context.targets.overdue.add(row.id)
   await recordedStep(context, worker, 'deadline', { userId: row.userId, taskId: row.taskId, userTaskId: row.id }, async () => {
     await context.db
       .updateTable('user_tasks')
@@ -599,7 +605,8 @@ const deadline: Run = async (context, worker) => {
       .where('status', '=', 1)
       .execute()
   })
-  if (worker.random.chance(0.5)) await decisionCall(context, worker, row, worker.random.chance(0.5) ? 2 : 3, server(context, worker))
+  // Now and then the merchant decides at once, racing the job if it runs now.
+  if (worker.random.chance(0.2)) await decisionCall(context, worker, row, worker.random.chance(0.5) ? 2 : 3, server(context, worker))
 }
 
 const couponTaskSignUp: Run = async (context, worker) => {
