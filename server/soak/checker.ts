@@ -45,8 +45,6 @@ const KIND_NAMES = Object.fromEntries(Object.entries(MovementKind).map(([name, k
 const LIVE: readonly number[] = [BoughtCouponStatus.inactive, BoughtCouponStatus.unused, BoughtCouponStatus.used]
 const SANDBOX_FAILING_FEN = 13
 const APPROVED = 2
-/** The ledger reference of a review's commission (services/review.ts). */
-const REVIEW_SUBJECT = 'user_task'
 
 function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>()
@@ -359,10 +357,15 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
 
   // Per submission: paid at most once, exactly when approved; one decision in the trail.
   const decisionsOf = groupBy(decisions, (entry) => entry.subject_id)
+  const commissionsBySubmission = groupBy(
+    movements.filter((m) => m.kind === MovementKind.taskCommission),
+    (m) => m.ref_id,
+  )
   for (const row of userTasks) {
     const subject = `submission ${row.id} (user ${row.user_id}, task ${row.task_id})`
     const related = () => opsOfSignUp(row.id, TASK_OPS)
-    const paid = movementsOf(MovementKind.taskCommission, REVIEW_SUBJECT, row.id).length
+    // By the submission, whatever reference type the payment took: a second road paying it is a double payment.
+    const paid = (commissionsBySubmission.get(String(row.id)) ?? []).length
     if (paid > 1) violation('submission', subject, `paid ${paid} times`, related())
     if (row.status === APPROVED && row.money_fen > 0 && paid === 0) violation('submission', subject, 'approved but never paid', related())
     const trail = decisionsOf.get(row.id) ?? []

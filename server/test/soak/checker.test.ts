@@ -9,11 +9,13 @@ import {
   MovementKind,
   nowSeconds,
   OrderStatus,
+  UserTaskStatus,
   WithdrawalStatus,
   type Database,
 } from '../../src/db/index.ts'
 import { runCommand } from '../../src/ops/run.ts'
 import { verifyCoupon } from '../../src/services/coupons.ts'
+import { decide } from '../../src/services/review.ts'
 import { createFieldCrypto } from '../../src/services/fieldCrypto.ts'
 import { activateCoupon, createActivityOrder, refundCoupon, saveCartLine } from '../../src/services/orders.ts'
 import { payWithBalance } from '../../src/services/payments.ts'
@@ -33,7 +35,7 @@ describe.each(dialects)('the soak checker on %s', (_dialect, open) => {
   let fixtures: Fixtures
   let history: History
   let dir: string
-  let world: { orderId: number; refundedId: number; verifiedId: number; withdrawalId: number; buyerId: number }
+  let world: { orderId: number; refundedId: number; verifiedId: number; withdrawalId: number; buyerId: number; userTaskId: number }
 
   const record = (type: OpType, targets: OpTargets, outcome: Op['outcome'] = 'ok') => {
     const now = Date.now()
@@ -68,7 +70,37 @@ describe.each(dialects)('the soak checker on %s', (_dialect, open) => {
     const withdrawal = await requestWithdrawal(deps, buyer.id, { money: '5.00', payChannel: 'alipay' })
     record('withdraw', { userId: buyer.id, amountFen: 5_00 })
     await db.updateTable('withdrawals').set({ status: WithdrawalStatus.paid }).where('id', '=', withdrawal.id).execute()
-    world = { orderId: order.id, refundedId: first!.id, verifiedId: second!.id, withdrawalId: withdrawal.id, buyerId: buyer.id }
+    const taskId = shop.taskIds[0]!
+    const task = await db.selectFrom('tasks').select('money_fen').where('id', '=', taskId).executeTakeFirstOrThrow()
+    const submission = await db
+      .insertInto('user_tasks')
+      .values({
+        user_id: buyer.id,
+        task_id: taskId,
+        status: UserTaskStatus.submitted,
+        money_fen: task.money_fen,
+        submitted_at: nowSeconds(),
+        created_at: nowSeconds(),
+        updated_at: nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await decide(db, {
+      shopId: shop.id,
+      actorId: shop.merchantId,
+      userTaskId: submission.id,
+      status: UserTaskStatus.approved,
+      now: nowSeconds(),
+    })
+    record('review', { userId: buyer.id, taskId, userTaskId: submission.id, decision: UserTaskStatus.approved })
+    world = {
+      orderId: order.id,
+      refundedId: first!.id,
+      verifiedId: second!.id,
+      withdrawalId: withdrawal.id,
+      buyerId: buyer.id,
+      userTaskId: submission.id,
+    }
   })
 
   afterEach(async () => {
@@ -135,6 +167,18 @@ describe.each(dialects)('the soak checker on %s', (_dialect, open) => {
           .where('id', '=', world.buyerId)
           .execute()),
       ['balance'],
+    ],
+    [
+      'a submission paid a second time by another road',
+      async () =>
+        void (await creditBalance(db, world.buyerId, 12_01, MovementKind.taskCommission, { type: 'auto_review', id: world.userTaskId })),
+      ['submission'],
+    ],
+    [
+      'an approval acknowledged to the merchant that did not stand',
+      async () =>
+        void (await db.updateTable('user_tasks').set({ status: UserTaskStatus.rejected }).where('id', '=', world.userTaskId).execute()),
+      ['submission'],
     ],
     [
       'an acknowledged top-up that never arrived',
