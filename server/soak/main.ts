@@ -136,6 +136,17 @@ async function soak(options: SoakOptions): Promise<number> {
   }
   process.on('SIGINT', interrupt)
   process.on('SIGTERM', interrupt)
+  if (options.nemesisPostgres) {
+    // The workload's own idle connections break when PostgreSQL restarts; the pool opens new ones.
+    process.on('uncaughtException', (error: Error & { code?: string }) => {
+      if (/Connection terminated/.test(error.message) || ['57P01', '57P02', '57P03', 'ECONNREFUSED'].includes(error.code ?? '')) return
+      process.stderr.write(`${error.stack ?? error.message}\n`)
+      void fleet
+        .stop()
+        .then(() => database.dispose())
+        .finally(() => process.exit(2))
+    })
+  }
   try {
     await migrateToLatest(db)
     const fixtures = await createFixtures(db, createFieldCrypto(env.FIELD_KEY!), options.seed)
@@ -196,6 +207,12 @@ async function soak(options: SoakOptions): Promise<number> {
     log(
       `checked: ${report.totals.movements} movements, ${report.totals.orders} orders, ${report.totals.coupons} coupons, ${report.totals.withdrawals} withdrawals, ${report.totals.submissions} submissions (${report.totals.deadlineApprovals} approved by the deadline); balances total ${report.totals.balances}`,
     )
+    // A process that died by itself is a fault of its own, unless PostgreSQL was being restarted under it.
+    for (const crash of fleet.crashes) {
+      const line = `server ${crash.server} exited by itself (${crash.exit}); see its log`
+      if (options.nemesisPostgres) log(`crash after a PostgreSQL restart: ${line}`)
+      else report.violations.push({ check: 'crash', subject: `server ${crash.server}`, detail: line, ops: [] })
+    }
     violations = report.violations.length
     for (const violation of report.violations) process.stdout.write(`${formatViolation(violation)}\n`)
     const summary = [...report.violations.reduce((acc, v) => acc.set(v.check, (acc.get(v.check) ?? 0) + 1), new Map<string, number>())]

@@ -48,8 +48,11 @@ export class Nemesis {
       if (postgres && random.chance(0.15)) {
         postgres.restart()
         this.#record('postgres-restart', 'immediate stop and start')
-        continue
+        await sleep(1000)
       }
+      // Processes that died on their own (a crash is reported by the fleet) are started again.
+      for (const down of fleet.down()) await this.revive(down.index)
+      if (this.#stopping) break
       const server = random.pick(fleet.servers)
       await fleet.kill(server)
       this.#record('kill', `server ${server.index}`)
@@ -74,6 +77,6 @@ export class Nemesis {
     this.#stopping = true
     await this.#done
     const { fleet } = this.#options
-    for (const server of fleet.servers) if (server.child?.exitCode !== null) await this.revive(server.index)
+    for (const server of fleet.down()) await this.revive(server.index)
   }
 }

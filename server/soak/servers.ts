@@ -15,9 +15,23 @@ export interface ServerProcess {
   /** Times this process was started. */
   starts: number
   child?: ChildProcess
+  /** Set while the harness itself stops the process, so that exit is no crash. */
+  stopping?: boolean
+}
+
+/** A process that exited without being told to. */
+export interface Crash {
+  atMs: number
+  server: number
+  exit: string
 }
 
 const READY_TIMEOUT_MS = 30_000
+
+/** A killed process has a signal and no exit code; either means it is gone. */
+export function isRunning(child: ChildProcess | undefined): boolean {
+  return child !== undefined && child.exitCode === null && child.signalCode === null
+}
 
 /** Builds the server bundle into `outDir` and answers the path of its entry. */
 export async function buildBundle(outDir: string): Promise<string> {
@@ -26,6 +40,7 @@ export async function buildBundle(outDir: string): Promise<string> {
 
 export class ServerFleet {
   readonly servers: ServerProcess[] = []
+  readonly crashes: Crash[] = []
   readonly #entry: string
   readonly #env: Record<string, string>
   readonly #logDir: string
@@ -61,14 +76,19 @@ export class ServerFleet {
     child.stdout?.pipe(log, { end: false })
     child.stderr?.pipe(log, { end: false })
     server.child = child
+    server.stopping = false
     server.starts += 1
+    child.once('exit', (code, signal) => {
+      if (!server.stopping) this.crashes.push({ atMs: Date.now(), server: server.index, exit: signal ?? `code ${code}` })
+    })
     await this.#ready(server, child)
   }
 
   async #ready(server: ServerProcess, child: ChildProcess): Promise<void> {
     const deadline = Date.now() + READY_TIMEOUT_MS
     while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new Error(`server ${server.index} exited (${child.exitCode}) while starting; see its log`)
+      if (!isRunning(child))
+        throw new Error(`server ${server.index} exited (${child.signalCode ?? child.exitCode}) while starting; see its log`)
       try {
         const response = await fetch(`${server.url}/sandbox/sms?mobile=0`, { signal: AbortSignal.timeout(1000) })
         if (response.ok) return
@@ -83,17 +103,24 @@ export class ServerFleet {
   /** SIGKILL: no shutdown, requests in flight lose their answers. */
   async kill(server: ServerProcess): Promise<void> {
     const child = server.child
-    if (!child || child.exitCode !== null) return
+    if (!child || !isRunning(child)) return
+    server.stopping = true
     const exited = new Promise((resolve) => child.once('exit', resolve))
     child.kill('SIGKILL')
     await exited
+  }
+
+  /** Processes that are not running (crashed, or killed and not yet started again). */
+  down(): ServerProcess[] {
+    return this.servers.filter((server) => !isRunning(server.child))
   }
 
   async stop(): Promise<void> {
     await Promise.all(
       this.servers.map(async (server) => {
         const child = server.child
-        if (!child || child.exitCode !== null) return
+        if (!child || !isRunning(child)) return
+        server.stopping = true
         const exited = new Promise((resolve) => child.once('exit', resolve))
         child.kill('SIGTERM')
         const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
