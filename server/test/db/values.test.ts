@@ -20,13 +20,17 @@ describe('money', () => {
     ['0.01', 1],
     ['007.10', 710],
     ['9.9', 990],
+    ['21474836.47', 2_147_483_647],
   ])('reads "%s" as %i fen', (text, fen) => {
     expect(textToFen(text)).toBe(fen)
   })
 
-  it.each(['', ' 1', '1 ', '1.', '.5', '1.234', '1e3', '+1', '1,5', 'abc', '0x10', '-1', '99999999999999999'])('refuses "%s"', (text) => {
-    expect(() => textToFen(text)).toThrow(InvalidAmountError)
-  })
+  it.each(['', ' 1', '1 ', '1.', '.5', '1.234', '1e3', '+1', '1,5', 'abc', '0x10', '-1', '99999999999999999', '21474836.48'])(
+    'refuses "%s"',
+    (text) => {
+      expect(() => textToFen(text)).toThrow(InvalidAmountError)
+    },
+  )
 
   it('accepts a negative amount only when asked to, and round-trips it', () => {
     expect(textToFen('-3.20', { allowNegative: true })).toBe(-320)
