@@ -433,6 +433,8 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
       )
     if (op.outcome === 'ok' && made.length === 0)
       violation('withdrawal', `user ${op.targets.userId} asked ${op.targets.amountFen}`, 'acknowledged but not recorded', [op])
+    if (op.outcome === 'refused' && made.length > 0)
+      violation('withdrawal', `user ${op.targets.userId} asked ${op.targets.amountFen}`, `refused (${op.detail}) but recorded`, [op])
   }
 
   // Overall: balances against the ledger, and each kind against the records it pays for.

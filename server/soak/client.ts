@@ -16,7 +16,14 @@ export interface WireKeys {
 
 /** ok: the service acknowledged; refused: it answered no; unknown: the answer was lost, the call may have taken effect. */
 export type Outcome<T = unknown> =
-  { kind: 'ok'; data: T } | { kind: 'refused'; code: number; msg: string } | { kind: 'unknown'; reason: string }
+  | { kind: 'ok'; data: T }
+  | { kind: 'refused'; code: number; msg: string }
+  | {
+      kind: 'unknown'
+      reason: string
+      /** Every attempt's connection was refused: the call never reached a server. */
+      notSent?: boolean
+    }
 
 export interface CallRecord {
   server: number
@@ -88,10 +95,11 @@ export class Client {
           attempts,
         }
       }
-      sawUnknown = true
+      if (!outcome.notSent) sawUnknown = true
       await sleep(50 + this.#random.int(0, 250))
     }
-    return { outcome: { kind: 'unknown', reason: attempts.map((a) => a.detail).join('; ') }, idempotencyKey, attempts }
+    const reason = attempts.map((a) => a.detail).join('; ')
+    return { outcome: { kind: 'unknown', reason, ...(sawUnknown ? {} : { notSent: true }) }, idempotencyKey, attempts }
   }
 
   async #post<T>(url: string, body: string, token: string, idempotencyKey: string): Promise<Outcome<T>> {

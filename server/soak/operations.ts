@@ -191,8 +191,14 @@ async function recorded<T>(
     targets: outcome.kind === 'ok' && learn ? { ...targets, ...learn(outcome.data) } : targets,
     startedMs,
     endedMs: Date.now(),
-    outcome: outcome.kind,
-    detail: outcome.kind === 'refused' ? `${outcome.code} ${outcome.msg}` : outcome.kind === 'unknown' ? outcome.reason : '',
+    // A call no server received took no effect, as surely as a refused one.
+    outcome: outcome.kind === 'unknown' && outcome.notSent ? 'refused' : outcome.kind,
+    detail:
+      outcome.kind === 'refused'
+        ? `${outcome.code} ${outcome.msg}`
+        : outcome.kind === 'unknown'
+          ? `${outcome.notSent ? 'not sent: ' : ''}${outcome.reason}`
+          : '',
     idempotencyKey: result.idempotencyKey,
     attempts: result.attempts,
   })
