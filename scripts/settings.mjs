@@ -125,6 +125,7 @@ export function loadSettings(options = {}) {
     'REVIEW_TIMEOUT_HOURS',
     'ORDER_PAY_MINUTES',
     'PAYOUT_EVERY_SECONDS',
+    'REVIEW_EVERY_SECONDS',
     'SQLITE_SYNCHRONOUS',
   ]) {
     const value = given(name)

@@ -78,6 +78,8 @@ export interface Config {
   sandboxPayoutSettleSeconds: number
   /** How often the payout job moves withdrawals on. */
   payoutEverySeconds: number
+  /** How often submissions are looked at: coupon tasks whose period ended, and the review deadline. */
+  reviewEverySeconds: number
   /** Minutes an order waits for its payment before the server cancels it and returns its stock. */
   orderPayMinutes: number
   /** Seconds after which the sandbox payment provider pays a WeChat/Alipay payment nobody settled; 0 never. */
@@ -313,6 +315,7 @@ export function configFromSettings(settings: Record<string, string | undefined>)
     fieldKey: required('FIELD_KEY'),
     sandboxPayoutSettleSeconds: read.integer('SANDBOX_PAYOUT_SETTLE_SECONDS', 20, 0),
     payoutEverySeconds: read.integer('PAYOUT_EVERY_SECONDS', 15, 1),
+    reviewEverySeconds: read.integer('REVIEW_EVERY_SECONDS', 60, 1),
     orderPayMinutes: read.integer('ORDER_PAY_MINUTES', 15, 1),
     sandboxPaySettleSeconds: read.integer('SANDBOX_PAY_SETTLE_SECONDS', 0, 0),
     passwordHashCost: OWASP_SCRYPT,

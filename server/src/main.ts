@@ -7,7 +7,7 @@ import { configFromSettings, type Config } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { shownBanners } from './db/repositories/banners.ts'
 import { seedDemo } from './db/seed/index.ts'
-import { serverJobs, startJobs } from './jobs/index.ts'
+import { DEFAULT_JOB_SETTINGS, serverJobs, startJobs } from './jobs/index.ts'
 import { unpaidOrdersJob } from './jobs/orders.ts'
 import { payoutJob } from './jobs/payouts.ts'
 import { createFieldCrypto } from './services/fieldCrypto.ts'
@@ -41,7 +41,10 @@ async function main(): Promise<void> {
   if (app.providers.sms.name === 'sandbox') app.log.info(`sandbox SMS codes: ${address}/sandbox/sms`)
   const jobs = startJobs(
     [
-      ...serverJobs({ db, douyin: app.providers.douyin, log: app.log, reviewTimeoutHours: config.reviewTimeoutHours }),
+      ...serverJobs(
+        { db, douyin: app.providers.douyin, log: app.log, reviewTimeoutHours: config.reviewTimeoutHours },
+        { ...DEFAULT_JOB_SETTINGS, reviewEveryMs: config.reviewEverySeconds * 1000 },
+      ),
       payoutJob({ db, payout: app.providers.payout, crypto: createFieldCrypto(config.fieldKey) }, config.payoutEverySeconds * 1000),
       unpaidOrdersJob(db),
     ],

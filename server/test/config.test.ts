@@ -99,6 +99,7 @@ describe('server settings given in .env', () => {
     ['REVIEW_TIMEOUT_HOURS', '6', (config: Config) => config.reviewTimeoutHours, 6],
     ['ORDER_PAY_MINUTES', '4', (config: Config) => config.orderPayMinutes, 4],
     ['PAYOUT_EVERY_SECONDS', '30', (config: Config) => config.payoutEverySeconds, 30],
+    ['REVIEW_EVERY_SECONDS', '5', (config: Config) => config.reviewEverySeconds, 5],
     ['SANDBOX_PAY_SETTLE_SECONDS', '8', (config: Config) => config.sandboxPaySettleSeconds, 8],
     ['SANDBOX_AMAP', '0', (config: Config) => config.sandbox.geocoder, false],
   ])('reach the configuration: %s', (name, value, read, expected) => {

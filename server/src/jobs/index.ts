@@ -1,6 +1,7 @@
 /**
- * Periodic work of the server: sign-ups that were never submitted time out, submissions past
- * the review deadline are approved, and approved works get fresh figures from Douyin. Every job
+ * Periodic work of the server: sign-ups that were never submitted time out, coupon tasks whose
+ * period is over have their order numbers looked for, submissions past the review deadline are
+ * approved, and approved works get fresh figures from Douyin. Every job
  * is written so that several server processes on one PostgreSQL may run it at the same moment
  * (see each job's claim), and takes its time from an injected clock so tests can move time forward.
  */
@@ -8,6 +9,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { DouyinDataApi } from '../providers/douyinData.ts'
 import { refreshStaleWorks } from '../services/douyinFigures.ts'
+import { reviewEndedCouponTasks } from '../services/couponTasks.ts'
 import { forgetExpiredKeys } from '../services/idempotency.ts'
 import { approveOverdue } from '../services/review.ts'
 import { expireSignUps } from '../services/tasks.ts'
@@ -71,6 +73,11 @@ export function serverJobs(context: JobContext, settings: JobSettings = DEFAULT_
       name: 'refresh works',
       everyMs: settings.refreshEveryMs,
       run: (now) => refreshStaleWorks(context.db, context.douyin, now, settings.workMaxAgeSeconds),
+    },
+    {
+      name: 'review ended coupon tasks',
+      everyMs: settings.reviewEveryMs,
+      run: (now) => reviewEndedCouponTasks(context.db, now),
     },
     {
       name: 'approve overdue submissions',
