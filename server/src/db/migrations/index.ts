@@ -21,6 +21,7 @@ import * as m019 from './019_catalogue_orders.ts'
 import * as m020 from './020_idempotency_and_card_holders.ts'
 import * as m021 from './021_sandbox_trades.ts'
 import * as m022 from './022_coupon_task_review.ts'
+import * as m023 from './023_operator_accounts.ts'
 import * as m024 from './024_payout_handover.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
@@ -47,6 +48,7 @@ export const migrations: Record<string, Migration> = {
   '020_idempotency_and_card_holders': m020,
   '021_sandbox_trades': m021,
   '022_coupon_task_review': m022,
+  '023_operator_accounts': m023,
   '024_payout_handover': m024,
 }
 
