@@ -193,6 +193,8 @@ describe('commerce', () => {
       if ((await view.count()) > 0) {
         await view.first().click()
         await demo.waitForURL(/couponInfo/)
+        // The code reads masked until the coupon's reply is in, and the reply brings its state.
+        await demo.getByText('待使用').waitFor()
         const code = (await demo.locator('[data-test="coupon-code"]').textContent())?.trim()
         if (code === README_COUPON) {
           await demo.getByRole('img', { name: `二维码：${README_COUPON}` }).waitFor()
