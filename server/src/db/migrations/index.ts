@@ -19,6 +19,7 @@ import * as m017 from './017_video_recommendations.ts'
 import * as m018 from './018_team_members.ts'
 import * as m019 from './019_catalogue_orders.ts'
 import * as m024 from './024_payout_handover.ts'
+import * as m025 from './025_search_and_lists.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -42,6 +43,7 @@ export const migrations: Record<string, Migration> = {
   '018_team_members': m018,
   '019_catalogue_orders': m019,
   '024_payout_handover': m024,
+  '025_search_and_lists': m025,
 }
 
 export const migrationProvider: MigrationProvider = {
