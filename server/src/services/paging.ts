@@ -146,6 +146,11 @@ const pageKeys = new PageKeys(20_000)
 
 /** Rows strictly after `key` in `order`. */
 function after(order: readonly KeyColumn[], key: unknown[]): Expression<SqlBool> {
+  // One direction throughout: a row-value comparison, which both databases walk an index by.
+  if (order.every(([, direction]) => direction === order[0][1])) {
+    const columns = sql.join(order.map(([column]) => sql.ref(column)))
+    return sql<SqlBool>`(${columns}) ${sql.raw(order[0][1] === 'desc' ? '<' : '>')} (${sql.join(key)})`
+  }
   const [[column, direction], ...rest] = order
   const beyond = sql<SqlBool>`${sql.ref(column)} ${sql.raw(direction === 'desc' ? '<' : '>')} ${key[0]}`
   if (rest.length === 0) return beyond

@@ -66,9 +66,10 @@ export async function teamMembers(
     db,
     members,
     fields,
+    // The member's id as the link holds it, so the key lies in one table's rows.
     [
       ['referral_links.created_at', 'desc'],
-      ['users.id', 'desc'],
+      ['referral_links.descendant_id', 'desc'],
     ],
     (page) =>
       page.select(['users.id', 'users.avatar', 'users.auth_status', 'users.nickname', 'users.mobile', 'users.created_at']).execute(),

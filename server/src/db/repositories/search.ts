@@ -10,7 +10,7 @@ export { SearchedText }
  * million titles would otherwise be sorted and paged in full; the newest matches are what a
  * searcher pages through, and each lookup stays a bounded walk of one index.
  */
-export const SEARCH_CANDIDATES = 1_000
+export const SEARCH_CANDIDATES = 500
 
 /** `%`, `_` and `\` typed by a user match themselves, not any text. */
 export function likePattern(keyword: string): string {
