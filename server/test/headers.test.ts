@@ -2,7 +2,7 @@ import { signature } from '@cf/protocol'
 import helmet from '@fastify/helmet'
 import Fastify, { type LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { helmetOptions } from '../src/headers.ts'
+import { helmetOptions, securityHeaders } from '../src/headers.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { createTestApp, type TestApp } from './support/index.ts'
 
@@ -53,8 +53,31 @@ describe('security headers', () => {
     expect(expected['strict-transport-security']).toBeUndefined()
   })
 
-  it.each(replies)('are exactly what helmet writes, on %s', async (_name, send) => {
+  it.each(replies)('are what helmet writes, but for the page policy, on %s', async (_name, send) => {
     const reply = await send()
-    for (const [name, value] of Object.entries(expected)) expect(reply.headers[name], name).toBe(value)
+    for (const [name, value] of Object.entries(expected)) {
+      if (name === 'content-security-policy') expect(reply.headers[name], name).toBeUndefined()
+      else expect(reply.headers[name], name).toBe(value)
+    }
+  })
+
+  it.each([
+    ['a page', 'text/html; charset=utf-8', true],
+    ['an SVG picture, which runs scripts when opened', 'image/svg+xml', true],
+    ['an XML document', 'application/xml', true],
+    ['a script', 'text/javascript; charset=utf-8', false],
+    ['a style sheet', 'text/css', false],
+    ['a picture', 'image/png', false],
+    ['an API answer', 'application/json; charset=utf-8', false],
+  ])('carry the policy on %s: %s', async (_name, type, carries) => {
+    // The app's hooks on a reply of any type, as the static files and pages send them.
+    const typed = Fastify()
+    await securityHeaders(typed, t.config)
+    typed.get('/', async (_request, reply) => reply.type(type).send('x'))
+    const reply = await typed.inject('/')
+    await typed.close()
+    expect(reply.headers['content-type']).toBe(type)
+    expect(reply.headers['content-security-policy']).toBe(carries ? expected['content-security-policy'] : undefined)
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
   })
 })
