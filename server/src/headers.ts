@@ -85,6 +85,21 @@ export async function helmetHeaders(options: FastifyHelmetOptions): Promise<[str
 /** Replies a browser renders as a page, where a policy has something to govern (an SVG runs scripts too). */
 const DOCUMENT_TYPES = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i
 
+/**
+ * Helmet's headers that a browser reads on a document only: the policy, framing, the opener
+ * and agent-cluster isolation, and old browsers' XSS filter, prefetch and download switches.
+ * The rest (nosniff, the resource and referrer policies) hold for every reply.
+ */
+export const DOCUMENT_HEADERS: ReadonlySet<string> = new Set([
+  'content-security-policy',
+  'x-frame-options',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-xss-protection',
+  'x-dns-prefetch-control',
+  'x-download-options',
+])
+
 export function isDocument(contentType: unknown): boolean {
   return typeof contentType === 'string' && DOCUMENT_TYPES.test(contentType)
 }
@@ -94,13 +109,13 @@ export function isDocument(contentType: unknown): boolean {
  * referrer policy that never sends a path or query (return pages carry authorisation codes
  * in theirs) to another site on every reply, set on the raw reply in the request's first
  * hook, where helmet sets them, so a route may still change one (uploads do). The CSP above
- * goes on documents only: on a script, a style or an API answer it governs nothing, and it
- * is most of the header bytes of every such reply.
+ * and the other DOCUMENT_HEADERS go on documents only: on a script, a style or an API answer
+ * they govern nothing, and they were most of the header bytes of every such reply.
  */
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
   const all = await helmetHeaders(helmetOptions(config))
-  const policy = all.filter(([name]) => name.toLowerCase() === 'content-security-policy')
-  const headers = all.filter(([name]) => name.toLowerCase() !== 'content-security-policy')
+  const policy = all.filter(([name]) => DOCUMENT_HEADERS.has(name.toLowerCase()))
+  const headers = all.filter(([name]) => !DOCUMENT_HEADERS.has(name.toLowerCase()))
   app.addHook('onRequest', function setSecurityHeaders(_request, reply, done) {
     const raw = reply.raw
     for (const [name, value] of headers) raw.setHeader(name, value)

@@ -2,7 +2,7 @@ import { signature } from '@cf/protocol'
 import helmet from '@fastify/helmet'
 import Fastify, { type LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { helmetOptions, securityHeaders } from '../src/headers.ts'
+import { DOCUMENT_HEADERS, helmetOptions, securityHeaders } from '../src/headers.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { createTestApp, type TestApp } from './support/index.ts'
 
@@ -47,16 +47,17 @@ describe('security headers', () => {
   ]
 
   it('holds a policy and the usual rules', () => {
+    expect([...DOCUMENT_HEADERS].filter((name) => !(name in expected))).toEqual([])
     expect(expected['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(expected['x-content-type-options']).toBe('nosniff')
     expect(expected['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(expected['strict-transport-security']).toBeUndefined()
   })
 
-  it.each(replies)('are what helmet writes, but for the page policy, on %s', async (_name, send) => {
+  it.each(replies)('are what helmet writes, but for the document headers, on %s', async (_name, send) => {
     const reply = await send()
     for (const [name, value] of Object.entries(expected)) {
-      if (name === 'content-security-policy') expect(reply.headers[name], name).toBeUndefined()
+      if (DOCUMENT_HEADERS.has(name)) expect(reply.headers[name], name).toBeUndefined()
       else expect(reply.headers[name], name).toBe(value)
     }
   })
@@ -69,7 +70,7 @@ describe('security headers', () => {
     ['a style sheet', 'text/css', false],
     ['a picture', 'image/png', false],
     ['an API answer', 'application/json; charset=utf-8', false],
-  ])('carry the policy on %s: %s', async (_name, type, carries) => {
+  ])('carry the document headers on %s: %s', async (_name, type, carries) => {
     // The app's hooks on a reply of any type, as the static files and pages send them.
     const typed = Fastify()
     await securityHeaders(typed, t.config)
@@ -77,7 +78,8 @@ describe('security headers', () => {
     const reply = await typed.inject('/')
     await typed.close()
     expect(reply.headers['content-type']).toBe(type)
-    expect(reply.headers['content-security-policy']).toBe(carries ? expected['content-security-policy'] : undefined)
-    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    for (const [name, value] of Object.entries(expected)) {
+      expect(reply.headers[name], name).toBe(carries || !DOCUMENT_HEADERS.has(name) ? value : undefined)
+    }
   })
 })
