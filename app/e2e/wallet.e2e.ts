@@ -14,8 +14,11 @@ withStack(
 
 // Not the demo creator's number, which is verified on that account.
 const ID_NUMBER = '320102198810101233'
-/** An ICBC test number (passes the Luhn check; the sandbox bank knows the prefix 622202). */
-const CARD_NO = '6222021000888866661'
+/**
+ * An ICBC test number (passes the Luhn check; the sandbox bank knows the prefix 622202). Not the
+ * demo creator's card, which is bound on that account: a card binds to one person.
+ */
+const CARD_NO = '6222021000999906661'
 
 /** Opens the balance page afresh and reveals the figure. */
 async function openBalance(page: Page): Promise<void> {

@@ -8,6 +8,7 @@ import type { Database } from './db/index.ts'
 import { describeError, logError } from './errors.ts'
 import { securityHeaders } from './headers.ts'
 import { loggerOptions, RequestLogController } from './logging.ts'
+import idempotency from './idempotency.ts'
 import protocol from './protocol.ts'
 import { createProviders, sandboxesInUse, type Providers } from './providers/index.ts'
 import accountRoutes from './routes/account.ts'
@@ -72,8 +73,10 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     trustProxy: trustedHops(config.trustProxy),
     logController: new RequestLogController(config.requestLogLevel),
     routerOptions: { ignoreTrailingSlash: true, ignoreDuplicateSlashes: true },
+    // Texts become numbers in one strict place (routes/validation.ts, `bodyGuard`), never by the validator's loose coercion.
+    ajv: { customOptions: { coerceTypes: false } },
   })
-  const providers = createProviders(config, app.log, options.providers)
+  const providers = createProviders(config, app.log, options.providers ?? {}, options.db)
   assertSandboxesReachableOnPurpose(config, providers)
   await app.register(appContext, { config, db: options.db, providers })
   await securityHeaders(app, config)
@@ -92,6 +95,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     async (api) => {
       await api.register(protocol)
       await api.register(auth)
+      await api.register(idempotency)
       await api.register(userRoutes)
       await api.register(accountRoutes)
       await api.register(commonRoutes)

@@ -1,12 +1,13 @@
 import { createHash } from 'node:crypto'
 import { decrypt, encrypt, signatureText, type Envelope } from '@cf/protocol'
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
 import { nowSeconds } from './db/index.ts'
 import { ApiError, Code, describeError, logError } from './errors.ts'
 import { constantTimeEqual } from './services/constantTime.ts'
 import { MinimumVersion } from './services/minimumVersion.ts'
+import { bodyGuard } from './routes/validation.ts'
 import { isVersionAllowed } from './version.ts'
 
 declare module 'fastify' {
@@ -20,10 +21,21 @@ declare module 'fastify' {
     /** Answered below MIN_APP_VERSION too: the download page asks for the version after a 1003. */
     anyVersion?: boolean
   }
+  interface FastifyInstance {
+    /** Every route of the call protocol as it was registered: its path (without "/api"), body schema and needs. */
+    apiRoutes: ApiRoute[]
+  }
   interface FastifyRequest {
     /** `v` and `t` of a signed call, after they passed the checks. */
     client: { version: string | undefined; time: number } | null
   }
+}
+
+export interface ApiRoute {
+  method: string
+  path: string
+  bodySchema: unknown
+  config: FastifyContextConfig
 }
 
 /** Largest distance between the client's `t` and this server's clock. */
@@ -204,6 +216,7 @@ async function protocol(app: FastifyInstance): Promise<void> {
   const minimumVersion = new MinimumVersion(app.db, config.minAppVersion)
   const versionCheck = rememberedVersionCheck()
   app.decorateRequest('client', null)
+  app.decorate('apiRoutes', [] as ApiRoute[])
   // Replies are per user and per call: never stored by a browser or a proxy.
   app.addHook('onRequest', function noStore(_request, reply, done) {
     reply.header('cache-control', 'no-store')
@@ -221,18 +234,24 @@ async function protocol(app: FastifyInstance): Promise<void> {
       return toEnvelope(result, config)
     }
     const routeConfig = route.config ?? {}
+    for (const method of [route.method].flat()) {
+      app.apiRoutes.push({ method, path: route.url.slice(route.prefix.length), bodySchema: route.schema?.body, config: routeConfig })
+    }
     if (routeConfig.unsigned) return
     const encrypted = routeConfig.encrypted === true
     const anyVersion = routeConfig.anyVersion === true
+    const guardBody = bodyGuard(route.schema?.body)
     const open = (request: FastifyRequest, minAppVersion: string | undefined, done: (error?: Error) => void) => {
       let opened
+      let input
       try {
         opened = openSignedCall(request.body, { encrypted, anyVersion, minAppVersion, now: nowSeconds(), versionCheck }, config)
+        input = guardBody(opened.input)
       } catch (error) {
         done(error as Error)
         return
       }
-      request.body = opened.input
+      request.body = input
       request.client = { version: opened.version, time: opened.time }
       done()
     }

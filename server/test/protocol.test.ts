@@ -22,7 +22,8 @@ const vectors = JSON.parse(readFileSync(new URL('../../packages/protocol/test/ve
 /** The protocol hooks alone, over a few echo routes; no database is touched. */
 async function protocolApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({ bodyLimit: config.bodyLimit, routerOptions: { ignoreDuplicateSlashes: true } })
-  await app.register(appContext, { config, db: {} as Kysely<Database>, providers: createProviders(config, app.log) })
+  const db = {} as Kysely<Database>
+  await app.register(appContext, { config, db, providers: createProviders(config, app.log, {}, db) })
   await app.register(
     async (api) => {
       await api.register(protocol)

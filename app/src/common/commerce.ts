@@ -26,6 +26,8 @@ export interface CartLine {
   image: string
   price: string
   num?: number
+  /** Stock left when the activity page loaded it. */
+  stock?: number
 }
 
 /**
@@ -49,7 +51,9 @@ export interface ActivityCart {
   list: CartLine[]
 }
 
-export function activityStatusText(status: number | undefined): { text: string; red: boolean } {
+/** An activity that runs but has not started reads 即将开始, never 助力中. */
+export function activityStatusText(status: number | undefined, upcoming = false): { text: string; red: boolean } {
+  if (status === 2 && upcoming) return { text: '助力状态：即将开始', red: false }
   if (status === 2) return { text: '助力状态：助力中', red: true }
   if (status === 1) return { text: '助力状态：已结束', red: false }
   return { text: '助力状态：已下架', red: false }
@@ -63,12 +67,28 @@ const ACTIVITY_STATES: Record<number, { text: string; red: boolean }> = {
   4: { text: '助力失败', red: true },
 }
 
+/** An order's own state, where the activity's state does not say it. */
+export const ORDER_STATUS_TEXTS: Record<number, string> & { lapsed: string; unknown: string } = {
+  0: '待支付',
+  1: '助力中',
+  2: '已支付',
+  3: '已完成',
+  4: '已取消',
+  lapsed: '已超时',
+  unknown: '处理中',
+}
+
+/** The confirmation before an unpaid order is cancelled (the list and the detail ask alike). */
+export const UNPAID_CANCEL = { title: '是否取消订单？', content: '取消后商品库存立即退回，订单不可再支付' } as const
+
 /** The order list's state text: status 2 reads the activity's state. */
 export function orderStateText(order: Pick<ActivityOrderRecord, 'status' | 'activity_status'>): {
   text: string
   tone: 'red' | 'grey' | 'none'
 } {
   switch (order.status) {
+    case 0:
+      return { text: ORDER_STATUS_TEXTS[0], tone: 'red' }
     case 1:
       return { text: '助力中', tone: 'red' }
     case 2: {

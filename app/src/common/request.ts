@@ -1,7 +1,15 @@
-import { ResponseCode, decrypt as decryptWith, encrypt as encryptWith, isEnvelope, signature as signatureWith } from '@cf/protocol'
+import {
+  IDEMPOTENCY_HEADER,
+  IDEMPOTENT_PATHS,
+  ResponseCode,
+  decrypt as decryptWith,
+  encrypt as encryptWith,
+  isEnvelope,
+  signature as signatureWith,
+} from '@cf/protocol'
 import type { Envelope } from '@cf/protocol'
 import type { HttpResponse, Kit } from '../kit/types.ts'
-import { joinUrl, parseBody, type Header, type RequestInterceptor, type ResponseInterceptor } from '../kit/http.ts'
+import { joinUrl, parseBody, type Header, type RequestInterceptor, type ResponseInterceptor, type RetryPolicy } from '../kit/http.ts'
 import { createCache, type Cache } from './cache.ts'
 import { config, type AppConfig } from './config.ts'
 import { isRecord } from './records.ts'
@@ -45,6 +53,27 @@ export interface RequestLayer {
 
 type LayerKit = Pick<Kit, 'storage' | 'clock' | 'device' | 'nav' | 'http'>
 
+/**
+ * How a money-moving call is tried again when its answer is lost (or the service says the first
+ * try still runs): under the same key, so the service answers it instead of doing it twice.
+ */
+export const IDEMPOTENT_RETRY: RetryPolicy = { attempts: 3, delayMs: 1000 }
+
+const idempotentPaths: ReadonlySet<string> = new Set(IDEMPOTENT_PATHS)
+
+/** The endpoint a request address names under the service's base address, without the leading "/". */
+function endpointOf(url: string, baseUrl: string): string {
+  const base = baseUrl.replace(/\/+$/, '')
+  const path = url.startsWith(base) ? url.slice(base.length) : url
+  return path.replace(/^\/+/, '').split('?')[0]
+}
+
+/** 128 random bits as hex: one key per user action. */
+function freshIdempotencyKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')
+}
+
 function tokenHeader(cache: Cache): Header {
   const token = cache('token')
   return token === undefined || token === null || token === '' ? {} : { Authorization: String(token) }
@@ -66,7 +95,10 @@ export function createRequestLayer(kit: LayerKit, settings: AppConfig = config):
     const { sign: _ignored, ...fields } = request.data
     const data: Record<string, unknown> = { ...fields, v: kit.device.versionName, t: unixSeconds(kit.clock) }
     data.sign = codec.signature(data)
-    return { url: request.url, data, header }
+    if (!idempotentPaths.has(endpointOf(request.url, settings.baseUrl))) return { url: request.url, data, header }
+    // Each call is one user action with a key of its own; the kit's retries of it come back here with that key.
+    header[IDEMPOTENCY_HEADER] ??= freshIdempotencyKey()
+    return { url: request.url, data, header, retry: IDEMPOTENT_RETRY }
   }
 
   function decide(response: HttpResponse): unknown {

@@ -22,7 +22,35 @@ export interface HttpRequestConfig {
   url: string
   data: Record<string, unknown>
   header: Header
+  /**
+   * Set by the interceptor for a call that is safe to send again (it carries an idempotency
+   * key): sent again after a transport failure or an answer with `Retry-After`.
+   */
+  retry?: RetryPolicy
 }
+
+export interface RetryPolicy {
+  /** Further tries after the first. */
+  attempts: number
+  /** Wait before the first retry, doubled for each further one (an answer's `Retry-After` wins). */
+  delayMs: number
+}
+
+/** The longest wait a server's `Retry-After` may ask for. */
+const MAX_RETRY_WAIT_MS = 10_000
+
+/** Whether the call may be answered by trying again: no answer came, or the service asked to come back. */
+function asksForRetry(response: HttpResponse): boolean {
+  return isTransportFailure(response) || retryAfterMs(response) !== undefined
+}
+
+function retryAfterMs(response: HttpResponse): number | undefined {
+  const entry = Object.entries(response.header).find(([name]) => name.toLowerCase() === 'retry-after')
+  const seconds = entry ? Number(entry[1]) : NaN
+  return Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds * 1000, MAX_RETRY_WAIT_MS) : undefined
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export type RequestInterceptor = (config: HttpRequestConfig) => HttpRequestConfig | Promise<HttpRequestConfig>
 
@@ -159,8 +187,18 @@ function reasonText(error: unknown): string {
 export function createHttp<E = AnyEndpoints>(transport: HttpTransport, baseUrl = ''): Http<E> {
   // The map types the callers; underneath, every path is a text and every reply what the interceptors made of it.
   async function post(path: string, data: object = {}): Promise<unknown> {
-    let config: HttpRequestConfig = { url: joinUrl(http.baseUrl, path), data: { ...data }, header: {} }
+    const url = joinUrl(http.baseUrl, path)
     const onRequest = http.interceptors.request
+    let config: HttpRequestConfig = { url, data: { ...data }, header: {} }
+    const prepare = async (header: Header) => {
+      if (!onRequest) return config
+      try {
+        return await onRequest({ url, data: { ...data }, header })
+      } catch (error) {
+        throw transportFailure(`request:fail ${reasonText(error)}`)
+      }
+    }
+    // Written out for the first try: pages count on the request leaving within the same turns as before.
     if (onRequest) {
       try {
         config = await onRequest(config)
@@ -168,7 +206,13 @@ export function createHttp<E = AnyEndpoints>(transport: HttpTransport, baseUrl =
         throw transportFailure(`request:fail ${reasonText(error)}`)
       }
     }
-    const response = await transport.send({ method: 'POST', url: config.url, header: config.header, body: config.data })
+    let response = await transport.send({ method: 'POST', url: config.url, header: config.header, body: config.data })
+    // A retry goes through the interceptor again with the headers it gave (its key), so it is signed anew.
+    for (let attempt = 0; config.retry && attempt < config.retry.attempts && asksForRetry(response); attempt++) {
+      await wait(retryAfterMs(response) ?? config.retry.delayMs * 2 ** attempt)
+      config = await prepare({ ...config.header })
+      response = await transport.send({ method: 'POST', url: config.url, header: config.header, body: config.data })
+    }
     if (isTransportFailure(response)) throw response
     const onResponse = http.interceptors.response
     if (!onResponse) return response.data

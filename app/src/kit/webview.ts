@@ -32,6 +32,11 @@ export interface WebViews {
    * when new windows are refused.
    */
   openOutside(url: string): void
+  /**
+   * Leaves the app for an address in this same window, as phone-web payments do: the payment
+   * provider's cashier takes the whole page and later sends the user back to a page of the app.
+   */
+  leaveTo(url: string): void
 }
 
 /** A page of this web site opened inside a web view reports to the app that framed it. */
@@ -194,6 +199,10 @@ export function createBrowserWebViews(win: Window | undefined = globalThis.windo
       const opened = win.open(url, '_blank')
       if (opened) opened.opener = null
       else win.location.assign(url)
+    },
+    leaveTo(url) {
+      if (!win) throw { errMsg: 'leaveTo:fail not supported' }
+      win.location.assign(url)
     },
   }
 }

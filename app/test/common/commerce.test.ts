@@ -45,7 +45,9 @@ describe('state texts', () => {
     [2, 2, '推广中', 'grey'],
     [3, 0, '已完成', 'grey'],
     [4, 0, '已取消', 'grey'],
-    [0, 0, '', 'none'],
+    // An unpaid order says so.
+    [0, 0, '待支付', 'red'],
+    [9, 0, '', 'none'],
   ])('order %i with activity state %i reads %s', (status, activity_status, text, tone) => {
     expect(orderStateText({ status, activity_status })).toEqual({ text, tone })
   })

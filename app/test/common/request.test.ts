@@ -302,3 +302,60 @@ describe('uploadTask', () => {
     await expect(uploadTask('/common/upload', [])).resolves.toEqual([])
   })
 })
+
+describe('money-moving calls', () => {
+  const keyOf = (call: { header: Record<string, string> }) => call.header['Idempotency-Key']
+
+  it('send a fresh Idempotency-Key with each call, and none on other calls', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('user/withdrawV2', () => backend.ok(null)).on('user/userInfo', () => backend.ok({ id: 1 }))
+    const sealed = encrypt({ money: '20.00', payChannel: 'alipay' }, settings.aes_key, settings.aes_iv)
+    await kit.http.post('user/withdrawV2', { encryptedData: sealed })
+    await kit.http.post('/user/withdrawV2', { encryptedData: sealed })
+    await kit.http.post('user/userInfo')
+    const [first, second, info] = backend.calls
+    expect(keyOf(first)).toMatch(/^[0-9a-f]{32}$/)
+    expect(keyOf(second)).toMatch(/^[0-9a-f]{32}$/)
+    expect(keyOf(second)).not.toBe(keyOf(first))
+    expect(keyOf(info)).toBeUndefined()
+  })
+
+  it.each([
+    ['a lost answer', () => ({ statusCode: 0, errMsg: 'request:fail Failed to fetch' })],
+    [
+      'a first try still running',
+      () => ({ statusCode: 200, header: { 'Retry-After': '1' }, data: { code: 409, msg: '该请求正在处理中，请稍后再试' } }),
+    ],
+  ])('try again after %s under the same key, signed anew', async (_case, firstAnswer) => {
+    const { kit, backend } = pageKit()
+    backend.on('activity/order/cancel', () => backend.ok(null))
+    const answer = backend.handle
+    kit.http.handler = (request) => (kit.http.requests.length === 1 ? firstAnswer() : answer(request))
+    const call = kit.http.post('activity/order/cancel', { order_no: 'A1' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await expect(call).resolves.toBeNull()
+    const [lost, retry] = kit.http.requests
+    expect(retry.header['Idempotency-Key']).toBe(lost.header['Idempotency-Key'])
+    expect(lost.data).toMatchObject({ order_no: 'A1', t: NOW })
+    expect(retry.data).toMatchObject({ order_no: 'A1', t: NOW + 1 })
+    expect(backend.violations).toEqual([])
+  })
+
+  it('give up after three further tries and reject with the last failure', async () => {
+    const { kit } = pageKit()
+    kit.http.handler = () => ({ statusCode: 0, errMsg: 'request:fail timeout' })
+    const call = kit.http.post('pay/balance', { order_no: 'A1', order_type: 'activity' }).catch((reason: unknown) => reason)
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000)
+    expect(await call).toMatchObject({ statusCode: 0, errMsg: 'request:fail timeout' })
+    const keys = new Set(kit.http.requests.map((request) => request.header['Idempotency-Key']))
+    expect(kit.http.requests).toHaveLength(4)
+    expect(keys.size).toBe(1)
+  })
+
+  it('never send any other call twice', async () => {
+    const { kit } = pageKit()
+    kit.http.handler = () => ({ statusCode: 0, errMsg: 'request:fail timeout' })
+    await expect(kit.http.post('user/userInfo')).rejects.toMatchObject({ statusCode: 0 })
+    expect(kit.http.requests).toHaveLength(1)
+  })
+})

@@ -23,6 +23,8 @@ export interface ActivityListRecord {
   coupons: Array<{ id: number; name: string; image: string; price: string }>
   /** 2 running, 1 ended, other taken down. */
   status: number
+  /** Running but not started yet. */
+  upcoming: boolean
   start_str: string
   stop_str: string
   views_count: number
@@ -44,7 +46,7 @@ export interface ActivityShopRecord {
 
 export interface ActivityReply {
   shop: ActivityShopRecord
-  activity: { id: number; title: string; status: number; start_str: string; stop_str: string }
+  activity: { id: number; title: string; status: number; upcoming: boolean; start_str: string; stop_str: string }
 }
 
 export interface ShopFindReply {
@@ -75,6 +77,8 @@ export interface ActivityOrderRecord {
   money_pay: string
   money_total: string
   created_at: string
+  /** Seconds an unpaid order still waits for its payment; 0 otherwise. */
+  timestamp_stop: number
   data: Array<{ name: string; image: string; price: string; num: number }>
 }
 
@@ -113,6 +117,8 @@ export interface ActivityOrderDetail {
   refund_at: string
   shop: OrderShopRecord | null
   coupon_list: BoughtCouponLine[]
+  /** What was ordered, also before payment made its coupons. */
+  data: Array<{ name: string; image: string; price: string; num: number }>
 }
 
 export interface BoughtCouponReply {

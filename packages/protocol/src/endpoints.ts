@@ -170,8 +170,14 @@ export interface Endpoints extends VideoEndpoints {
     RouteGuideRecord
   >
   'pay/balance': Endpoint<{ order_no: string; order_type: OrderType; pay_type?: 'balance' }, null>
-  'pay/alipay': Endpoint<{ order_no: string; order_type: OrderType; pay_type: 'alipay'; client_type: number }, WalletPaymentStart>
-  'pay/wxpay': Endpoint<{ order_no: string; order_type: OrderType; pay_type: 'wxpay'; client_type: number }, WalletPaymentStart>
+  'pay/alipay': Endpoint<
+    { order_no: string; order_type: OrderType; pay_type: 'alipay'; client_type: number; return_url?: string },
+    WalletPaymentStart
+  >
+  'pay/wxpay': Endpoint<
+    { order_no: string; order_type: OrderType; pay_type: 'wxpay'; client_type: number; return_url?: string },
+    WalletPaymentStart
+  >
   'pay/alipay/query': Endpoint<{ order_type: OrderType; pay_no: string; order_no: string }, PaymentQueryRecord>
   /** Sealed: `verify_code`, `bank_id`, `order_no`, `order_type`. */
   'pay/unionpay/confirm': Endpoint<Sealed, { orderCode: string }>
@@ -189,3 +195,134 @@ export interface Endpoints extends VideoEndpoints {
 }
 
 export type EndpointPath = keyof Endpoints
+
+/** Every path of the map, for code that walks them all (the service's checks of every route). */
+export const ENDPOINT_PATHS = [
+  'common/home/index',
+  'common/config',
+  'common/verifyCode',
+  'common/notice/query',
+  'common/notice',
+  'common/banner',
+  'common/feedback',
+  'common/business/form',
+  'version/latest',
+  'user/login',
+  'user/create',
+  'user/openid',
+  'user/logout',
+  'user/userInfo',
+  'user/update',
+  'user/douyin/bind',
+  'user/changeMobile',
+  'user/resetPassword',
+  'user/changePassword',
+  'user/message/query',
+  'account/info',
+  'account/updateV3',
+  'shop/query',
+  'task/query',
+  'task/query/rand',
+  'task/find',
+  'task/accept',
+  'task/query/latest',
+  'task/resource/bind',
+  'task/share',
+  'task/submit',
+  'task/myTask',
+  'attachment/resource/rand',
+  'task/query/check',
+  'task/check/info',
+  'task/check/submit',
+  'couponTask/find',
+  'couponTask/signup',
+  'couponTask/submit',
+  'shopAdmin/shopInfo',
+  'shopAdmin/coupon/query',
+  'shopAdmin/coupon/find',
+  'shopAdmin/coupon/check',
+  'shopAdmin/coupon/undo',
+  'shopAdmin/dashboard',
+  'user/balance/find',
+  'user/balance/query',
+  'user/withdrawV2',
+  'account/bank/list',
+  'account/bank/find',
+  'common/bankInfo',
+  'account/bank/bindSms',
+  'account/bank/bind',
+  'account/bank/unbind',
+  'pay/paySms',
+  'common/shop/category',
+  'activity/query',
+  'activity/find',
+  'activity/coupon/query',
+  'activity/cart/save',
+  'activity/cart/delete',
+  'activity/cart/settle',
+  'activity/order/query',
+  'activity/order/find',
+  'activity/order/cancel',
+  'activity/order/active',
+  'activity/coupon/find',
+  'activity/coupon/refund',
+  'shop/find',
+  'common/routeGuide',
+  'pay/balance',
+  'pay/alipay',
+  'pay/wxpay',
+  'pay/alipay/query',
+  'pay/unionpay/confirm',
+  'pay/unionpay/query',
+  'pay/status',
+  'vip/recharge',
+  'common/moneyTotal',
+  'common/vipOrder',
+  'data/douyin',
+  'data/opus',
+  'video/query',
+  'video/rand',
+  'video/find',
+  'video/view',
+  'video/like',
+  'video/collect',
+  'video/mine/query',
+  'video/mine/find',
+  'video/mine/save',
+  'video/mine/status',
+  'video/mine/delete',
+  'user/teamTotal',
+  'user/teamQuery',
+  'common/poster/query',
+] as const satisfies readonly EndpointPath[]
+
+// A path added to the map and forgotten here fails the type check.
+type UnlistedPath = Exclude<EndpointPath, (typeof ENDPOINT_PATHS)[number]>
+const everyPathListed: [UnlistedPath] extends [never] ? true : UnlistedPath = true
+void everyPathListed
+
+/**
+ * The calls that move money or settle a state for good. The client sends each user action on
+ * them with a fresh `Idempotency-Key` header and the same key on its own retries; the service
+ * keeps the first answer per user and key and gives it again to a repeat of the same body
+ * (the fields the caller sent, clear and sealed, without `v`, `t` and `sign`).
+ */
+export const IDEMPOTENT_PATHS = [
+  'user/withdrawV2',
+  'activity/cart/settle',
+  'pay/balance',
+  'pay/unionpay/confirm',
+  'pay/alipay',
+  'pay/wxpay',
+  'activity/order/cancel',
+  'activity/coupon/refund',
+  'vip/recharge',
+  'shopAdmin/coupon/check',
+  'shopAdmin/coupon/undo',
+  'task/check/submit',
+] as const satisfies readonly EndpointPath[]
+
+export type IdempotentPath = (typeof IDEMPOTENT_PATHS)[number]
+
+/** The header of the key, as the client sends it (HTTP header names are read in any case). */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'

@@ -212,7 +212,9 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
     dialectOf(db) === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined
-  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema })
+  // Migrations written side by side can land in another order than their numbers; each stands
+  // alone, so one numbered below the last applied is still applied rather than refused.
+  const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema, allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')

@@ -8,7 +8,7 @@ export {
   type DatabaseDialect,
   type SqliteSynchronous,
 } from './connection.ts'
-export { transaction, forUpdate, claimForUpdate } from './transaction.ts'
+export { transaction, forUpdate, claimForUpdate, commitGuard } from './transaction.ts'
 export * from './schema/index.ts'
 export { fenToText, textToFen, InvalidAmountError } from './money.ts'
 export { formatLocalDate, formatLocalDateTime, formatOptionalDateTime, nowSeconds, DEFAULT_TIME_ZONE } from './time.ts'

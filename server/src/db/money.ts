@@ -21,6 +21,9 @@ export function fenToText(fen: number): string {
 
 const AMOUNT = /^(-?)(\d+)(?:\.(\d{1,2}))?$/
 
+/** The most fen an amount column holds (a four-byte integer on PostgreSQL): 21,474,836.47 yuan. */
+export const MAX_FEN = 2_147_483_647
+
 export interface TextToFenOptions {
   /** Accept a leading "-" (adjustments); amounts that users type never are negative. */
   allowNegative?: boolean
@@ -38,6 +41,6 @@ export function textToFen(text: string, options: TextToFenOptions = {}): number 
   const [, minus, whole, decimals = ''] = match
   if (minus && !options.allowNegative) throw new InvalidAmountError(text, 'must not be negative')
   const fen = Number(whole) * 100 + Number(decimals.padEnd(2, '0'))
-  if (!Number.isSafeInteger(fen)) throw new InvalidAmountError(text, 'too large')
+  if (!Number.isSafeInteger(fen) || fen > MAX_FEN) throw new InvalidAmountError(text, 'too large')
   return minus && fen !== 0 ? -fen : fen
 }

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import { dialectOf } from './connection.ts'
 import type { Database } from './schema/index.ts'
@@ -17,9 +18,17 @@ import type { Database } from './schema/index.ts'
  */
 export async function transaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Transaction<Database>)
+  const beforeCommit = commitGuard.getStore()
+  const run = beforeCommit
+    ? async (trx: Transaction<Database>) => {
+        const result = await fn(trx)
+        await beforeCommit(trx)
+        return result
+      }
+    : fn
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().execute(fn)
+      return await db.transaction().execute(run)
     } catch (error) {
       if (attempt >= TRANSACTION_ATTEMPTS || !isRetryableConflict(error)) throw error
       // A short random pause so the two sides of a deadlock do not meet again in step.
@@ -35,6 +44,13 @@ export function isRetryableConflict(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
   return code === '40P01' || code === '40001'
 }
+
+/**
+ * Work that the call in progress adds to each of its outermost transactions, last before the
+ * commit: an idempotent call records there that its effect is in, in the same commit, and
+ * throws (rolling the effect back) when another process has taken the call over.
+ */
+export const commitGuard = new AsyncLocalStorage<(trx: Transaction<Database>) => Promise<void>>()
 
 /**
  * `select … for update` on PostgreSQL; on SQLite the immediate transaction already holds the

@@ -8,6 +8,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { DouyinDataApi } from '../providers/douyinData.ts'
 import { refreshStaleWorks } from '../services/douyinFigures.ts'
+import { forgetExpiredKeys } from '../services/idempotency.ts'
 import { approveOverdue } from '../services/review.ts'
 import { expireSignUps } from '../services/tasks.ts'
 
@@ -46,6 +47,9 @@ export const DEFAULT_JOB_SETTINGS: JobSettings = {
   reviewEveryMs: 60_000,
 }
 
+/** Kept answers of idempotent calls live a day; forgetting them hourly keeps the table at about a day's calls. */
+const IDEMPOTENCY_CLEAN_EVERY_MS = 3600_000
+
 export interface JobContext {
   db: Kysely<Database>
   douyin: DouyinDataApi
@@ -73,6 +77,7 @@ export function serverJobs(context: JobContext, settings: JobSettings = DEFAULT_
       everyMs: settings.reviewEveryMs,
       run: (now) => approveOverdue(context.db, now, context.reviewTimeoutHours ?? 72),
     },
+    { name: 'forget expired idempotency keys', everyMs: IDEMPOTENCY_CLEAN_EVERY_MS, run: (now) => forgetExpiredKeys(context.db, now) },
   ]
 }
 

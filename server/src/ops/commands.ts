@@ -10,6 +10,8 @@ import {
   creditBalance,
   debitBalance,
   DisplayStatus,
+  fenToText,
+  formatLocalDateTime,
   InsufficientBalanceError,
   MovementKind,
   TaskStatus,
@@ -79,6 +81,40 @@ async function userIdOf(trx: Kysely<Database>, ref: { user_id?: number; mobile?:
     .executeTakeFirst()
   if (!row) throw new OpsError('用户不存在')
   return row.id
+}
+
+/** An optional time as the operator reads it: local date and time. */
+const localTime = (time: number | null) => (time === null ? null : formatLocalDateTime(time))
+
+/**
+ * A shop runs one activity at a time: the shop page reaches only one, so a second would hide the
+ * first and its paid orders. With `replace` the running one ends now instead.
+ */
+async function makeRoomForActivity(trx: Kysely<Database>, shopId: number, replace: boolean, now: number): Promise<number | null> {
+  const running = await trx
+    .selectFrom('activities')
+    .select(['id', 'title'])
+    .where('shop_id', '=', shopId)
+    .where('status', '=', ActivityStatus.running)
+    .where('stop_at', '>', now)
+    .orderBy('id')
+    .execute()
+  if (running.length === 0) return null
+  if (!replace) {
+    const first = running[0]
+    throw new OpsError(`店铺 ${shopId} 已有进行中的活动 ${first.id}「${first.title}」；一个店铺同时只能有一个活动，加 --replace 可先结束它`)
+  }
+  await trx
+    .updateTable('activities')
+    .set({ status: ActivityStatus.ended, stop_at: now, updated_at: now })
+    .where(
+      'id',
+      'in',
+      running.map((activity) => activity.id),
+    )
+    .where('status', '=', ActivityStatus.running)
+    .execute()
+  return running[0].id
 }
 
 function checkPeriod(start: number | undefined, end: number | undefined): void {
@@ -238,7 +274,7 @@ export const commands: Record<string, Command> = {
   }),
 
   'activity:publish': change({
-    summary: 'Publish a boost activity of a shop with its coupons and their stock',
+    summary: 'Publish a boost activity of a shop with its coupons and their stock (one running activity per shop; --replace ends it)',
     example: `--json '{"shop_id":1,"title":"火锅助力","start_at":"2027-01-01T00:00:00+08:00","stop_at":"2027-01-15T00:00:00+08:00","goal_num":500,"coupons":[{"name":"双人套餐","price":"99.00","origin_price":"198.00","stock":200}]}'`,
     schema: s.ActivityPublishSchema,
     async run(trx, input, now) {
@@ -246,6 +282,8 @@ export const commands: Record<string, Command> = {
       const start = seconds(input.start_at)
       const stop = seconds(input.stop_at)
       checkPeriod(start, stop)
+      // Only an activity that will run competes with the running one.
+      const ended = stop > now ? await makeRoomForActivity(trx, input.shop_id, input.replace === true, now) : null
       const activity = await trx
         .insertInto('activities')
         .values({
@@ -284,7 +322,16 @@ export const commands: Record<string, Command> = {
           })),
         )
         .execute()
-      return { subjectType: 'activity', subjectId: activity.id, result: { id: activity.id } }
+      return {
+        subjectType: 'activity',
+        subjectId: activity.id,
+        result: {
+          id: activity.id,
+          start_at: localTime(start),
+          stop_at: localTime(stop),
+          ...(ended === null ? {} : { ended_activity: ended }),
+        },
+      }
     },
   }),
 
@@ -472,7 +519,7 @@ export const commands: Record<string, Command> = {
       return {
         subjectType: 'user',
         subjectId: userId,
-        result: { user_id: userId, movement_id: moved.movementId, balance_after_fen: moved.balanceAfterFen },
+        result: { user_id: userId, movement_id: moved.movementId, amount: fenToText(fen), balance_after: fenToText(moved.balanceAfterFen) },
       }
     },
   }),
@@ -481,40 +528,50 @@ export const commands: Record<string, Command> = {
     summary: 'List withdrawals waiting (0) or being paid out (3), oldest first, with their payout route',
     example: `--limit 50`,
     schema: s.ListSchema,
-    run: (db, input) =>
-      db
-        .selectFrom('withdrawals')
-        .innerJoin('users', 'users.id', 'withdrawals.user_id')
-        .select([
-          'withdrawals.id',
-          'withdrawals.user_id',
-          'users.mobile',
-          'withdrawals.amount_fen',
-          'withdrawals.fee_fen',
-          'withdrawals.net_fen',
-          'withdrawals.channel',
-          'withdrawals.status',
-          'withdrawals.payout_route',
-          'withdrawals.payout_ref',
-          'withdrawals.created_at',
-        ])
-        .where('withdrawals.status', 'in', [WithdrawalStatus.pending, WithdrawalStatus.processing])
-        .orderBy('withdrawals.id')
-        .limit(input.limit ?? 100)
-        .execute(),
+    run: async (db, input) =>
+      (
+        await db
+          .selectFrom('withdrawals')
+          .innerJoin('users', 'users.id', 'withdrawals.user_id')
+          .select([
+            'withdrawals.id',
+            'withdrawals.user_id',
+            'users.mobile',
+            'withdrawals.amount_fen',
+            'withdrawals.fee_fen',
+            'withdrawals.net_fen',
+            'withdrawals.channel',
+            'withdrawals.status',
+            'withdrawals.payout_route',
+            'withdrawals.payout_ref',
+            'withdrawals.created_at',
+          ])
+          .where('withdrawals.status', 'in', [WithdrawalStatus.pending, WithdrawalStatus.processing])
+          .orderBy('withdrawals.id')
+          .limit(input.limit ?? 100)
+          .execute()
+      ).map(({ amount_fen, fee_fen, net_fen, created_at, ...row }) => ({
+        ...row,
+        amount: fenToText(amount_fen),
+        fee: fenToText(fee_fen),
+        net: fenToText(net_fen),
+        created_at: localTime(created_at),
+      })),
   }),
 
   'audit:list': read({
     summary: 'The latest operator changes, newest first',
     example: `--limit 20`,
     schema: s.ListSchema,
-    run: (db, input) =>
-      db
-        .selectFrom('operator_audit_entries')
-        .selectAll()
-        .orderBy('id', 'desc')
-        .limit(input.limit ?? 20)
-        .execute(),
+    run: async (db, input) =>
+      (
+        await db
+          .selectFrom('operator_audit_entries')
+          .selectAll()
+          .orderBy('id', 'desc')
+          .limit(input.limit ?? 20)
+          .execute()
+      ).map((entry) => ({ ...entry, created_at: localTime(entry.created_at) })),
   }),
 }
 

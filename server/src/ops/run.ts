@@ -10,14 +10,59 @@ export interface RunOptions {
   now?: number
 }
 
-/** The first problems of an input, one per line, naming the field as the operator typed it. */
-function inputProblems(schema: TSchema, input: unknown): string {
+/** Flags that stand alone (`--replace`): their presence means true. */
+const SWITCHES: ReadonlySet<string> = new Set(['replace'])
+
+const TYPE_NAMES: Record<string, string> = {
+  string: '文本',
+  integer: '整数',
+  number: '数字',
+  boolean: 'true 或 false',
+  object: '对象',
+  array: '列表',
+  null: '空值',
+}
+
+/** What is wrong with one field, in the operator's words. */
+function problemText(keyword: string, params: Record<string, unknown>): string {
+  const limit = () => String(params.limit)
+  switch (keyword) {
+    case 'pattern':
+    case 'format':
+      return String(params.pattern).includes('[0-9]{1,2})?$') ? '须是以元为单位、最多两位小数的金额，如 12.50' : '格式不正确'
+    case 'type':
+      return `须是${TYPE_NAMES[String(params.type)] ?? '正确的类型'}`
+    case 'minimum':
+      return `不能小于 ${limit()}`
+    case 'maximum':
+      return `不能大于 ${limit()}`
+    case 'minLength':
+      return Number(params.limit) <= 1 ? '不能为空' : `至少 ${limit()} 个字`
+    case 'maxLength':
+      return `最多 ${limit()} 个字`
+    case 'minItems':
+      return `至少 ${limit()} 项`
+    case 'maxItems':
+      return `最多 ${limit()} 项`
+    case 'const':
+    case 'enum':
+    case 'anyOf':
+    case 'oneOf':
+      return '取值不在允许的范围内'
+    default:
+      return '取值无效'
+  }
+}
+
+/** The first problems of an input, one per line, naming the field as the operator typed it (`coupons.0.name`). */
+export function inputProblems(schema: TSchema, input: unknown): string {
   const lines = [...Value.Errors(schema, input)].slice(0, 5).map((error) => {
     const field = error.instancePath.replace(/^\//, '').replaceAll('/', '.')
-    const params = error.params as { requiredProperties?: string[]; additionalProperties?: string[] }
-    if (error.keyword === 'required') return `缺少参数 ${params.requiredProperties?.join(', ') ?? field}`
-    if (error.keyword === 'additionalProperties') return `未知参数 ${params.additionalProperties?.join(', ') ?? field}`
-    return `参数 ${field || '(整体)'} ${error.message}`
+    const params = error.params as { requiredProperties?: string[]; additionalProperties?: string[] } & Record<string, unknown>
+    const at = (name: string) => (field ? `${field}.${name}` : name)
+    if (error.keyword === 'required') return `缺少参数 ${(params.requiredProperties ?? [field]).map(at).join(', ')}`
+    if (error.keyword === 'additionalProperties') return `未知参数 ${(params.additionalProperties ?? [field]).map(at).join(', ')}`
+    return `参数 ${field || '(整体)'} ${problemText(error.keyword, params)}`
   })
   return [...new Set(lines)].join('\n')
 }
@@ -76,10 +121,14 @@ export function parseArguments(args: readonly string[]): { name: string | undefi
       name = arg
       continue
     }
+    const key = arg.slice(2)
     const value = args[i + 1]
+    if (SWITCHES.has(key) && (value === undefined || value.startsWith('--'))) {
+      flags[key] = true
+      continue
+    }
     if (value === undefined || value.startsWith('--')) throw new OpsError(`${arg} 缺少取值`)
     i += 1
-    const key = arg.slice(2)
     if (key === 'json') {
       const parsed = parseJson(value, '--json')
       if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new OpsError('--json 须是一个 JSON 对象')

@@ -19,13 +19,19 @@ export const VersionName = Type.String({ pattern: '^[0-9]{1,3}(\\.[0-9]{1,3}){1,
 
 export const TASK_FIELD_TYPES = ['text', 'mobile', 'textarea', 'radio', 'checkbox', 'date', 'image', 'multipleImage'] as const
 
-export const TaskFieldSchema = Type.Object({
-  label: Name(50),
-  type: Type.Union(TASK_FIELD_TYPES.map((type) => Type.Literal(type))),
-  required: Opt(Type.Boolean()),
-  options: Opt(Type.Array(Type.Object({ label: Name(50), value: Name(50) }), { maxItems: 30 })),
-  default: Opt(Type.String({ maxLength: 200 })),
-})
+// Every object, also inside a list, refuses fields it does not know: a misspelt one would be dropped unseen.
+const Strict = { additionalProperties: false } as const
+
+export const TaskFieldSchema = Type.Object(
+  {
+    label: Name(50),
+    type: Type.Union(TASK_FIELD_TYPES.map((type) => Type.Literal(type))),
+    required: Opt(Type.Boolean()),
+    options: Opt(Type.Array(Type.Object({ label: Name(50), value: Name(50) }, Strict), { maxItems: 30 })),
+    default: Opt(Type.String({ maxLength: 200 })),
+  },
+  Strict,
+)
 
 const taskProperties = {
   shop_id: Opt(Type.Union([Id, Type.Null()])),
@@ -60,17 +66,20 @@ export const TaskEditSchema = Type.Object(
 )
 export const IdSchema = Type.Object({ id: Id }, { additionalProperties: false })
 
-export const CouponSchema = Type.Object({
-  name: Name(100),
-  image: Opt(Type.String({ maxLength: 500 })),
-  price: Amount,
-  origin_price: Opt(Amount),
-  /** 1 package or rights coupon, 2 discount coupon. */
-  coupon_type: Opt(Type.Union([Type.Literal(1), Type.Literal(2)])),
-  stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
-  use_help: Opt(Type.String({ maxLength: 2000 })),
-  valid_days: Opt(Type.Integer({ minimum: 0, maximum: 3650 })),
-})
+export const CouponSchema = Type.Object(
+  {
+    name: Name(100),
+    image: Opt(Type.String({ maxLength: 500 })),
+    price: Amount,
+    origin_price: Opt(Amount),
+    /** 1 package or rights coupon, 2 discount coupon. */
+    coupon_type: Opt(Type.Union([Type.Literal(1), Type.Literal(2)])),
+    stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+    use_help: Opt(Type.String({ maxLength: 2000 })),
+    valid_days: Opt(Type.Integer({ minimum: 0, maximum: 3650 })),
+  },
+  Strict,
+)
 
 export const ActivityPublishSchema = Type.Object(
   {
@@ -83,6 +92,8 @@ export const ActivityPublishSchema = Type.Object(
     goal_num: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
     sort: Opt(Type.Integer({ minimum: 0, maximum: 100_000 })),
     coupons: Type.Array(CouponSchema, { minItems: 1, maxItems: 20 }),
+    /** Ends the shop's running activity first; without it a shop with one is refused. */
+    replace: Opt(Type.Boolean()),
   },
   { additionalProperties: false },
 )
@@ -95,7 +106,7 @@ export const ActivityEditSchema = Type.Object(
     goal_num: Opt(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
     /** Stock and price changes of the activity's own coupons, by id. */
     coupons: Opt(
-      Type.Array(Type.Object({ id: Id, stock: Opt(Type.Integer({ minimum: 0, maximum: 1_000_000 })), price: Opt(Amount) }), {
+      Type.Array(Type.Object({ id: Id, stock: Opt(Type.Integer({ minimum: 0, maximum: 1_000_000 })), price: Opt(Amount) }, Strict), {
         maxItems: 20,
       }),
     ),

@@ -1,7 +1,7 @@
 /**
  * The bank side of cards: the issuer of a card number (and what its channel can do), the
- * bank's own SMS code that confirms a card being bound to its holder's phone, and the code
- * that confirms a card payment.
+ * bank's own SMS code that confirms a card being bound to its holder's phone, the check that
+ * the card belongs to the verified person, and the code that confirms a card payment.
  */
 export interface IssuerInfo {
   bankName: string
@@ -22,4 +22,17 @@ export interface BankProvider {
   sendCode(request: { reference: string; cardNo: string; mobile: string; purpose: 'bind' | 'pay' }): Promise<void>
   /** Whether `code` is the one the bank sent for `reference`. */
   checkCode(reference: string, code: string): Promise<boolean>
+  /**
+   * Whether the card is held by this person (the verified name and ID number) with this phone
+   * reserved at the bank. Asked when a card is bound; must not log any of the values.
+   */
+  checkHolder(holder: CardHolder): Promise<boolean>
+}
+
+/** A card and the person who binds it, as the bank's holder check takes them. */
+export interface CardHolder {
+  cardNo: string
+  name: string
+  idNumber: string
+  mobile: string
 }

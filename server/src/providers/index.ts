@@ -1,5 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
+import type { Database } from '../db/index.ts'
 import { SandboxBank } from '../sandbox/bank.ts'
 import { SandboxDouyin } from '../sandbox/douyin.ts'
 import { SandboxPayments } from '../sandbox/payment.ts'
@@ -64,13 +66,19 @@ function configuredProviders(config: Config): Partial<Providers> {
  * Picks each provider: one passed in code (`buildApp(config, { providers })`), else one the
  * settings configure, else the sandbox when its SANDBOX_* setting allows it (the default).
  */
-export function createProviders(config: Config, log: Pick<FastifyBaseLogger, 'info'>, given: Partial<Providers> = {}): Providers {
+export function createProviders(
+  config: Config,
+  log: Pick<FastifyBaseLogger, 'info'>,
+  given: Partial<Providers>,
+  // The sandbox payment provider keeps its trades here, the sandbox bank its card holders.
+  db: Kysely<Database>,
+): Providers {
   const sandboxes: { [K in ProviderName]-?: () => NonNullable<Providers[K]> } = {
     sms: () => new SandboxSms(log),
     // The sandbox bank texts its codes through whichever SMS provider is in use.
-    bank: () => new SandboxBank(config.fieldKey, sms),
+    bank: () => new SandboxBank(config.fieldKey, sms, db),
     payout: () => new SandboxPayout(config.sandboxPayoutSettleSeconds),
-    payment: () => new SandboxPayments(config.sandboxPaySettleSeconds),
+    payment: () => new SandboxPayments(db, config.sandboxPaySettleSeconds),
     routePlanner: () => new SandboxRoutePlanner(),
     wechat: () => new SandboxWechat(),
     douyin: () => new SandboxDouyin(),
@@ -114,7 +122,7 @@ export function describeProviders(providers: Providers): string {
   return (Object.keys(SANDBOX_SETTINGS) as ProviderName[]).map((name) => `${name}=${providers[name]?.name ?? 'none'}`).join(' ')
 }
 
-export type { BankProvider, IssuerInfo } from './bank.ts'
+export type { BankProvider, CardHolder, IssuerInfo } from './bank.ts'
 export type { DouyinIdentity, DouyinProvider } from './douyin.ts'
 export type { PayoutOrder, PayoutProvider, PayoutRoute, PayoutState } from './payout.ts'
 export type { RegeoQuery, RegeoReply, ReverseGeocoder } from './geocoder.ts'

@@ -11,6 +11,13 @@ export interface PaymentRequest {
   amountFen: number
   /** What the payer sees on the payment page. */
   subject: string
+  /** Whom the payer pays, as the payment page names it. */
+  merchant?: string
+  /**
+   * Where the provider's phone-web cashier sends the payer when they finish or give up; already
+   * checked to lie on the web site.
+   */
+  returnUrl?: string
 }
 
 /** `closed`: the payer abandoned or the service refused; the payment will never be paid. */

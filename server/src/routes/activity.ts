@@ -14,21 +14,44 @@ import {
   type Activity,
 } from '../db/index.ts'
 import { contains } from '../db/repositories/search.ts'
-import { notFound } from '../errors.ts'
+import { badRequest, notFound } from '../errors.ts'
 import {
   activateCoupon,
   cancelOrder,
   cartQuantities,
   createActivityOrder,
   deleteCartLine,
+  MAX_LINE_NUM,
   ORDER_TEXTS,
   refundCoupon,
   saveCartLine,
   type OrderDeps,
+  type ShownLine,
 } from '../services/orders.ts'
 import { keysetPageOf, pageOf, PageFieldsSchema } from '../services/paging.ts'
 import type { RouteReply } from './replies.ts'
 import { Text } from './validation.ts'
+
+const LINE_ID = /^[1-9][0-9]{0,9}$/
+
+/** The checkout's `coupon_list`: each line's coupon (`coupon_id`, else `id`) and quantity. */
+function shownLines(text: string): ShownLine[] {
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(text)
+  } catch {
+    throw badRequest('订单内容无效')
+  }
+  if (!Array.isArray(parsed) || parsed.length > 200) throw badRequest('订单内容无效')
+  return parsed.map((entry: unknown) => {
+    const line = (entry ?? {}) as Record<string, unknown>
+    const couponId = String(line.coupon_id ?? line.id ?? '')
+    const num = line.num ?? 0
+    if (!LINE_ID.test(couponId) || !Number.isSafeInteger(num) || (num as number) < 0 || (num as number) > MAX_LINE_NUM)
+      throw badRequest('订单内容无效')
+    return { couponId: Number(couponId), num: num as number }
+  })
+}
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
 const Num = Type.Union([Type.Integer({ minimum: 0, maximum: 999 }), Type.String({ pattern: '^[0-9]{1,3}$' })])
@@ -117,6 +140,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
             longitude: row.longitude,
             coupons: own.map((coupon) => ({ id: coupon.id, name: coupon.name, image: coupon.image, price: fenToText(coupon.price_fen) })),
             status: shownActivityStatus(row, now),
+            upcoming: row.status === ActivityStatus.running && now < row.start_at,
             start_str: formatLocalDateTime(row.start_at, config.timeZone),
             stop_str: formatLocalDateTime(row.stop_at, config.timeZone),
             views_count: row.views_count,
@@ -168,6 +192,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         id: row.id,
         title: row.title,
         status: shownActivityStatus(row, nowSeconds()),
+        upcoming: row.status === ActivityStatus.running && nowSeconds() < row.start_at,
         start_str: formatLocalDateTime(row.start_at, config.timeZone),
         stop_str: formatLocalDateTime(row.stop_at, config.timeZone),
       },
@@ -225,13 +250,15 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
     },
   )
 
-  // `coupon_list` (the client's view of its cart) is accepted and not read: the order is made
-  // from the cart the server holds, priced from the coupon rows.
+  // `coupon_list` (the lines the checkout shows) says which cart lines, at which quantities, the
+  // order is made of; the prices are always the coupon rows'. Without it the whole cart is ordered.
   app.post(
     '/activity/cart/settle',
     { config: { auth: true }, schema: { body: Type.Object({ activity_id: Id, coupon_list: Type.Optional(Text(20_000)) }) } },
     async (request): RouteReply<'activity/cart/settle'> => {
-      const { orderNo } = await createActivityOrder(deps, currentUser(request).id, Number(request.body.activity_id))
+      const { coupon_list } = request.body
+      const shown = coupon_list === undefined || coupon_list === '' ? undefined : shownLines(coupon_list)
+      const { orderNo } = await createActivityOrder(deps, currentUser(request).id, Number(request.body.activity_id), shown)
       return { order_no: orderNo }
     },
   )
@@ -253,6 +280,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         .where('orders.user_id', '=', currentUser(request).id)
         .where('orders.order_type', '=', 'activity')
       if (statuses.length) filtered = filtered.where('orders.status', 'in', statuses)
+      const now = nowSeconds()
       // Deep pages continue from the previous page's last id (keysetPageOf).
       return keysetPageOf(
         db,
@@ -268,6 +296,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
               'orders.money_pay_fen',
               'orders.money_total_fen',
               'orders.created_at',
+              'orders.expires_at',
               'shops.name as shop_name',
               'activities.stage',
             ])
@@ -293,6 +322,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
             money_pay: fenToText(order.money_pay_fen),
             money_total: fenToText(order.money_total_fen),
             created_at: time(order.created_at),
+            timestamp_stop: order.status === OrderStatus.unpaid && order.expires_at ? Math.max(0, order.expires_at - now) : 0,
             data: lines
               .filter((line) => line.order_id === order.id)
               .map((line) => ({ name: line.name, image: line.image, price: fenToText(line.price_fen), num: line.num })),
@@ -314,12 +344,13 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         .where('order_type', '=', 'activity')
         .executeTakeFirst()
       if (!order) throw notFound(ORDER_TEXTS.orderMissing)
-      const [activity, shop, coupons] = await Promise.all([
+      const [activity, shop, coupons, lines] = await Promise.all([
         order.activity_id === null
           ? undefined
           : db.selectFrom('activities').selectAll().where('id', '=', order.activity_id).executeTakeFirst(),
         order.shop_id === null ? undefined : db.selectFrom('shops').selectAll().where('id', '=', order.shop_id).executeTakeFirst(),
         db.selectFrom('bought_coupons').selectAll().where('order_id', '=', order.id).orderBy('id').execute(),
+        db.selectFrom('order_lines').select(['name', 'image', 'price_fen', 'num']).where('order_id', '=', order.id).orderBy('id').execute(),
       ])
       const now = nowSeconds()
       const left = (until: number | null | undefined) => (until ? Math.max(0, until - now) : 0)
@@ -355,6 +386,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
           price: fenToText(coupon.price_fen),
           status: coupon.status,
         })),
+        data: lines.map((line) => ({ name: line.name, image: line.image, price: fenToText(line.price_fen), num: line.num })),
       }
     },
   )

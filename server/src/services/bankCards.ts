@@ -12,7 +12,7 @@ import { ApiError, Code, badRequest, conflict, notFound } from '../errors.ts'
 import type { BankProvider, IssuerInfo } from '../providers/bank.ts'
 import type { FieldCrypto } from './fieldCrypto.ts'
 import { RateLimiter, tooManyRequests } from './rateLimit.ts'
-import { maskMiddle } from './realName.ts'
+import { maskMiddle, verifiedIdentity } from './realName.ts'
 
 export const BANK_TEXTS = {
   realNameRequired: '请先完成实名认证',
@@ -21,6 +21,8 @@ export const BANK_TEXTS = {
   thirdPage: '暂不支持此类银行卡签约',
   mobile: '请输入11位手机号',
   alreadyBound: '该银行卡已绑定',
+  /** Also the answer for a card bound on another account: it is someone else's, and saying more would tell who uses the platform. */
+  holderMismatch: '持卡人信息与实名认证不一致',
   codeMissing: '请输入验证码',
   codeExpired: '验证码已失效，请重新获取',
   codeWrong: '验证码错误',
@@ -111,6 +113,27 @@ export function createBankCardService({ db, bank, crypto, now }: BankCardDeps) {
     return row !== undefined
   }
 
+  /** Bound on another account: a card belongs to one person, and one person verifies one account. */
+  async function isBoundElsewhere(userId: number, cardHash: string): Promise<boolean> {
+    const row = await db
+      .selectFrom('bank_cards')
+      .select('id')
+      .where('card_hash', '=', cardHash)
+      .where('status', '=', BankCardStatus.bound)
+      .where('user_id', '<>', userId)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  /** The bank's word that the card is the verified person's and the phone the one it holds. */
+  async function assertHolder(userId: number, cardNo: string, mobile: string): Promise<void> {
+    const identity = await verifiedIdentity(db, crypto, userId)
+    if (!identity) throw new ApiError(Code.REAL_NAME_REQUIRED_BANK, BANK_TEXTS.realNameRequired)
+    if (!(await bank.checkHolder({ cardNo, name: identity.truename, idNumber: identity.idcard, mobile }))) {
+      throw badRequest(BANK_TEXTS.holderMismatch)
+    }
+  }
+
   async function ownCard(userId: number, id: number): Promise<BankCard> {
     const card = await db
       .selectFrom('bank_cards')
@@ -157,6 +180,7 @@ export function createBankCardService({ db, bank, crypto, now }: BankCardDeps) {
       if (!isMobileNumber(mobile)) throw badRequest(BANK_TEXTS.mobile)
       const cardHash = crypto.hash(cardNo)
       if (await isBound(userId, cardHash)) throw conflict(BANK_TEXTS.alreadyBound)
+      if (await isBoundElsewhere(userId, cardHash)) throw badRequest(BANK_TEXTS.holderMismatch)
       if (!(await limiter.take(`bank-sms:${userId}`, BANK_SMS_LIMIT))) throw tooManyRequests()
 
       const bindNo = randomBytes(12).toString('hex')
@@ -183,7 +207,8 @@ export function createBankCardService({ db, bank, crypto, now }: BankCardDeps) {
 
     /**
      * Binds the card that the bank's code confirmed. The number and phone sent again must be
-     * the ones the code went out for; the code is used once.
+     * the ones the code went out for; the code is used once. The card must not be bound on
+     * another account, and the bank must confirm it is the verified person's with that phone.
      */
     async bind(userId: number, input: { bindNo?: unknown; verify_code?: unknown; card_no?: unknown; mobile?: unknown }): Promise<void> {
       await requireVerified(userId)
@@ -214,6 +239,9 @@ export function createBankCardService({ db, bank, crypto, now }: BankCardDeps) {
           .execute()
         throw badRequest(BANK_TEXTS.codeWrong)
       }
+      // Asked of the database first, so a card another account holds never reaches the bank as this person's.
+      if (await isBoundElsewhere(userId, request.card_hash)) throw badRequest(BANK_TEXTS.holderMismatch)
+      await assertHolder(userId, cardNo, mobile)
 
       try {
         await transaction(db, async (trx) => {
@@ -245,8 +273,11 @@ export function createBankCardService({ db, bank, crypto, now }: BankCardDeps) {
             .execute()
         })
       } catch (error) {
-        // The partial unique index on (user, card) lets one of two racing bindings through.
-        if (!(error instanceof ApiError) && (await isBound(userId, request.card_hash))) throw conflict(BANK_TEXTS.alreadyBound)
+        // The partial unique index on the card lets one of two racing bindings through, whoever binds.
+        if (!(error instanceof ApiError)) {
+          if (await isBound(userId, request.card_hash)) throw conflict(BANK_TEXTS.alreadyBound)
+          if (await isBoundElsewhere(userId, request.card_hash)) throw badRequest(BANK_TEXTS.holderMismatch)
+        }
         throw error
       }
     },

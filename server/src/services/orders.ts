@@ -40,6 +40,13 @@ export const ORDER_TEXTS = {
   boughtCouponMissing: '卡券不存在',
   notActivatable: '卡券当前状态不可激活',
   notRefundable: '卡券当前状态不可退款',
+  cartChanged: '购物车已变化，请返回商品页重新选择',
+}
+
+/** A line as the checkout showed it: what the user agreed to pay for. */
+export interface ShownLine {
+  couponId: number
+  num: number
 }
 
 /** Quantities a cart line may hold; the page's stepper has no upper bound, the service has. */
@@ -127,9 +134,14 @@ export async function cartQuantities(db: Kysely<Database>, userId: number, activ
  * coupon rows. Stock is taken line by line with `stock >= num` in the update itself, so parallel
  * orders for the last coupons sell each once; a refused line rolls the whole order back.
  */
-export async function createActivityOrder(deps: OrderDeps, userId: number, activityId: number): Promise<{ orderNo: string }> {
+export async function createActivityOrder(
+  deps: OrderDeps,
+  userId: number,
+  activityId: number,
+  shown?: readonly ShownLine[],
+): Promise<{ orderNo: string }> {
   try {
-    return await orderFromCart(deps, userId, activityId)
+    return await orderFromCart(deps, userId, activityId, shown)
   } catch (error) {
     // The refused line leaves the cart: the activity page no longer lists a coupon off sale, so
     // the user could not remove it, and every later order would be refused for it.
@@ -147,11 +159,16 @@ class OffSaleError extends StateConflictError {
   }
 }
 
-async function orderFromCart(deps: OrderDeps, userId: number, activityId: number): Promise<{ orderNo: string }> {
+async function orderFromCart(
+  deps: OrderDeps,
+  userId: number,
+  activityId: number,
+  shown: readonly ShownLine[] | undefined,
+): Promise<{ orderNo: string }> {
   const now = deps.now()
   return transaction(deps.db, async (trx) => {
     const activity = await runningActivity(trx, activityId, now)
-    const lines = await trx
+    const cart = await trx
       .selectFrom('cart_lines')
       .innerJoin('coupons', 'coupons.id', 'cart_lines.coupon_id')
       .select(['coupons.id', 'coupons.name', 'coupons.image', 'coupons.price_fen', 'coupons.status', 'cart_lines.num'])
@@ -161,7 +178,11 @@ async function orderFromCart(deps: OrderDeps, userId: number, activityId: number
       .orderBy('coupons.sort')
       .orderBy('coupons.id')
       .execute()
+    const lines = shown ? linesAsShown(cart, shown) : cart
     if (lines.length === 0) throw badRequest(ORDER_TEXTS.emptyCart)
+    // A checkout that names its lines is paying for them again: its unpaid order of them is taken up.
+    const waiting = shown ? await unpaidOrderOfLines(trx, userId, activity.id, lines, now) : undefined
+    if (waiting) return { orderNo: waiting }
     for (const line of lines) if (line.status !== 1) throw new OffSaleError(line.id, line.name)
     // Stock rows are taken in coupon id order, as every path that returns stock does.
     for (const line of [...lines].sort((a, b) => a.id - b.id)) {
@@ -208,6 +229,53 @@ async function orderFromCart(deps: OrderDeps, userId: number, activityId: number
       .execute()
     return { orderNo }
   })
+}
+
+/**
+ * The cart lines the checkout showed, and only those: a line left in the server cart by an
+ * earlier attempt never joins the order unseen, and a quantity that changed since refuses it.
+ */
+function linesAsShown<Line extends { id: number; num: number }>(cart: readonly Line[], shown: readonly ShownLine[]): Line[] {
+  const wanted = new Map<number, number>()
+  for (const line of shown) if (line.num > 0) wanted.set(line.couponId, (wanted.get(line.couponId) ?? 0) + line.num)
+  const lines = cart.filter((line) => wanted.has(line.id))
+  if (lines.length !== wanted.size || lines.some((line) => wanted.get(line.id) !== line.num)) throw conflict(ORDER_TEXTS.cartChanged)
+  return lines
+}
+
+/**
+ * The user's unpaid order of this activity with exactly these lines at these prices, still
+ * within its time: paying again from the same checkout pays it instead of holding the stock twice.
+ */
+export async function unpaidOrderOfLines(
+  db: Kysely<Database>,
+  userId: number,
+  activityId: number,
+  lines: ReadonlyArray<{ id: number; num: number; price_fen: number }>,
+  now: number,
+): Promise<string | undefined> {
+  const candidates = await db
+    .selectFrom('orders')
+    .select(['id', 'order_no'])
+    .where('user_id', '=', userId)
+    .where('order_type', '=', 'activity')
+    .where('activity_id', '=', activityId)
+    .where('status', '=', OrderStatus.unpaid)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .execute()
+  const key = (rows: ReadonlyArray<{ coupon: number | null; num: number; price: number }>) =>
+    rows
+      .map((row) => `${row.coupon}:${row.num}:${row.price}`)
+      .sort()
+      .join(',')
+  const wanted = key(lines.map((line) => ({ coupon: line.id, num: line.num, price: line.price_fen })))
+  for (const candidate of candidates) {
+    const held = await db.selectFrom('order_lines').select(['coupon_id', 'num', 'price_fen']).where('order_id', '=', candidate.id).execute()
+    if (key(held.map((row) => ({ coupon: row.coupon_id, num: Number(row.num), price: Number(row.price_fen) }))) === wanted)
+      return candidate.order_no
+  }
+  return undefined
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -50,6 +50,13 @@ function subjectOf(order: Order): string {
   return order.order_type === 'vip' ? '橙蜂会员' : `助力订单${order.order_no}`
 }
 
+/** The shop an activity order pays; the platform itself for memberships. */
+async function merchantOf(deps: Pick<OrderDeps, 'db'>, order: Order): Promise<string> {
+  if (order.shop_id === null) return '橙蜂生活'
+  const shop = await deps.db.selectFrom('shops').select('name').where('id', '=', order.shop_id).executeTakeFirst()
+  return shop?.name ?? '橙蜂生活'
+}
+
 /** "pay/balance": the balance pays the whole order in one transaction, or nothing happens. */
 export async function payWithBalance(deps: OrderDeps, userId: number, orderNo: string, orderType: string): Promise<void> {
   const now = deps.now()
@@ -68,13 +75,32 @@ export async function payWithBalance(deps: OrderDeps, userId: number, orderNo: s
   })
 }
 
-/** "pay/wxpay", "pay/alipay": a payment of the provider for the order; the client opens `qrCodeUrl`. */
+/**
+ * A return address for a provider's cashier, or null when it may not be one: only pages of the
+ * web site itself (its origin, under "/pages/"), so a payment can never be made to send its
+ * payer elsewhere. A path alone is taken as one on the web site.
+ */
+export function webReturnAddress(raw: string, webOrigin: string): string | null {
+  let url: URL
+  try {
+    url = new URL(raw, webOrigin)
+  } catch {
+    return null
+  }
+  if (url.origin !== webOrigin || url.username !== '' || url.password !== '' || !url.pathname.startsWith('/pages/')) return null
+  return url.href
+}
+
+/**
+ * "pay/wxpay", "pay/alipay": a payment of the provider for the order; the client opens `qrCodeUrl`
+ * (in a browser as the whole page, with `returnUrl` for the cashier to send the payer back to).
+ */
 export async function startWalletPayment(
   deps: PaymentDeps,
   userId: number,
-  input: { orderNo: string; orderType: string; method: Extract<ExternalMethod, 'wxpay' | 'alipay'> },
+  input: { orderNo: string; orderType: string; method: Extract<ExternalMethod, 'wxpay' | 'alipay'>; returnUrl?: string },
 ): Promise<{ orderCode: string; qrCodeUrl: string }> {
-  const started = await startWithProvider(deps, userId, input.orderNo, input.orderType, input.method, null)
+  const started = await startWithProvider(deps, userId, input.orderNo, input.orderType, input.method, null, input.returnUrl)
   return { orderCode: started.payNo, qrCodeUrl: started.qrCodeUrl }
 }
 
@@ -110,9 +136,17 @@ async function startWithProvider(
   orderType: string,
   method: ExternalMethod,
   bankCardId: number | null,
+  returnUrl?: string,
 ): Promise<{ payNo: string; qrCodeUrl: string }> {
   const { payment, order } = await openPayment(deps, userId, orderNo, orderType, method, bankCardId)
-  const started = await deps.payments.start({ payNo: payment.payNo, method, amountFen: order.money_pay_fen, subject: subjectOf(order) })
+  const started = await deps.payments.start({
+    payNo: payment.payNo,
+    method,
+    amountFen: order.money_pay_fen,
+    subject: subjectOf(order),
+    merchant: await merchantOf(deps, order),
+    returnUrl,
+  })
   await deps.db.updateTable('payments').set({ provider_ref: started.ref }).where('pay_no', '=', payment.payNo).execute()
   return { payNo: payment.payNo, qrCodeUrl: started.qrCodeUrl }
 }

@@ -212,6 +212,22 @@ export function createRealNameService(
   }
 }
 
+/** The verified name and ID number of a user, in clear, for the checks that need them (the bank's holder check). */
+export async function verifiedIdentity(
+  db: Kysely<Database>,
+  crypto: FieldCrypto,
+  userId: number,
+): Promise<{ truename: string; idcard: string } | undefined> {
+  const stored = await db
+    .selectFrom('real_name_accounts')
+    .select(['truename', 'idcard'])
+    .where('user_id', '=', userId)
+    .where('verified_at', 'is not', null)
+    .executeTakeFirst()
+  if (!stored || stored.idcard === '') return undefined
+  return { truename: stored.truename, idcard: openIdNumber(crypto, stored.idcard) }
+}
+
 /** The stored ID number in clear: sealed, or (a row from before sealing) as it was entered. */
 function openIdNumber(crypto: FieldCrypto, stored: string): string {
   return stored.startsWith('v1:') ? crypto.open(stored) : stored

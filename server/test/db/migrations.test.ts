@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrateToLatest } from '../../src/db/index.ts'
-import { migrations } from '../../src/db/migrations/index.ts'
+import { Migrator, sql, type Kysely } from 'kysely'
+import { dialectOf, migrateToLatest, type Database } from '../../src/db/index.ts'
+import { migrationProvider, migrations } from '../../src/db/migrations/index.ts'
 import { dialects, type TestDatabase } from '../support/index.ts'
 
 describe.each(dialects)('migrations on %s', (_name, open) => {
@@ -15,6 +16,49 @@ describe.each(dialects)('migrations on %s', (_name, open) => {
     expect(await migrateToLatest(handle.db)).toEqual([])
     const tables = (await handle.db.introspection.getTables()).map((t) => t.name)
     expect(tables).toEqual(expect.arrayContaining(['users', 'sessions', 'sms_codes', 'config_texts']))
+  })
+})
+
+describe.each(dialects)('one card per person on %s', (_name, open) => {
+  let handle: TestDatabase
+  beforeAll(async () => {
+    handle = await open()
+  })
+  afterAll(() => handle.close())
+
+  it('keeps the earliest of the bindings one card had on several accounts, and unbinds the later ones', async () => {
+    const db = handle.db as unknown as Kysely<Database>
+    const migrationTableSchema =
+      dialectOf(db) === 'postgres'
+        ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+        : undefined
+    const migrator = new Migrator({ db, provider: migrationProvider, migrationTableSchema })
+    expect((await migrator.migrateTo('019_catalogue_orders')).error).toBeUndefined()
+    const users = []
+    for (const mobile of ['13700000001', '13700000002', '13700000003']) {
+      const values = { mobile, share_code: `S${mobile.slice(-6)}`, created_at: 1, updated_at: 1 }
+      users.push((await db.insertInto('users').values(values).returning('id').executeTakeFirstOrThrow()).id)
+    }
+    const card = (userId: number, cardHash: string) => ({
+      user_id: userId,
+      bank_name: '工商银行',
+      card_no_masked: '6222 **** **** 0001',
+      card_last4: '0001',
+      card_hash: cardHash,
+      created_at: 1,
+      unbound_at: null,
+    })
+    await db
+      .insertInto('bank_cards')
+      .values([card(users[0], 'shared'), card(users[1], 'shared'), card(users[2], 'shared'), card(users[1], 'own')])
+      .execute()
+    expect(await migrateToLatest(db)).toContain('020_idempotency_and_card_holders')
+    const bound = await db.selectFrom('bank_cards').select(['user_id', 'card_hash']).where('status', '=', 1).orderBy('id').execute()
+    expect(bound).toEqual([
+      { user_id: users[0], card_hash: 'shared' },
+      { user_id: users[1], card_hash: 'own' },
+    ])
+    await expect(db.insertInto('bank_cards').values(card(users[2], 'own')).execute()).rejects.toThrow()
   })
 })
 

@@ -162,6 +162,37 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     expect((await t.db.selectFrom('activities').select('title').where('id', '=', other.id).executeTakeFirstOrThrow()).title).toBe('另一个')
   })
 
+  it('lets a shop run one activity at a time: a second is refused, --replace ends the first', async () => {
+    const shop = (
+      await t.db
+        .insertInto('shops')
+        .values({ name: '单活动店', created_at: nowSeconds(), updated_at: nowSeconds() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+    const now = nowSeconds()
+    const input = {
+      shop_id: shop,
+      title: '第一场',
+      start_at: now - 60,
+      stop_at: now + 86_400,
+      goal_num: 10,
+      coupons: [{ name: 'c', price: '9.90', stock: 5 }],
+    }
+    const first = (await run('activity:publish', input)) as { id: number; stop_at: string }
+    expect(first.stop_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    await expect(run('activity:publish', { ...input, title: '第二场' })).rejects.toThrow(`已有进行中的活动 ${first.id}「第一场」`)
+    const second = (await run('activity:publish', { ...input, title: '第二场', replace: true })) as { id: number; ended_activity: number }
+    expect(second.ended_activity).toBe(first.id)
+    const rows = await t.db.selectFrom('activities').select(['id', 'status']).where('shop_id', '=', shop).orderBy('id').execute()
+    expect(rows).toEqual([
+      { id: first.id, status: 1 },
+      { id: second.id, status: 2 },
+    ])
+    const found = await injectSigned<{ activity: { id: number } }>(t.app, 'shop/find', { shop_id: shop })
+    expect(found.data.activity.id).toBe(second.id)
+  })
+
   it('approves and rejects videos in review only', async () => {
     const now = nowSeconds()
     const insert = () =>
@@ -247,5 +278,55 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
     await insert(1)
     const listed = (await run('withdrawals:pending', { limit: '1000' })) as Array<{ id: number; user_id: number }>
     expect(listed.filter((w) => w.user_id === user.id).map((w) => w.id)).toEqual([waiting.id, paying.id])
+  })
+})
+
+describe('operator command arguments and messages', () => {
+  it('takes --replace as a switch, without a value', () => {
+    expect(parseArguments(['activity:publish', '--replace', '--shop_id', '1']).input).toEqual({ replace: true, shop_id: '1' })
+  })
+
+  const coupon = { name: 'c', price: '1.00', stock: 1 }
+  const activity = { shop_id: 1, title: 'a', start_at: 1, stop_at: 2, goal_num: 1, coupons: [coupon] }
+  const task = { task_type: 1, title: 'a', total_num: 1 }
+  it.each([
+    [
+      'a field unknown inside a coupon',
+      'activity:publish',
+      { ...activity, coupons: [{ ...coupon, extra: 1 }] },
+      '未知参数 coupons.0.extra',
+    ],
+    [
+      'a field unknown inside a custom field',
+      'task:publish',
+      { ...task, fields: [{ label: '链接', type: 'text', nonsense: true }] },
+      '未知参数 fields.0.nonsense',
+    ],
+    [
+      'a field unknown inside an option',
+      'task:publish',
+      { ...task, fields: [{ label: '性别', type: 'radio', options: [{ label: '男', value: 'm', colour: 1 }] }] },
+      '未知参数 fields.0.options.0.colour',
+    ],
+    [
+      'a field unknown inside a coupon change',
+      'activity:edit',
+      { id: 1, coupons: [{ id: 1, stock: 2, sold: 1 }] },
+      '未知参数 coupons.0.sold',
+    ],
+    ['an amount that is no amount', 'balance:adjust', { user_id: 1, amount: '1.005', reason: '测试' }, '参数 amount 须是以元为单位'],
+    ['a text for a number', 'task:publish', { ...task, total_num: 'many' }, '参数 total_num 须是整数'],
+    ['a number below its least', 'task:publish', { ...task, total_num: -1 }, '参数 total_num 不能小于 0'],
+    ['an empty title', 'task:publish', { ...task, title: '' }, '参数 title 不能为空'],
+    ['a title too long', 'task:publish', { ...task, title: '长'.repeat(101) }, '参数 title 最多 100 个字'],
+    ['a region of the wrong shape', 'task:publish', { ...task, limit_city: 'abc' }, '参数 limit_city 格式不正确'],
+    ['an activity without coupons', 'activity:publish', { ...activity, coupons: [] }, '参数 coupons 至少 1 项'],
+    ['a task type outside the list', 'task:publish', { ...task, task_type: 9 }, '参数 task_type 取值不在允许的范围内'],
+  ])('refuses %s in Chinese', async (_case, name, input, message) => {
+    // Checked before any database work: no database is given.
+    const refusal = runCommand(undefined as never, name, input, { operator: 'tester' })
+    await expect(refusal).rejects.toThrow(message)
+    const text = await refusal.catch((error: Error) => error.message)
+    expect(text).not.toMatch(/must|schema|expected|pattern/i)
   })
 })

@@ -43,7 +43,10 @@ describe.each(dialects)('commerce calls on %s', (dialect) => {
       [couponIds[1], 1, '0.10'],
     ])
     // The client's idea of the prices does not count.
-    const forged = JSON.stringify([{ coupon_id: couponIds[0], price: '0.00', num: 3 }])
+    const forged = JSON.stringify([
+      { coupon_id: couponIds[0], price: '0.00', num: 3 },
+      { coupon_id: couponIds[1], price: '0.00', num: 1 },
+    ])
     const settled = await injectAsUser<{ order_no: string }>(t.app, token, 'activity/cart/settle', {
       activity_id: activityId,
       coupon_list: forged,
@@ -85,6 +88,43 @@ describe.each(dialects)('commerce calls on %s', (dialect) => {
 
     const stranger = await buyer(0)
     expect((await injectAsUser(t.app, stranger.token, '/activity/coupon/find', { id: couponId })).envelope.code).toBe(404)
+  })
+
+  it('a checkout paying again takes up its unpaid order; its lines are read as sent, and nonsense is refused', async () => {
+    const { token } = await buyer(0)
+    const { activityId, couponIds } = await cartOf(token, [990], [1])
+    const settle = (coupon_list: string) =>
+      injectAsUser<{ order_no: string }>(t.app, token, 'activity/cart/settle', { activity_id: activityId, coupon_list })
+    // As the checkout sends its snapshot: the record of each line, `coupon_id` beside `id`.
+    const shown = JSON.stringify([{ id: couponIds[0], coupon_id: couponIds[0], name: '套餐1', price: '9.90', num: 1 }])
+    const first = await settle(shown)
+    const again = await settle(shown)
+    expect(again.data.order_no).toBe(first.data.order_no)
+    const stock = await t.db.selectFrom('coupons').select('stock').where('id', '=', couponIds[0]).executeTakeFirstOrThrow()
+    expect(stock.stock).toBe(4)
+    for (const nonsense of [
+      '{oops',
+      '{"a":1}',
+      JSON.stringify([{ coupon_id: 'x', num: 1 }]),
+      JSON.stringify([{ coupon_id: couponIds[0], num: 1.5 }]),
+    ])
+      expect((await settle(nonsense)).envelope).toMatchObject({ code: 400, msg: '订单内容无效' })
+  })
+
+  it.each([
+    ['running', -60, false],
+    ['not started yet', 3600, true],
+  ])('tells an activity that is %s from one that is under way', async (_case, startsIn, upcoming) => {
+    const now = nowSeconds()
+    const { activityId } = await createActivity(t.db, [{ price_fen: 100 }], { now, start_at: now + startsIn })
+    const found = await injectSigned<{ activity: { status: number; upcoming: boolean } }>(t.app, 'activity/find', {
+      activity_id: activityId,
+    })
+    expect(found.data.activity).toMatchObject({ status: 2, upcoming })
+    const listed = await injectSigned<{ data: Array<{ id: number; upcoming: boolean }>; last_page: number }>(t.app, '/activity/query', {
+      per_page: 100,
+    })
+    expect(listed.data.data.find((row) => row.id === activityId)?.upcoming).toBe(upcoming)
   })
 
   it('pays with the sandbox Alipay page; every query answers the same outcome, a repeated notification changes nothing', async () => {

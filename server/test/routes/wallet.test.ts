@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AuthStatus, MovementKind, WithdrawalStatus, creditBalance, nowSeconds, type Database } from '../../src/db/index.ts'
 import type { Kysely } from 'kysely'
 import type { PayoutOrder, PayoutProvider } from '../../src/providers/payout.ts'
+import { SandboxBank } from '../../src/sandbox/bank.ts'
 import { SandboxPayout } from '../../src/sandbox/payout.ts'
+import { SandboxSms } from '../../src/sandbox/sms.ts'
 import { BANK_TEXTS } from '../../src/services/bankCards.ts'
 import { createFieldCrypto } from '../../src/services/fieldCrypto.ts'
 import { HANDOVER_LEASE_SECONDS, WITHDRAW_TEXTS, advancePayouts } from '../../src/services/withdrawals.ts'
@@ -11,7 +13,11 @@ import { createTestApp, dialects, injectAsUser, nextMobile, userWithToken, type 
 
 /** A card number of `prefix` with a valid Luhn check digit, 19 digits long. */
 export function cardNumber(prefix: string, serial: number): string {
-  const body = (prefix + String(serial).padStart(18, '0')).slice(0, 18)
+  const body =
+    prefix +
+    String(serial)
+      .padStart(18 - prefix.length, '0')
+      .slice(-(18 - prefix.length))
   for (let check = 0; check <= 9; check++) {
     const digits = body + check
     let sum = 0
@@ -86,6 +92,23 @@ describe.each(dialects)('wallet on %s', (dialect) => {
       .execute()
     if (balanceFen > 0)
       await creditBalance(t.db, who.user.id, balanceFen, MovementKind.taskCommission, { notes: '任务佣金', type: 'test', id: who.user.id })
+    return who
+  }
+
+  /** A verified user with a real-name record of their own on `target`. */
+  async function verifiedUserOf(target: TestApp) {
+    const who = await userWithToken(target, { auth_status: AuthStatus.verified })
+    await target.db
+      .insertInto('real_name_accounts')
+      .values({
+        user_id: who.user.id,
+        truename: '李四',
+        idcard: `1101051991${String(who.user.id).padStart(8, '0')}`,
+        reject_reason: '',
+        submitted_at: 1,
+        verified_at: 1,
+      })
+      .execute()
     return who
   }
 
@@ -214,6 +237,117 @@ describe.each(dialects)('wallet on %s', (dialect) => {
       const other = await verifiedUser()
       expect((await injectAsUser(t.app, other.token, '/account/bank/find', { id })).envelope.code).toBe(404)
       expect((await injectAsUser(t.app, other.token, '/account/bank/unbind', { bank_id: id }, { encrypted: true })).envelope.code).toBe(404)
+    })
+
+    describe('one card, one person', () => {
+      async function requestCode(token: string, cardNo: string, mobile: string) {
+        const reply = await injectAsUser<{ bindNo: string }>(
+          t.app,
+          token,
+          'account/bank/bindSms',
+          { card_no: cardNo, mobile },
+          { encrypted: true },
+        )
+        return { reply, code: reply.envelope.code === 200 ? t.sms.list(mobile)[0].code : '' }
+      }
+      const confirm = (token: string, cardNo: string, mobile: string, bindNo: string, code: string) =>
+        injectAsUser(t.app, token, '/account/bank/bind', { card_no: cardNo, mobile, verify_code: code, bindNo }, { encrypted: true })
+      const boundRows = (cardNo: string) =>
+        t.db.selectFrom('bank_cards').select('user_id').where('card_hash', '=', crypto.hash(cardNo)).where('status', '=', 1).execute()
+
+      it('refuses a card that another account holds, and after its unbinding still asks the bank whose it is', async () => {
+        const owner = await verifiedUser()
+        const ownerMobile = nextMobile()
+        const cardNo = nextCard()
+        const bankId = await bindCard(owner.token, ownerMobile, cardNo)
+        const other = await verifiedUser()
+        const refused = await requestCode(other.token, cardNo, nextMobile())
+        expect(refused.reply.envelope).toMatchObject({ code: 400, msg: BANK_TEXTS.holderMismatch })
+
+        // Unbound, the card is free on the platform, but the bank knows its holder.
+        expect(
+          (await injectAsUser(t.app, owner.token, '/account/bank/unbind', { bank_id: bankId }, { encrypted: true })).envelope.code,
+        ).toBe(200)
+        const mobile = nextMobile()
+        const sent = await requestCode(other.token, cardNo, mobile)
+        expect(sent.reply.envelope.code).toBe(200)
+        const taken = await confirm(other.token, cardNo, mobile, sent.reply.data.bindNo, sent.code)
+        expect(taken.envelope).toMatchObject({ code: 400, msg: BANK_TEXTS.holderMismatch })
+
+        // The holder binds it again with the phone the bank holds, and not with another.
+        const wrongPhone = nextMobile()
+        const again = await requestCode(owner.token, cardNo, wrongPhone)
+        expect((await confirm(owner.token, cardNo, wrongPhone, again.reply.data.bindNo, again.code)).envelope.msg).toBe(
+          BANK_TEXTS.holderMismatch,
+        )
+        const rebind = await requestCode(owner.token, cardNo, ownerMobile)
+        expect((await confirm(owner.token, cardNo, ownerMobile, rebind.reply.data.bindNo, rebind.code)).envelope.code).toBe(200)
+        expect(await boundRows(cardNo)).toEqual([{ user_id: owner.user.id }])
+      })
+
+      it('binds a card for one of two people racing to bind it', async () => {
+        const cardNo = nextCard()
+        const people = await Promise.all([verifiedUser(), verifiedUser()])
+        const codes = await Promise.all(
+          people.map(async (who) => {
+            const mobile = nextMobile()
+            return { who, mobile, ...(await requestCode(who.token, cardNo, mobile)) }
+          }),
+        )
+        const replies = await Promise.all(codes.map((c) => confirm(c.who.token, cardNo, c.mobile, c.reply.data.bindNo, c.code)))
+        expect(replies.map((reply) => reply.envelope.code).sort()).toEqual([200, 400])
+        expect(replies.find((reply) => reply.envelope.code === 400)?.envelope.msg).toBe(BANK_TEXTS.holderMismatch)
+        expect(await boundRows(cardNo)).toHaveLength(1)
+      })
+
+      it('keeps one binding per card even when the bank confirms both people', async () => {
+        // A bank that says yes to anyone: the database alone keeps the card to one account.
+        const sms = new SandboxSms({ info: () => {} })
+        const lenient = new (class extends SandboxBank {
+          override async checkHolder() {
+            return true
+          }
+        })(t.config.fieldKey, sms, t.db)
+        const second = await createTestApp(dialect, { providers: { bank: lenient, sms } })
+        try {
+          const cardNo = nextCard()
+          const people = await Promise.all([verifiedUserOf(second), verifiedUserOf(second)])
+          const sent = await Promise.all(
+            people.map(async (who) => {
+              const mobile = nextMobile()
+              const reply = await injectAsUser<{ bindNo: string }>(
+                second.app,
+                who.token,
+                'account/bank/bindSms',
+                { card_no: cardNo, mobile },
+                { encrypted: true },
+              )
+              return { who, mobile, bindNo: reply.data.bindNo, code: sms.list(mobile)[0].code }
+            }),
+          )
+          const replies = await Promise.all(
+            sent.map((s) =>
+              injectAsUser(
+                second.app,
+                s.who.token,
+                '/account/bank/bind',
+                { card_no: cardNo, mobile: s.mobile, verify_code: s.code, bindNo: s.bindNo },
+                { encrypted: true },
+              ),
+            ),
+          )
+          expect(replies.map((reply) => reply.envelope.code).sort()).toEqual([200, 400])
+          const rows = await second.db
+            .selectFrom('bank_cards')
+            .select('user_id')
+            .where('card_hash', '=', crypto.hash(cardNo))
+            .where('status', '=', 1)
+            .execute()
+          expect(rows).toHaveLength(1)
+        } finally {
+          await second.close()
+        }
+      })
     })
 
     it('refuses to unbind a card that a payout on its way uses, and unbinds it once the payout is done', async () => {

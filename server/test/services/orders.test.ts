@@ -28,6 +28,7 @@ const acceptingBank: BankProvider = {
   issuer: () => undefined,
   sendCode: async () => {},
   checkCode: async (_reference, code) => code === '123456',
+  checkHolder: async () => true,
 }
 
 async function balanceOf(db: Kysely<Database>, userId: number) {
@@ -67,7 +68,7 @@ describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
 
   function paymentDeps(settleSeconds = 0): PaymentDeps & { advance(seconds: number): void; sandbox: SandboxPayments } {
     const deps = orderDeps(db)
-    const sandbox = new SandboxPayments(settleSeconds, deps.now)
+    const sandbox = new SandboxPayments(db, settleSeconds, deps.now)
     return { ...deps, payments: sandbox, bank: acceptingBank, sandbox }
   }
 
@@ -243,7 +244,7 @@ describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
       const deps = paymentDeps()
       const { user, orderNo } = await walletOrder(deps)
       const { orderCode } = await startWalletPayment(deps, user.id, { orderNo, orderType: 'activity', method: 'alipay' })
-      deps.sandbox.abandon(orderCode)
+      await deps.sandbox.abandon(orderCode)
       expect(await queryPayment(deps, user.id, { payNo: orderCode, orderNo })).toMatchObject({ status: 0, state: 'closed' })
       expect((await orderOf(db, orderNo)).status).toBe(OrderStatus.unpaid)
     })

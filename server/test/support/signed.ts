@@ -15,10 +15,13 @@ export interface SignedOptions {
   tamper?: (body: Record<string, unknown>) => void
   /** The caller's address, for the per-address limits. */
   remoteAddress?: string
+  /** More request headers (an Idempotency-Key). */
+  headers?: Record<string, string>
 }
 
 export interface SignedReply<T = unknown> {
   status: number
+  headers: Record<string, unknown>
   envelope: Envelope<T>
   /** `data`, decrypted and parsed when the reply was encrypted. */
   data: T
@@ -52,12 +55,17 @@ export async function injectSigned<T = unknown>(
   const response = await app.inject({
     method: 'POST',
     url: `/api/${path.replace(/^\//, '')}`,
-    headers: options.token ? { authorization: options.token } : {},
+    headers: { ...options.headers, ...(options.token ? { authorization: options.token } : {}) },
     payload: body,
     ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
   })
   const envelope = response.json<Envelope>()
-  return { status: response.statusCode, envelope: envelope as Envelope<T>, data: openEnvelope<T>(envelope, app.config) }
+  return {
+    status: response.statusCode,
+    headers: response.headers,
+    envelope: envelope as Envelope<T>,
+    data: openEnvelope<T>(envelope, app.config),
+  }
 }
 
 /** A signed call with the user's token. */

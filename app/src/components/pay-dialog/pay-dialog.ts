@@ -2,7 +2,8 @@ import type { ChooseBankConfirm, PayOrder } from '../choose-bank/choose-bank.ts'
 import type { OrderType } from '@cf/protocol'
 import { ref, shallowRef } from 'vue'
 import type { Kit } from '../../kit/types.ts'
-import { dialogSeesPaid, every, openPaymentPage } from '../../common/commerce.ts'
+import { dialogSeesPaid, every } from '../../common/commerce.ts'
+import { PAYMENT_TEXTS, usePaymentRoads, walletGaveUp } from './payment.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 
@@ -26,6 +27,14 @@ export interface PayDialogParams {
   showBalanace?: boolean
   showBank?: boolean
   showAlipay?: boolean
+  /** The host page a browser's wallet cashier sends the user back to ("/pages/…"). */
+  returnPage: string
+}
+
+/** What a host page holds of the dialog it carries (its template ref). */
+export interface PayDialogHandle {
+  show(params: PayDialogParams): void
+  close(): void
 }
 
 /** What the dialog needs of the bank-card chooser it carries. */
@@ -42,6 +51,7 @@ export interface BankChooser {
  */
 export function usePayDialog(kit: Kit, emitSuccess: () => void) {
   const func = funcFor(kit)
+  const roads = usePaymentRoads(kit)
   const showPay = ref(false)
   const params = ref<PayDialogParams | null>(null)
   const payNo = ref('')
@@ -83,9 +93,15 @@ export function usePayDialog(kit: Kit, emitSuccess: () => void) {
 
   function walletQuery(orderNo: string, orderType: OrderType) {
     if (!payNo.value) return
-    kit.http.post('pay/alipay/query', { order_type: orderType, pay_no: payNo.value, order_no: orderNo }).then(
+    roads.walletQuery({ orderNo, orderType }, payNo.value).then(
       (answer) => {
-        if (dialogSeesPaid(answer)) succeed(orderNo)
+        if (dialogSeesPaid(answer)) return succeed(orderNo)
+        if (walletGaveUp(answer) && payNo.value) {
+          payNo.value = ''
+          stopMethod?.()
+          stopMethod = null
+          func.toast(PAYMENT_TEXTS.notPaid)
+        }
       },
       () => {},
     )
@@ -96,15 +112,11 @@ export function usePayDialog(kit: Kit, emitSuccess: () => void) {
     if (!order?.orderNo) return
     const { orderNo, orderType } = order
     try {
-      const started = await kit.http.post(`pay/${method}`, {
-        order_no: orderNo,
-        pay_type: method,
-        order_type: orderType,
-        client_type: 1,
-      } as never)
-      payNo.value = started.orderCode
+      const started = await roads.wallet(method, { orderNo, orderType }, order.returnPage)
+      // Leaving for the cashier: the host asks for the outcome when the user is back.
+      if (started.leaving) return
+      payNo.value = started.payNo
       startMethodPoll(() => walletQuery(orderNo, orderType))
-      openPaymentPage(kit, started.qrCodeUrl)
     } catch (rejection) {
       func.toast(failureMessage(rejection, PAY_DIALOG_TEXTS.failed))
     }
@@ -123,9 +135,9 @@ export function usePayDialog(kit: Kit, emitSuccess: () => void) {
       const { orderNo } = given
       stopStatus = every(kit.clock, STATUS_POLL_MS, () => {
         if (!params.value?.orderNo) return
-        kit.http.post('/pay/status', { order_no: orderNo }).then(
-          (status) => {
-            if (Number(status) === 1) succeed(orderNo)
+        roads.orderPaid(orderNo).then(
+          (isPaid) => {
+            if (isPaid) succeed(orderNo)
           },
           () => {
             showPay.value = false
@@ -149,7 +161,7 @@ export function usePayDialog(kit: Kit, emitSuccess: () => void) {
       if (!order?.orderNo) return
       func.loading(PAY_DIALOG_TEXTS.paying)
       try {
-        await kit.http.post('pay/balance', { order_no: order.orderNo, order_type: order.orderType })
+        await roads.balance(order, false)
       } catch (rejection) {
         func.hideLoading()
         func.toast(failureMessage(rejection, PAY_DIALOG_TEXTS.failed))
@@ -172,8 +184,7 @@ export function usePayDialog(kit: Kit, emitSuccess: () => void) {
       func.loading(PAY_DIALOG_TEXTS.cardPaying)
       let orderCode: string
       try {
-        const body = { verify_code: payload.verify_code, bank_id: payload.bank.id, order_no: orderNo, order_type: orderType }
-        orderCode = (await kit.http.post('/pay/unionpay/confirm', { encryptedData: func.encrypt(body) })).orderCode
+        orderCode = await roads.card({ orderNo, orderType }, payload)
       } catch (rejection) {
         func.hideLoading()
         func.toast(failureMessage(rejection, PAY_DIALOG_TEXTS.failed))
@@ -181,10 +192,10 @@ export function usePayDialog(kit: Kit, emitSuccess: () => void) {
       }
       payNo.value = orderCode
       const query = () => {
-        kit.http.post('/pay/unionpay/query', { pay_no: orderCode, order_no: orderNo, order_type: orderType }).then(
-          (answer) => {
+        roads.cardPaid({ orderNo, orderType }, orderCode).then(
+          (isPaid) => {
             func.hideLoading()
-            if (Number(answer?.status) === 1) succeed(orderNo)
+            if (isPaid) succeed(orderNo)
           },
           () => func.hideLoading(),
         )

@@ -11,6 +11,8 @@ import { funcFor } from '../../common/library.ts'
 
 export const SETTLE_PAGE = '/pages/activity/settle'
 export const NOTHING_CHOSEN = '请选择商品'
+/** The most of one coupon a cart line may hold, as the service allows. */
+export const MAX_LINE_NUM = 99
 
 export function useActivityDetailPage(kit: Kit) {
   const func = funcFor(kit)
@@ -47,7 +49,9 @@ export function useActivityDetailPage(kit: Kit) {
     couponList,
     totalNum: computed(() => totals.value.num),
     totalAmount: computed(() => totals.value.amount),
-    statusText: computed(() => activityStatusText(activity.value?.status)),
+    statusText: computed(() => activityStatusText(activity.value?.status, activity.value?.upcoming)),
+    /** A coupon's stepper stops at the stock left (and at the service's own bound). */
+    maxOf: (coupon: ActivityCouponRecord) => Math.min(MAX_LINE_NUM, Math.max(coupon.num ?? 0, coupon.stock)),
     hasPosition: computed(() => Boolean(shop.value.latitude && shop.value.longitude)),
     onLoad(query: Query) {
       options.value = query

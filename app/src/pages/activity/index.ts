@@ -31,7 +31,7 @@ export function useActivityListPage(kit: Kit) {
     activityList: computed(() => list.state.items),
     loading: computed(() => list.state.loading),
     finished: computed(() => list.state.finished),
-    statusOf: (row: ActivityListRecord) => activityStatusText(row.status),
+    statusOf: (row: ActivityListRecord) => activityStatusText(row.status, row.upcoming),
     picturesOf: (row: ActivityListRecord) => (row.coupons ?? []).slice(0, MAX_COUPON_PICTURES),
     onLoad() {
       void list.reload()

@@ -1,17 +1,20 @@
 /**
- * Checkout: the cart snapshot, one of four payment methods, a new order per "立即支付", and its
- * payment. The page keeps at most one payment poll; a payment succeeds once however many
- * answers report it (polls do not wait for each other's answers).
+ * Checkout: the cart snapshot, one of four payment methods, the order of exactly the lines shown
+ * (paying again takes up the same unpaid order on the service's side), and its payment through
+ * the shared payment roads. The page keeps at most one payment poll; a payment succeeds once
+ * however many answers report it (polls do not wait for each other's answers). In a browser a
+ * wallet payment leaves for the provider's cashier, which sends the user back to the order.
  */
 import type { ChooseBankConfirm } from '../../components/choose-bank/choose-bank.ts'
 import type { BankChooser } from '../../components/pay-dialog/pay-dialog.ts'
+import { PAYMENT_TEXTS, usePaymentRoads, walletGaveUp, type PayTarget } from '../../components/pay-dialog/payment.ts'
 import { computed, ref, shallowRef } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import {
   ACTIVITY_CART_KEY,
+  cartTotals,
   checkoutSeesPaid,
   every,
-  openPaymentPage,
   PAY_METHODS,
   type ActivityCart,
   type CartLine,
@@ -19,6 +22,12 @@ import {
 } from '../../common/commerce.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
+import { MAX_LINE_NUM } from './detail.ts'
+// A browser's cashier sends the user back to the order, which shows whether it was paid; a paid
+// order goes on to the list alike from here and from there.
+import { LEAVE_AFTER_PAID_MS, ORDER_LIST_PAGE, orderDetailPage } from './orderDetail.ts'
+
+export { LEAVE_AFTER_PAID_MS, ORDER_LIST_PAGE }
 
 export const SETTLE_TEXTS = {
   ordering: '下单中',
@@ -27,15 +36,14 @@ export const SETTLE_TEXTS = {
   paid: '支付成功',
   payFailed: '支付失败',
 } as const
-export const ORDER_LIST_PAGE = '/pages/activity/orderList'
 export const WALLET_POLL_MS = 3000
 export const CARD_POLL_MS = 3000
 export const CARD_FIRST_QUERY_MS = 500
 export const CARD_POLL_END_MS = 60_000
-export const LEAVE_AFTER_PAID_MS = 1500
 
 export function useSettlePage(kit: Kit) {
   const func = funcFor(kit)
+  const roads = usePaymentRoads(kit)
   const curPayType = ref<PayChannel>('balance')
   const balance = ref('0')
   const shop = ref<ActivityCart['shop']>({})
@@ -49,6 +57,7 @@ export function useSettlePage(kit: Kit) {
   let unsubscribe: (() => void) | null = null
   // The payment a success was handled for: later answers about it change nothing.
   let handledPayNo = ''
+  const activityOrder = (order: string): PayTarget => ({ orderNo: order, orderType: 'activity' })
 
   function stopPayment() {
     stopPoll?.()
@@ -72,9 +81,15 @@ export function useSettlePage(kit: Kit) {
   }
 
   function walletQuery(paymentNo: string, order: string) {
-    kit.http.post('pay/alipay/query', { order_type: 'activity', pay_no: paymentNo, order_no: order }).then(
+    roads.walletQuery(activityOrder(order), paymentNo).then(
       (answer) => {
-        if (checkoutSeesPaid(answer)) paid(paymentNo)
+        if (checkoutSeesPaid(answer)) return paid(paymentNo)
+        // An abandoned payment says so, once; the order stays unpaid, to be paid or cancelled from the order list.
+        if (walletGaveUp(answer) && payNo.value === paymentNo) {
+          payNo.value = ''
+          stopPayment()
+          func.toast(PAYMENT_TEXTS.notPaid)
+        }
       },
       () => {},
     )
@@ -82,18 +97,14 @@ export function useSettlePage(kit: Kit) {
 
   async function startWallet(method: 'alipay' | 'wxpay', order: string) {
     try {
-      const started = await kit.http.post(`pay/${method}`, {
-        order_no: order,
-        pay_type: method,
-        order_type: 'activity',
-        client_type: 1,
-      } as never)
-      const paymentNo = started.orderCode
+      const started = await roads.wallet(method, activityOrder(order), orderDetailPage(order))
+      // Leaving for the cashier: the mask stays until the page goes.
+      if (started.leaving) return
+      const paymentNo = started.payNo
       payNo.value = paymentNo
       startPoll(WALLET_POLL_MS, () => {
         if (payNo.value === paymentNo) walletQuery(paymentNo, order)
       })
-      openPaymentPage(kit, started.qrCodeUrl)
       func.hideLoading()
     } catch (rejection) {
       func.hideLoading()
@@ -128,6 +139,10 @@ export function useSettlePage(kit: Kit) {
     methods: PAY_METHODS,
     methodCaption: (channel: PayChannel, name: string) => (channel === 'balance' ? `${name}(当前余额:${balance.value})` : name),
     hasLines: computed(() => couponList.value.length > 0),
+    /** What "立即支付" charges: the lines as shown, at their prices. */
+    total: computed(() => cartTotals(couponList.value).amount),
+    /** A line's stepper stops at the stock left (and at the service's own bound). */
+    maxOf: (line: CartLine) => Math.min(MAX_LINE_NUM, Math.max(line.num ?? 0, line.stock ?? MAX_LINE_NUM)),
     onLoad() {
       kit.http.post('/user/balance/find').then(
         (summary) => {
@@ -176,7 +191,7 @@ export function useSettlePage(kit: Kit) {
       switch (curPayType.value) {
         case 'balance':
           try {
-            await kit.http.post('pay/balance', { order_no: order, pay_type: 'balance', order_type: 'activity' })
+            await roads.balance(activityOrder(order), true)
           } catch (rejection) {
             func.hideLoading()
             func.toast(failureMessage(rejection, SETTLE_TEXTS.payFailed))
@@ -198,8 +213,7 @@ export function useSettlePage(kit: Kit) {
       func.loading(SETTLE_TEXTS.paying)
       let paymentNo: string
       try {
-        const body = { verify_code: payload.verify_code, bank_id: payload.bank.id, order_no: order, order_type: 'activity' }
-        paymentNo = (await kit.http.post('/pay/unionpay/confirm', { encryptedData: func.encrypt(body) })).orderCode
+        paymentNo = await roads.card(activityOrder(order), payload)
       } catch (rejection) {
         func.hideLoading()
         func.toast(failureMessage(rejection, SETTLE_TEXTS.payFailed))
@@ -207,10 +221,10 @@ export function useSettlePage(kit: Kit) {
       }
       payNo.value = paymentNo
       const query = () => {
-        kit.http.post('/pay/unionpay/query', { pay_no: paymentNo, order_no: order, order_type: 'activity' }).then(
-          (answer) => {
+        roads.cardPaid(activityOrder(order), paymentNo).then(
+          (isPaid) => {
             func.hideLoading()
-            if (Number(answer?.status) === 1) paid(paymentNo)
+            if (isPaid) paid(paymentNo)
           },
           () => func.hideLoading(),
         )

@@ -36,7 +36,10 @@ export function useVideoDetailPage(kit: Kit, player: () => Player | null | undef
     options,
     info,
     playing,
-    dataList: computed<VideoRecord[]>(() => recommended.state.items),
+    // The video being watched is never recommended beside itself.
+    dataList: computed<VideoRecord[]>(() =>
+      recommended.state.items.filter((video) => String(video.id) !== String(info.value.id ?? options.value.video_id)),
+    ),
     factsLine: computed(() => `${publishDate(info.value.publish_at)}发布 ${func.numberFormat(info.value.views_count ?? 0)}次播放`),
     levelText: computed(() => `Lv ${info.value.user?.level_id ?? 0}`),
     async onLoad(query: Query) {

@@ -30,6 +30,7 @@ export function useMyVideoPage(kit: Kit) {
   const options = ref<Query>({})
   const list = usePagedList<'video/mine/query', OwnVideoRow>(kit.http.post.bind(kit.http), 'video/mine/query', { keyword: '' })
   const editing = ref(false)
+  let shownOnce = false
   const allChecked = ref(false)
   const showConfirm = ref(false)
   const videoList = computed(() => list.state.items)
@@ -58,6 +59,11 @@ export function useMyVideoPage(kit: Kit) {
     onLoad(query: Query) {
       options.value = query
       return load()
+    },
+    // Back from publishing or editing a video, the list shows it as it is now (the load covers the first show).
+    onShow() {
+      if (shownOnce && !editing.value) return load()
+      shownOnce = true
     },
     async onReachBottom() {
       await list.loadMore()

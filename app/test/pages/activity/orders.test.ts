@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ACTIVITY_CART_KEY } from '../../../src/common/commerce.ts'
 import { QR_EXPIRED, useCouponInfoPage } from '../../../src/pages/activity/couponInfo.ts'
 import { NOTHING_CHOSEN, useActivityDetailPage } from '../../../src/pages/activity/detail.ts'
-import { stateRow } from '../../../src/pages/activity/orderDetail.ts'
+import { activityStatusText } from '../../../src/common/commerce.ts'
+import { ORDER_LIST_PAGE, stateRow, useOrderDetailPage } from '../../../src/pages/activity/orderDetail.ts'
 import { useOrderListPage } from '../../../src/pages/activity/orderList.ts'
 import { pageKit, pageOf, settle, toasts } from '../../support/index.ts'
 
@@ -66,6 +67,79 @@ describe('order list', () => {
   })
 })
 
+describe('activity status', () => {
+  it.each([
+    [2, false, '助力状态：助力中', true],
+    [2, true, '助力状态：即将开始', false],
+    [1, false, '助力状态：已结束', false],
+    [0, false, '助力状态：已下架', false],
+  ])('status %i, not started %s, reads %s', (status, upcoming, text, red) => {
+    expect(activityStatusText(status, upcoming)).toEqual({ text, red })
+  })
+})
+
+describe('order detail of an unpaid order', () => {
+  const unpaid = { order_no: 'O7', status: 0, timestamp_stop: 600, activity: null, coupon_list: [], data: [] }
+
+  function detail(status: number) {
+    const { kit, backend } = signedIn()
+    backend.on('activity/order/find', () => backend.ok(unpaid))
+    backend.on('/pay/status', () => backend.ok(status))
+    const page = useOrderDetailPage(kit)
+    const dialog = { show: vi.fn(), close: vi.fn() }
+    page.payDialog.value = dialog
+    return { kit, backend, page, dialog }
+  }
+
+  it('back from the cashier paid: says so once and goes on to the order list', async () => {
+    const { kit, backend, page } = detail(1)
+    page.onLoad({ order_no: 'O7', pay_order: 'O7' })
+    page.onShow()
+    await settle()
+    expect(toasts(kit)).toContain('支付成功')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(kit.nav.redirectTo).toHaveBeenCalledWith(ORDER_LIST_PAGE)
+    expect(backend.calls.filter((call) => call.path === 'pay/status')).toHaveLength(1)
+  })
+
+  it('back from the cashier unpaid: says the payment was not finished and shows the order to pay or cancel', async () => {
+    const { kit, page } = detail(0)
+    page.onLoad({ order_no: 'O7', pay_order: 'O7' })
+    page.onShow()
+    await settle()
+    expect(kit.ui.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '支付未完成' }))
+    expect(kit.nav.redirectTo).not.toHaveBeenCalled()
+    expect([page.unpaid.value, page.cancellable.value]).toEqual([true, true])
+  })
+
+  it('去支付 pays the same order by any road, coming back to it', async () => {
+    const { page, dialog, backend } = detail(0)
+    page.onLoad({ order_no: 'O7' })
+    page.onShow()
+    await settle()
+    page.payAgain()
+    expect(dialog.show).toHaveBeenCalledWith({
+      orderNo: 'O7',
+      orderType: 'activity',
+      showBalanace: true,
+      showBank: true,
+      showAlipay: true,
+      returnPage: '/pages/activity/orderDetail?order_no=O7',
+    })
+    // Opened without a cashier's return, nothing is asked.
+    expect(backend.calls.filter((call) => call.path === 'pay/status')).toEqual([])
+  })
+
+  it('loads again each time it is shown', async () => {
+    const { page, backend } = detail(0)
+    page.onLoad({ order_no: 'O7' })
+    page.onShow()
+    page.onShow()
+    await settle()
+    expect(backend.calls.filter((call) => call.path === 'activity/order/find')).toHaveLength(2)
+  })
+})
+
 describe('order detail state row', () => {
   const order = (status: number, activity_status: number, extra = {}) =>
     ({
@@ -82,6 +156,11 @@ describe('order detail state row', () => {
     [order(2, 4), '助力失败', 0],
     [order(1, 0), '助力中', 0],
     [order(0, 0, { timestamp_stop: 60 }), '待支付', 60],
+    [order(0, 0, { timestamp_stop: 0 }), '已超时', 0],
+    [order(4, 0), '已取消', 0],
+    // An order whose activity is gone still reads its own state, never an empty one.
+    [order(2, 9, { activity: null }), '已支付', 0],
+    [order(7, 0), '处理中', 0],
   ])('%#: %s with a countdown of %i s', (given, text, countdown) => {
     expect(stateRow(given)).toEqual({ text, countdown })
   })
@@ -106,5 +185,40 @@ describe('coupon detail', () => {
     expect(page.statusText.value).toBe(text)
     expect(page.qrText.value).toBe(qr)
     expect(page.codeLine.value).toBe(status === 1 ? '1234567890123456' : '********')
+  })
+})
+
+describe('order list of unpaid orders', () => {
+  it('offers 去支付 only while the order still waits, and pays that same order through the dialog', async () => {
+    const { kit, backend } = signedIn()
+    const waiting = { order_no: 'O1', status: 0, timestamp_stop: 300, activity_status: 0, data: [] }
+    const lapsed = { ...waiting, order_no: 'O2', timestamp_stop: 0 }
+    backend.on('/activity/order/query', () => backend.ok(pageOf([waiting, lapsed])))
+    const page = useOrderListPage(kit)
+    const dialog = { show: vi.fn(), close: vi.fn() }
+    page.payDialog.value = dialog
+    page.onLoad()
+    await settle()
+    expect(page.orders.value.map((order) => [order.order_no, page.payable(order), page.stateOf(order).text])).toEqual([
+      ['O1', true, '待支付'],
+      ['O2', false, '待支付'],
+    ])
+    page.payAgain(page.orders.value[0])
+    expect(dialog.show).toHaveBeenCalledWith(
+      expect.objectContaining({ orderNo: 'O1', returnPage: '/pages/activity/orderDetail?order_no=O1' }),
+    )
+    page.dialogPaid()
+    await settle()
+    expect(toasts(kit)).toContain('支付成功')
+    expect(backend.calls.filter((call) => call.path === 'activity/order/query')).toHaveLength(2)
+  })
+
+  it('asks before cancelling an unpaid order, in words of its own', async () => {
+    const { kit, backend } = signedIn()
+    backend.on('/activity/order/cancel', () => backend.ok(null))
+    backend.on('/activity/order/query', () => backend.ok(pageOf([])))
+    const page = useOrderListPage(kit)
+    await page.cancel({ order_no: 'O3', status: 0 } as never)
+    expect(kit.ui.modal).toHaveBeenCalledWith(expect.objectContaining({ title: '是否取消订单？' }))
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ACTIVITY_CART_KEY } from '../../../src/common/commerce.ts'
+import { PAYMENT_TEXTS } from '../../../src/components/pay-dialog/payment.ts'
 import { ORDER_LIST_PAGE, useSettlePage } from '../../../src/pages/activity/settle.ts'
 import { pageKit, settle, toasts } from '../../support/index.ts'
 
@@ -12,8 +13,9 @@ const cart = {
   list: [{ id: 1, coupon_id: 1, name: '套餐', image: '', price: '9.90', num: 2 }],
 }
 
-function checkout() {
+function checkout(platform = 'android') {
   const { kit, backend } = pageKit()
+  kit.device.platform = platform
   kit.storage.set('RW_token', { data: 'token-1', expire: 0 })
   kit.storage.set(`RW_${ACTIVITY_CART_KEY}`, { data: cart, expire: 0 })
   let orders = 0
@@ -26,7 +28,7 @@ function checkout() {
 }
 
 describe('checkout', () => {
-  it('a refused balance payment shows the server message, and the next tap creates a new order', async () => {
+  it('a refused balance payment shows the server message, and the next tap asks the service for the order again', async () => {
     const { kit, backend, page } = checkout()
     backend.on('pay/balance', () => backend.fail(402, '余额不足'))
     await page.pay()
@@ -77,6 +79,39 @@ describe('checkout', () => {
     expect(backend.calls.filter((call) => call.path === 'pay/alipay/query')).toHaveLength(0)
   })
 
+  it.each([['alipay' as const], ['wxpay' as const]])(
+    'in a browser %s sends the whole page to the cashier, which is to send the user back to the order',
+    async (method) => {
+      const { kit, backend, page } = checkout('web')
+      backend.on(`pay/${method}`, () => backend.ok({ orderCode: 'P5', qrCodeUrl: '/sandbox/pay/P5' }))
+      page.choose(method)
+      await page.pay()
+      const started = backend.calls.find((call) => call.path === `pay/${method}`)
+      expect(started?.fields.return_url).toMatch(/\/pages\/activity\/orderDetail\?order_no=O1&pay_order=O1$/)
+      expect(kit.webviews.leftTo).toEqual([expect.stringMatching(/\/sandbox\/pay\/P5$/)])
+      expect(kit.webviews.opened).toEqual([])
+      await vi.advanceTimersByTimeAsync(9000)
+      expect(backend.calls.filter((call) => call.path === 'pay/alipay/query')).toEqual([])
+    },
+  )
+
+  it('the lines sent are the lines shown; the total above the button is what they cost', () => {
+    const { page } = checkout()
+    expect(page.total.value).toBe('19.80')
+    page.couponList.value[0].num = 0
+    expect(page.total.value).toBe('0.00')
+  })
+
+  it.each([
+    ['stock below the bound', { stock: 5, num: 2 }, 5],
+    ['stock above the bound', { stock: 500, num: 2 }, 99],
+    ['less stock than the line already holds', { stock: 1, num: 2 }, 2],
+    ['no stock known', { num: 2 }, 99],
+  ])('the stepper stops at the stock left: %s', (_case, line, max) => {
+    const { page } = checkout()
+    expect(page.maxOf({ id: 1, name: '', image: '', price: '1', ...line })).toBe(max)
+  })
+
   it('a card payment without success: a query at 0.5 s, then every 3 s, none after 60 s', async () => {
     const { backend, page } = checkout()
     backend.on('pay/unionpay/confirm', () => backend.ok({ orderCode: 'U1' }))
@@ -93,5 +128,19 @@ describe('checkout', () => {
     const atEnd = queries()
     await vi.advanceTimersByTimeAsync(30_000)
     expect(queries()).toBe(atEnd)
+  })
+})
+
+describe('an abandoned wallet payment in the app', () => {
+  it('says so once and stops asking; the order stays for the order list', async () => {
+    const { kit, backend, page } = checkout()
+    backend.on('pay/alipay', () => backend.ok({ orderCode: 'P8', qrCodeUrl: '/sandbox/pay/P8' }))
+    backend.on('pay/alipay/query', () => backend.ok({ status: 'closed', state: 'closed', result: { orderStatus: 0 } }))
+    page.choose('alipay')
+    await page.pay()
+    await vi.advanceTimersByTimeAsync(12_000)
+    expect(toasts(kit).filter((title) => title === PAYMENT_TEXTS.notPaid)).toHaveLength(1)
+    expect(backend.calls.filter((call) => call.path === 'pay/alipay/query')).toHaveLength(1)
+    expect(kit.nav.redirectTo).not.toHaveBeenCalled()
   })
 })

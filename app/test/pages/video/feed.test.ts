@@ -55,7 +55,8 @@ describe('the video detail', () => {
         user: { nickname: '达人', avatarUrl: '' },
       }),
     )
-    backend.on('video/rand', () => backend.ok(pageOf([{ id: 1 }, { id: 2 }], 1, 1, 16)))
+    // The service may hand back the video being watched among its random picks.
+    backend.on('video/rand', () => backend.ok(pageOf([{ id: 1 }, { id: 5 }, { id: 2 }], 1, 1, 16)))
     backend.on('video/view', () => backend.ok(null))
     const played: unknown[] = []
     kit.events.on(VIDEO_PLAY, (id) => played.push(id))

@@ -26,6 +26,16 @@ describe('my videos', () => {
     return { ...env, page }
   }
 
+  it('asks again when shown after another page (a video published or edited there), not on its first show', async () => {
+    const { page, backend } = await loaded()
+    const queries = () => backend.calls.filter((call) => call.path === 'video/mine/query').length
+    const first = queries()
+    await page.onShow()
+    expect(queries()).toBe(first)
+    await page.onShow()
+    expect(queries()).toBe(first + 1)
+  })
+
   it('pages to the end and asks nothing more, and tells each review state', async () => {
     const { page, backend } = await loaded()
     await page.onReachBottom()

@@ -14,6 +14,8 @@ export interface TestWebViews extends WebViews {
   readonly closedIds: string[]
   /** Addresses opened outside the app, in order. */
   readonly openedOutside: string[]
+  /** Addresses the app left for in its own window, in order. */
+  readonly leftTo: string[]
   /** The open view of that id. */
   current(id: string): TestWebView | undefined
 }
@@ -54,6 +56,7 @@ export function createTestWebViews(): TestWebViews {
     opened: [],
     closedIds: [],
     openedOutside: [],
+    leftTo: [],
     current: (id) => open.get(id),
     open(options) {
       open.get(options.id)?.close()
@@ -68,6 +71,9 @@ export function createTestWebViews(): TestWebViews {
     },
     openOutside(url) {
       webviews.openedOutside.push(url)
+    },
+    leaveTo(url) {
+      webviews.leftTo.push(url)
     },
   }
   return webviews

@@ -18,6 +18,8 @@ import * as m016 from './016_sealed_identity.ts'
 import * as m017 from './017_video_recommendations.ts'
 import * as m018 from './018_team_members.ts'
 import * as m019 from './019_catalogue_orders.ts'
+import * as m020 from './020_idempotency_and_card_holders.ts'
+import * as m021 from './021_sandbox_trades.ts'
 import * as m024 from './024_payout_handover.ts'
 import * as m025 from './025_search_and_lists.ts'
 
@@ -42,6 +44,8 @@ export const migrations: Record<string, Migration> = {
   '017_video_recommendations': m017,
   '018_team_members': m018,
   '019_catalogue_orders': m019,
+  '020_idempotency_and_card_holders': m020,
+  '021_sandbox_trades': m021,
   '024_payout_handover': m024,
   '025_search_and_lists': m025,
 }

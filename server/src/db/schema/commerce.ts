@@ -146,6 +146,18 @@ export interface PaymentTable {
   refunded_at: number | null
 }
 
+/** The sandbox payment provider's side of a trade (see sandbox/payment.ts). */
+export interface SandboxTradeTable {
+  pay_no: string
+  method: 'wxpay' | 'alipay' | 'unionpay'
+  amount_fen: number
+  subject: Generated<string>
+  merchant: Generated<string>
+  state: 'pending' | 'paid' | 'closed'
+  return_url: Generated<string>
+  started_at: number
+}
+
 export type Activity = Selectable<ActivityTable>
 export type Coupon = Selectable<CouponTable>
 export type Order = Selectable<OrderTable>
@@ -161,4 +173,5 @@ export interface CommerceTables {
   order_lines: OrderLineTable
   bought_coupons: BoughtCouponTable
   payments: PaymentTable
+  sandbox_trades: SandboxTradeTable
 }

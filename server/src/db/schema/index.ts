@@ -2,6 +2,7 @@ import type { AccountsTables } from './accounts.ts'
 import type { CommerceTables } from './commerce.ts'
 import type { ContentTables } from './content.ts'
 import type { DouyinTables } from './douyin.ts'
+import type { IdempotencyTables } from './idempotency.ts'
 import type { MerchantTables } from './merchant.ts'
 import type { OperatorTables } from './operators.ts'
 import type { TasksTables } from './tasks.ts'
@@ -12,6 +13,7 @@ export * from './accounts.ts'
 export * from './commerce.ts'
 export * from './content.ts'
 export * from './douyin.ts'
+export * from './idempotency.ts'
 export * from './merchant.ts'
 export * from './operators.ts'
 export * from './tasks.ts'
@@ -29,4 +31,5 @@ export interface Database
     VideosTables,
     DouyinTables,
     MerchantTables,
-    OperatorTables {}
+    OperatorTables,
+    IdempotencyTables {}

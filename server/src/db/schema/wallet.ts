@@ -95,6 +95,14 @@ export interface BankBindRequestTable {
   created_at: number
 }
 
+/** The sandbox bank's memory of whose each card is: keyed hashes of the holder and the bank's phone. */
+export interface SandboxBankHolderTable {
+  card_hash: string
+  holder_hash: string
+  mobile_hash: string
+  created_at: number
+}
+
 export interface PointMovementTable {
   id: Generated<number>
   user_id: number
@@ -113,5 +121,6 @@ export interface WalletTables {
   bank_cards: BankCardTable
   withdrawals: WithdrawalTable
   bank_bind_requests: BankBindRequestTable
+  sandbox_bank_holders: SandboxBankHolderTable
   point_movements: PointMovementTable
 }

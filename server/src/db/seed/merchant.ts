@@ -40,21 +40,40 @@ export async function seedMerchantSide({ trx, stamp, now }: SeedContext, seed: M
     .executeTakeFirstOrThrow()
   await trx.insertInto('shop_admins').values({ shop_id: seed.otherShopId, user_id: second.id, created_at: now }).execute()
 
-  const offer = await trx
-    .selectFrom('coupons')
-    .select(['id', 'name', 'image', 'price_fen', 'coupon_type', 'use_help'])
-    .where('shop_id', '=', seed.demoShopId)
-    .orderBy('sort')
-    .limit(1)
-    .executeTakeFirstOrThrow()
+  // Each holding was bought through its shop's activity, of its first coupon, so the order list
+  // (which shows orders with their activity) reaches every one of them.
+  const offerOf = (shopId: number) =>
+    trx
+      .selectFrom('coupons')
+      .innerJoin('activities', 'activities.id', 'coupons.activity_id')
+      .select([
+        'coupons.id',
+        'coupons.activity_id',
+        'coupons.name',
+        'coupons.image',
+        'coupons.price_fen',
+        'coupons.coupon_type',
+        'coupons.use_help',
+      ])
+      .where('activities.shop_id', '=', shopId)
+      .orderBy('activities.sort')
+      .orderBy('coupons.sort')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+  const offers = new Map([
+    [seed.demoShopId, await offerOf(seed.demoShopId)],
+    [seed.otherShopId, await offerOf(seed.otherShopId)],
+  ])
 
   const holdings: Array<{ uniqueNo: string; shopId: number; usedAt: number | null }> = [
     ...DEMO_UNUSED_COUPONS.map((uniqueNo) => ({ uniqueNo, shopId: seed.demoShopId, usedAt: null })),
     ...DEMO_VERIFIED_COUPONS.map((uniqueNo, i) => ({ uniqueNo, shopId: seed.demoShopId, usedAt: now - [2 * HOUR, DAY, 3 * DAY][i] })),
     { uniqueNo: OTHER_SHOP_COUPON, shopId: seed.otherShopId, usedAt: null },
   ]
-  const verifications: Array<{ couponId: number; uniqueNo: string; at: number }> = []
+  const verifications: Array<{ couponId: number; uniqueNo: string; name: string; at: number }> = []
   for (const [index, holding] of holdings.entries()) {
+    const offer = offers.get(holding.shopId)
+    if (!offer) throw new Error(`no demo coupon for shop ${holding.shopId}`)
     const boughtAt = now - 5 * DAY + index * HOUR
     const order = await trx
       .insertInto('orders')
@@ -62,7 +81,7 @@ export async function seedMerchantSide({ trx, stamp, now }: SeedContext, seed: M
         order_no: `DEMO${String(index + 1).padStart(6, '0')}`,
         user_id: seed.userId,
         order_type: 'activity',
-        activity_id: null,
+        activity_id: offer.activity_id,
         shop_id: holding.shopId,
         vip_plan_id: null,
         status: OrderStatus.following,
@@ -107,7 +126,8 @@ export async function seedMerchantSide({ trx, stamp, now }: SeedContext, seed: M
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (holding.usedAt !== null) verifications.push({ couponId: coupon.id, uniqueNo: holding.uniqueNo, at: holding.usedAt })
+    if (holding.usedAt !== null)
+      verifications.push({ couponId: coupon.id, uniqueNo: holding.uniqueNo, name: offer.name, at: holding.usedAt })
   }
   // The trail is read newest first by id, as live entries are written: oldest first here.
   for (const verification of verifications.sort((a, b) => a.at - b.at)) {
@@ -119,7 +139,7 @@ export async function seedMerchantSide({ trx, stamp, now }: SeedContext, seed: M
         action: AuditAction.verify,
         subject_type: 'bought_coupon',
         subject_id: verification.couponId,
-        detail: `${offer.name}：${verification.uniqueNo}`,
+        detail: `${verification.name}：${verification.uniqueNo}`,
         created_at: verification.at,
       })
       .execute()

@@ -33,6 +33,8 @@ export async function seedVideos({ trx, stamp, now }: SeedContext, userId: numbe
     { title: '我的探店初体验', status: VideoStatus.inReview, publish_at: null, reject_reason: '' },
     { title: '火锅店后厨探秘', status: VideoStatus.takenDown, publish_at: now - 5 * DAY, reject_reason: '' },
     { title: '夜跑锦江边', status: VideoStatus.rejected, publish_at: null, reject_reason: '画面模糊，请上传清晰的视频' },
+    // A second one in review, so the README's approve and reject examples each have their own.
+    { title: '玉林路夜市小吃', status: VideoStatus.inReview, publish_at: null, reject_reason: '' },
   ]
   await trx
     .insertInto('videos')

@@ -15,7 +15,7 @@ type Crypto = Pick<FieldCrypto, 'seal' | 'hash'>
 /**
  * The demo creator's wallet: verified, one bound card, and movements of every kind —
  * commissions, a purchase and its refund, and withdrawals in each state (one failed and
- * refunded) — leaving 578.00 yuan. The card is sealed with the installation's at-rest key,
+ * refunded) — leaving 568.00 yuan. The card is sealed with the installation's at-rest key,
  * so it is seeded only when that key is given (start-up gives it).
  */
 export async function seedWallet({ trx, now }: SeedContext, userId: number, mobile: string, crypto?: Crypto): Promise<void> {

@@ -11,11 +11,13 @@ import {
   queryPayment,
   settlePayment,
   startWalletPayment,
+  webReturnAddress,
   type PaymentDeps,
   type PaymentReport,
 } from '../../services/payments.ts'
 import type { RouteReply } from '../replies.ts'
 import { Text } from '../validation.ts'
+import { badRequest } from '../../errors.ts'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
 const OrderType = Type.Union(OrderTypes.map((type) => Type.Literal(type)))
@@ -24,6 +26,8 @@ const WalletStart = Type.Object({
   ...OrderRef,
   pay_type: Type.Optional(Text(20)),
   client_type: Type.Optional(Type.Union([Type.Integer(), Text(4)])),
+  // A browser's payment leaves the app for the provider's cashier, which sends the payer back here.
+  return_url: Type.Optional(Text(1000)),
 })
 const PaymentRef = Type.Object({ ...OrderRef, pay_no: Text(64) })
 
@@ -46,6 +50,7 @@ function walletAnswer(report: PaymentReport) {
 export async function orderPaymentRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config, providers } = app
+  const webOrigin = new URL(config.webUrl ?? config.publicUrl).origin
   const deps: PaymentDeps = { db, now: nowSeconds, payMinutes: config.orderPayMinutes, payments: providers.payment, bank: providers.bank }
   // The provider's notifications: a repeat finds the payment settled and changes nothing.
   providers.payment.onPaid((payNo) => settlePayment(deps, payNo))
@@ -63,8 +68,15 @@ export async function orderPaymentRoutes(fastify: FastifyInstance): Promise<void
     app.post(
       `/pay/${method}`,
       { config: { auth: true }, schema: { body: WalletStart } },
-      async (request): RouteReply<`pay/${typeof method}`> =>
-        startWalletPayment(deps, currentUser(request).id, { orderNo: request.body.order_no, orderType: request.body.order_type, method }),
+      async (request): RouteReply<`pay/${typeof method}`> => {
+        const { order_no, order_type, return_url } = request.body
+        let returnUrl: string | undefined
+        if (return_url) {
+          returnUrl = webReturnAddress(return_url, webOrigin) ?? undefined
+          if (!returnUrl) throw badRequest('返回地址无效')
+        }
+        return startWalletPayment(deps, currentUser(request).id, { orderNo: order_no, orderType: order_type, method, returnUrl })
+      },
     )
   }
 
