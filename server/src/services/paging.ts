@@ -143,6 +143,8 @@ class PageKeys {
   }
 }
 const pageKeys = new PageKeys(20_000)
+/** How many rows one step of a walk to a far page skips: a few milliseconds of index. */
+const WALK_STEP_ROWS = 10_000
 
 /** Rows strictly after `key` in `order`. */
 function after(order: readonly KeyColumn[], key: unknown[]): Expression<SqlBool> {
@@ -160,7 +162,7 @@ function after(order: readonly KeyColumn[], key: unknown[]): Expression<SqlBool>
 /**
  * One page of a list read in `order`, continued from the previous page's last key when this
  * process served it (see PageKeys), else from the key of the row just before the page, found
- * by a walk of the index that reads no row. `rows` gets the page with its LIMIT, order and
+ * by a walk of the index that reads no row, in steps that leave the event loop free. `rows` gets the page with its LIMIT, order and
  * key columns and selects the rest; `records` turns the rows into what the client gets.
  * The total is counted from the page on, so it costs the same on every page.
  */
@@ -180,17 +182,44 @@ export async function keysetPageOf<DB, TB extends keyof DB, Raw extends object, 
   const keyOf = (row: object) => order.map((_column, index) => (row as Record<string, unknown>)[`k${index}`])
   const compiled = filtered.compile()
   const list = JSON.stringify([compiled.sql, compiled.parameters, window.perPage])
-  let start: unknown[] | undefined
-  if (window.page > 1) {
-    start = pageKeys.get(`${list}#${window.page - 1}`)
-    if (start === undefined) {
-      const before = await ordered(filtered.select(keyColumns))
-        .offset(window.offset - 1)
+  /**
+   * The last key of page `target`, walked to along the index from the nearest page whose key
+   * is known, in steps of a few milliseconds each with the event loop free between them (the
+   * SQLite driver holds it while a statement runs); each step's key is remembered. Undefined
+   * past the end of the list.
+   */
+  const walkToPage = async (target: number): Promise<unknown[] | undefined> => {
+    const stepPages = Math.max(1, Math.floor(WALK_STEP_ROWS / window.perPage))
+    let page = 0
+    let key: unknown[] | undefined
+    for (let known = Math.floor(target / stepPages) * stepPages; known >= stepPages; known -= stepPages) {
+      key = pageKeys.get(`${list}#${known}`)
+      if (key !== undefined) {
+        page = known
+        break
+      }
+    }
+    while (page < target) {
+      // A key with a NULL cannot be continued from; the caller reads such a page by offset.
+      if (key?.some((value) => value === null)) return key
+      if (page > 0) await new Promise((resolve) => setImmediate(resolve))
+      const pages = Math.min(stepPages, target - page)
+      const from = key === undefined ? filtered : filtered.where(after(order, key))
+      const row = await ordered(from.select(keyColumns))
+        .offset(pages * window.perPage - 1)
         .limit(1)
         .executeTakeFirst()
-      if (before === undefined) return pagerOf(window, await countRows(db, filtered, countLimit(window)), [])
-      start = keyOf(before)
+      if (row === undefined) return undefined
+      key = keyOf(row)
+      page += pages
+      pageKeys.set(`${list}#${page}`, key)
     }
+    return key
+  }
+  let start: unknown[] | undefined
+  if (window.page > 1) {
+    start = pageKeys.get(`${list}#${window.page - 1}`) ?? (await walkToPage(window.page - 1))
+    if (start === undefined) return pagerOf(window, await countRows(db, filtered, countLimit(window)), [])
   }
   // A key with a NULL compares as nothing; such a page (there should be none) is read by offset.
   if (start?.some((value) => value === null)) {

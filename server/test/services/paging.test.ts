@@ -91,6 +91,34 @@ describe.each(dialects)('deep pages continued from the last key on %s', (dialect
     expect((await page(8, 9)).data).toEqual([])
   })
 
+  it('walks to a far page in steps, each continued from the last', async () => {
+    // Past the rows one step of the walk skips (paging.ts), so the walk takes several.
+    const far = await userWithToken(t)
+    await fill(t.db, 'balance_movements', 25_000, {
+      user_id: sql.lit(far.user.id),
+      amount_fen: sql.lit(100),
+      kind: sql.lit(1),
+      balance_after_fen: sql.lit(0),
+      created_at: sql`${sql.lit(NOW)} - (i / 7) * 60`,
+    })
+    const expected = async (offset: number) =>
+      (
+        await t.db
+          .selectFrom('balance_movements')
+          .select('id')
+          .where('user_id', '=', far.user.id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .offset(offset)
+          .limit(4)
+          .execute()
+      ).map((row) => row.id)
+    for (const number of [5_500, 6_249, 2_600]) {
+      const reply = await injectAsUser<Pager<{ id: number }>>(t.app, far.token, '/user/balance/query', { page: number, per_page: 4 })
+      expect(reply.data.data.map((row) => row.id)).toEqual(await expected((number - 1) * 4))
+    }
+  })
+
   it('continues after the previous page even when newer rows arrive between the calls', async () => {
     const first = await page(1, 5)
     await t.db
