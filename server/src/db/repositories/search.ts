@@ -68,13 +68,19 @@ export function anyOf(candidates: RawBuilder<{ id: number }>[]): RawBuilder<{ id
 
 /**
  * `table` restricted to the rows `candidates` names. The candidates lead the plan and each
- * row is read by its key, so only they are filtered and sorted for the page: SQLite keeps
- * the order of a CROSS JOIN, where on its own it would rather walk the list's index and
- * test every row against the candidates. The list reads no column of the candidates.
+ * row is read by its key, so only they are filtered and sorted for the page; on its own a
+ * planner would rather walk the list's index in its order and test every row against the
+ * candidates, which reads the whole table when they are few. SQLite keeps the order of a
+ * CROSS JOIN; PostgreSQL reorders joins freely, but reads a LATERAL subquery that it may not
+ * pull up (OFFSET 0) once per outer row. The list reads no column of the candidates.
  */
 export function fromCandidates<T extends 'tasks' | 'videos'>(db: Kysely<Database>, table: T, candidates: RawBuilder<{ id: number }>) {
-  return db
-    .selectFrom(sql<{ id: number }>`(${candidates})`.as('found'))
-    .crossJoin(table as 'tasks')
-    .where(sql<SqlBool>`${sql.ref(`${table}.id`)} = ${sql.ref('found.id')}`) as unknown as SelectQueryBuilder<Database, T, object>
+  const found = db.selectFrom(sql<{ id: number }>`(${candidates})`.as('found'))
+  const joined =
+    dialectOf(db) === 'postgres'
+      ? found.crossJoinLateral(
+          sql`(select * from ${sql.table(table)} where ${sql.ref(`${table}.id`)} = ${sql.ref('found.id')} offset 0)`.as(table),
+        )
+      : found.crossJoin(table as 'tasks').where(sql<SqlBool>`${sql.ref(`${table}.id`)} = ${sql.ref('found.id')}`)
+  return joined as unknown as SelectQueryBuilder<Database, T, object>
 }
