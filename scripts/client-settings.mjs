@@ -17,6 +17,7 @@ export const CLIENT_SETTINGS = /** @type {const} */ ([
   'DOUYIN_CLIENT_H5',
   'DOUYIN_CLIENT_APP',
   'DOUYIN_AUTH_URL',
+  'TZ',
 ])
 
 /** The name of the `<meta>` element whose content holds the served settings as JSON. */

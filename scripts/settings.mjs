@@ -125,6 +125,14 @@ export function loadSettings(options = {}) {
     'REVIEW_TIMEOUT_HOURS',
     'ORDER_PAY_MINUTES',
     'PAYOUT_EVERY_SECONDS',
+    'DB_ACQUIRE_TIMEOUT_MS',
+    'DB_STATEMENT_TIMEOUT_MS',
+    'DB_POOL_SIZE',
+    'REQUEST_TIMEOUT_MS',
+    'METRICS_PORT',
+    'METRICS_HOST',
+    'METRICS_TOKEN',
+    'REVIEW_EVERY_SECONDS',
     'SQLITE_SYNCHRONOUS',
   ]) {
     const value = given(name)

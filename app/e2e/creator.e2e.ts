@@ -51,6 +51,10 @@ describe('a creator’s road through one task', () => {
     await douyin.getByRole('button', { name: '发布视频' }).click()
     const opusLink = (await douyin.locator('#opus-link').textContent())?.trim() ?? ''
     expect(opusLink).toMatch(/^https:\/\/www\.douyin\.com\/video\/\d{16}$/)
+    // The sandbox page leads back to the task in the app.
+    await douyin.getByRole('link', { name: '返回橙蜂生活' }).click()
+    await douyin.waitForURL(/\/pages\/realization\/detail\?task_id=\d+/)
+    await douyin.getByText('适合此任务的创作工具').waitFor()
     await douyin.close()
 
     await page.getByRole('button', { name: '提交' }).click()
@@ -63,17 +67,20 @@ describe('a creator’s road through one task', () => {
     await page.getByRole('button', { name: '提交' }).click()
     await page.getByText('提交成功').waitFor()
     await expect.poll(() => page.getByRole('button', { name: '提交' }).count()).toBe(0)
+    // The link just sent shows read-only with its state, in place of the empty box.
+    await page.getByText(opusLink).waitFor()
+    await page.getByText('审核状态：').waitFor()
+    expect(await page.getByPlaceholder('粘贴抖音作品链接').count()).toBe(0)
+    await saveScreenshot(page, 'detail-submitted')
 
     await page.goto('/pages/mine/mine')
     await page.getByRole('button', { name: '达人中心' }).click()
     await page.waitForURL(/\/pages\/doyen\/doyen/)
     await page.getByText('审核中').waitFor()
-    // The new creator has bound no Douyin account: the centre offers to authorise.
-    await page.getByText('抖音授权已失效').waitFor()
-    await dialogSettled(page)
-    await saveScreenshot(page, 'doyen-unauthorised')
-    await page.getByRole('button', { name: '取消' }).click()
-    await page.getByRole('dialog').waitFor({ state: 'hidden' })
+    // The new creator never authorised Douyin: the board offers it, and nothing says it lapsed.
+    await page.getByText('授权抖音后查看账号数据').waitFor()
+    await page.getByRole('button', { name: '去授权' }).waitFor()
+    expect(await page.getByText('抖音授权已失效').count()).toBe(0)
     await saveScreenshot(page, 'doyen')
 
     await page.getByRole('button', { name: /审核中/ }).click()

@@ -214,6 +214,8 @@ export function phoneBrowser(): Promise<Browser> {
 
 export interface PhonePageOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null
+  /** The phone's own time zone; the service's (Asia/Shanghai) unless a journey sets another. */
+  timezoneId?: string
 }
 
 /** A fresh phone (own storage) showing nothing yet; `page.goto` takes paths of the stack. */
@@ -229,7 +231,7 @@ export async function newPhonePage(stack: Stack, options: PhonePageOptions = {})
     hasTouch: true,
     userAgent: PHONE_USER_AGENT,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
   })
   contexts.add(context)
@@ -313,6 +315,29 @@ export async function loginBySms(page: Page, stack: Stack, mobile: string): Prom
   await page.getByPlaceholder('请输入验证码').fill(await stack.smsCode(mobile))
   await page.getByRole('button', { name: '立即登录' }).click()
   await page.waitForURL(/\/pages\/index\/index(\?|$)/)
+}
+
+/**
+ * Runs one statement on the stack's SQLite database and gives its rows: how a journey moves
+ * the calendar on (a period that ends) without waiting for it.
+ */
+export function onStackDatabase(stack: Stack, statement: string, params: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+  const script = `const Database = require('better-sqlite3')
+const db = new Database(process.argv[1])
+const statement = db.prepare(process.argv[2])
+const params = JSON.parse(process.argv[3])
+process.stdout.write(JSON.stringify(statement.reader ? statement.all(...params) : (statement.run(...params), [])))`
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, ['-e', script, join(stack.dataDir, 'chengfeng.db'), statement, JSON.stringify(params)], {
+      cwd: SERVER_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let stdout = ''
+    let stderr = ''
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    child.on('close', (code) => (code === 0 ? done(JSON.parse(stdout) as Array<Record<string, unknown>>) : fail(new Error(stderr))))
+  })
 }
 
 /** Credits a balance as an operator would (an "adjustment" movement with `reason`), through the ops command on the stack's database. */

@@ -113,7 +113,13 @@ describe('the merchant’s side', () => {
     await saveScreenshot(merchant, 'shop-coupon-history')
 
     await merchant.getByRole('tab', { name: '核销' }).click()
-    await merchant.getByPlaceholder('请扫码或输入卡券编号').fill(DEMO_COUPON)
+    // Another shop's coupon is answered as not found, and says so.
+    await merchant.getByPlaceholder('请扫码或输入卡券编号').fill('CF20260000301')
+    await merchant.getByRole('button', { name: '查询' }).click()
+    await merchant.getByText('未查询到该卡券').waitFor()
+    await saveScreenshot(merchant, 'shop-coupon-not-found')
+    // Typed in small letters, the shop's own coupon is found.
+    await merchant.getByPlaceholder('请扫码或输入卡券编号').fill(DEMO_COUPON.toLowerCase())
     await merchant.getByRole('button', { name: '查询' }).click()
     const card = merchant.getByRole('article', { name: '卡券信息' })
     await card.getByText('未使用').waitFor()

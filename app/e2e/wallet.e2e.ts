@@ -73,6 +73,14 @@ describe('wallet', () => {
     await page.waitForURL(/\/pages\/account\/bankList/)
     await page.getByText('6222 **** **** 6661').waitFor()
     await saveScreenshot(page, 'wallet-bank-list')
+    // The bound card shows its number as listed, masked and read-only.
+    await page.getByText('6222 **** **** 6661').click()
+    await page.waitForURL(/\/pages\/account\/bankEdit\?id=/)
+    await expect.poll(() => page.getByLabel('银行卡号').inputValue()).toBe('6222 **** **** 6661')
+    expect(await page.getByLabel('银行卡号').getAttribute('readonly')).not.toBeNull()
+    await saveScreenshot(page, 'wallet-bank-bound')
+    await page.goBack()
+    await page.waitForURL(/\/pages\/account\/bankList/)
   })
 
   it('withdraws part of the balance and follows it from 处理中 to 已到账, with the balance and the fee right to the fen', async () => {
@@ -86,6 +94,8 @@ describe('wallet', () => {
     await page.getByRole('button', { name: '立即提现' }).click()
     await page.getByText('单次提现金额不能小于1元').waitFor()
     await page.getByLabel('提现金额').fill('12.34')
+    // What the fee takes and what arrives, before anything is sent.
+    await page.getByText('手续费 0.74 元，实际到账 11.60 元').waitFor()
     await saveScreenshot(page, 'wallet-withdraw')
     await page.getByRole('button', { name: '立即提现' }).click()
     await page.getByText('提交成功').waitFor()

@@ -33,3 +33,26 @@ describe.skipIf(!inCheckout)('the sources of every workspace', () => {
     expect(ignored.stdout.split('\n').filter(Boolean)).toEqual([])
   })
 })
+
+describe('stylesheets', () => {
+  // The build resolves a stylesheet's url() as a module; "/static/…" pictures are served files
+  // that it cannot find, and it warns and leaves them unversioned. Pages pass them in instead.
+  it('name no static picture in a url()', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const offenders: string[] = []
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name)
+        if (entry.isDirectory()) walk(path)
+        else if (/\.(vue|css)$/.test(entry.name)) {
+          const text = readFileSync(path, 'utf8')
+          const styles = entry.name.endsWith('.css') ? text : (text.match(/<style[\s\S]*?<\/style>/g) ?? []).join('\n')
+          if (/url\(\s*['"]?\/?static\//.test(styles)) offenders.push(path.slice(APP.length))
+        }
+      }
+    }
+    walk(join(APP, 'src'))
+    expect(offenders).toEqual([])
+  })
+})

@@ -17,4 +17,5 @@ export const TEST_SETTINGS = {
   VITE_DOUYIN_CLIENT_APP: 'testclientkeyapp',
   // Empty: the service's own stand-in answers, as in an installation that names no open platform.
   VITE_DOUYIN_AUTH_URL: '',
+  VITE_TZ: 'Asia/Shanghai',
 } as const satisfies ClientSettings

@@ -5,10 +5,12 @@ import auth from './auth.ts'
 import { listensOnLoopbackOnly, SettingError, type Config } from './config.ts'
 import appContext from './context.ts'
 import type { Database } from './db/index.ts'
-import { describeError, logError } from './errors.ts'
+import { describeError, httpStatusOfEnvelope, logError } from './errors.ts'
 import { securityHeaders } from './headers.ts'
+import { apiAvailability, healthRoutes } from './health.ts'
 import { loggerOptions, RequestLogController } from './logging.ts'
 import idempotency from './idempotency.ts'
+import { metricsPlugin } from './metrics.ts'
 import protocol from './protocol.ts'
 import { createProviders, sandboxesInUse, type Providers } from './providers/index.ts'
 import accountRoutes from './routes/account.ts'
@@ -79,6 +81,8 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   const providers = createProviders(config, app.log, options.providers ?? {}, options.db)
   assertSandboxesReachableOnPurpose(config, providers)
   await app.register(appContext, { config, db: options.db, providers })
+  await app.register(healthRoutes)
+  await app.register(metricsPlugin)
   await securityHeaders(app, config)
   // Before any route: compression applies to the routes registered after it.
   await app.register(compression)
@@ -87,13 +91,15 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const described = describeError(error)
     logError(request.log, error, described)
-    const status = described.code >= 400 && described.code < 500 ? described.code : 500
-    reply.status(status).send({ error: status >= 500 ? 'Internal Server Error' : described.msg })
+    if (reply.sent) return
+    const status = (described.code >= 400 && described.code < 500) || httpStatusOfEnvelope(described.code) !== 200 ? described.code : 500
+    reply.status(status).send({ error: status === 500 ? 'Internal Server Error' : described.msg })
   })
 
   await app.register(
     async (api) => {
       await api.register(protocol)
+      await api.register(apiAvailability)
       await api.register(auth)
       await api.register(idempotency)
       await api.register(userRoutes)

@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import { join } from 'node:path'
 import { loadSettings } from '../../scripts/settings.mjs'
+import type { DatabaseLimits } from './db/connection.ts'
 import { DEFAULT_TIME_ZONE } from './db/time.ts'
 import type { SqliteSynchronous } from './db/connection.ts'
 import { compareVersionNames } from './version.ts'
@@ -78,6 +79,8 @@ export interface Config {
   sandboxPayoutSettleSeconds: number
   /** How often the payout job moves withdrawals on. */
   payoutEverySeconds: number
+  /** How often submissions are looked at: coupon tasks whose period ended, and the review deadline. */
+  reviewEverySeconds: number
   /** Minutes an order waits for its payment before the server cancels it and returns its stock. */
   orderPayMinutes: number
   /** Seconds after which the sandbox payment provider pays a WeChat/Alipay payment nobody settled; 0 never. */
@@ -106,6 +109,15 @@ export interface Config {
   requestLogLevel: LogLevel
   /** The generic HTTP SMS gateway; absent: the sandbox (when allowed) or a provider passed in code. */
   smsGateway?: { url: string; key: string }
+  /** Bounds on waiting for the database (connection, statement) and the pool's size. */
+  databaseLimits: DatabaseLimits
+  /** A call not answered after this long is answered 503 (uploads, bounded by their size, excepted). */
+  requestTimeoutMs: number
+  /**
+   * Where the Prometheus figures are served: on a port of their own (`port`, on `host`), and/or on
+   * the main port to callers holding `token`. Neither given: nowhere.
+   */
+  metrics: { port?: number; host: string; token?: string }
   rateLimits: {
     verifyCodePerMobile: RateLimit
     verifyCodePerAddress: RateLimit
@@ -244,6 +256,15 @@ function ownAddress(host: string, port: number): string {
   return `http://${isIP(host) === 6 ? `[${host}]` : host}:${port}`
 }
 
+function metricsSettings(read: ReturnType<typeof reader>, mainPort: number): Config['metrics'] {
+  const metricsPort = read.raw('METRICS_PORT') === undefined ? undefined : read.integer('METRICS_PORT', 0, 1, 65535)
+  if (metricsPort !== undefined && metricsPort === mainPort) throw new SettingError('METRICS_PORT', `must differ from PORT (${mainPort})`)
+  const token = read.raw('METRICS_TOKEN')
+  // Anyone who guesses it reads the service's figures: as long as a generated key at least.
+  if (token !== undefined && token.length < 16) throw new SettingError('METRICS_TOKEN', 'must be at least 16 characters')
+  return { port: metricsPort, host: read.raw('METRICS_HOST') ?? '127.0.0.1', token }
+}
+
 /** Turns the settings record of scripts/settings.mjs into the server's typed configuration. */
 export function configFromSettings(settings: Record<string, string | undefined>): Config {
   const read = reader(settings)
@@ -313,6 +334,7 @@ export function configFromSettings(settings: Record<string, string | undefined>)
     fieldKey: required('FIELD_KEY'),
     sandboxPayoutSettleSeconds: read.integer('SANDBOX_PAYOUT_SETTLE_SECONDS', 20, 0),
     payoutEverySeconds: read.integer('PAYOUT_EVERY_SECONDS', 15, 1),
+    reviewEverySeconds: read.integer('REVIEW_EVERY_SECONDS', 60, 1),
     orderPayMinutes: read.integer('ORDER_PAY_MINUTES', 15, 1),
     sandboxPaySettleSeconds: read.integer('SANDBOX_PAY_SETTLE_SECONDS', 0, 0),
     passwordHashCost: OWASP_SCRYPT,
@@ -335,6 +357,13 @@ export function configFromSettings(settings: Record<string, string | undefined>)
     logLevel: read.level('LOG_LEVEL', 'info'),
     requestLogLevel: read.level('REQUEST_LOG_LEVEL', 'debug'),
     smsGateway: gatewayUrl !== undefined && gatewayKey !== undefined ? { url: gatewayUrl, key: gatewayKey } : undefined,
+    databaseLimits: {
+      acquireTimeoutMs: read.integer('DB_ACQUIRE_TIMEOUT_MS', 1500, 100, 60_000),
+      statementTimeoutMs: read.integer('DB_STATEMENT_TIMEOUT_MS', 5000, 100, 600_000),
+      poolSize: read.integer('DB_POOL_SIZE', 10, 1, 1000),
+    },
+    requestTimeoutMs: read.integer('REQUEST_TIMEOUT_MS', 10_000, 500, 600_000),
+    metrics: metricsSettings(read, port),
     rateLimits: DEFAULT_RATE_LIMITS,
     sandbox: {
       sms: read.flag('SANDBOX_SMS', true),

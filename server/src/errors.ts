@@ -1,5 +1,6 @@
 import { ResponseCode } from '@cf/protocol'
 import type { FastifyBaseLogger, FastifyError, FastifySchemaValidationError } from 'fastify'
+import { failureReason, storageFailure } from './db/failures.ts'
 import { InsufficientBalanceError } from './db/ledger.ts'
 
 /**
@@ -28,6 +29,7 @@ export const Code = {
   TOO_MANY_REQUESTS: 429,
   SERVER_ERROR: 500,
   SERVICE_UNAVAILABLE: 503,
+  INSUFFICIENT_STORAGE: 507,
 } as const
 
 /** The record is not in a state that allows the change (already reviewed, already paid, …). */
@@ -49,6 +51,25 @@ export class ProviderUnavailableError extends ApiError {
     this.name = 'ProviderUnavailableError'
     this.detail = detail
   }
+}
+
+export const SERVICE_UNAVAILABLE = '服务暂时不可用，请稍后再试'
+export const STORAGE_FULL = '存储空间不足，请稍后再试'
+
+/**
+ * This process cannot serve the call now (the database is away, the call took too long); the
+ * caller may try again. Sent with HTTP status 503 too, so proxies and load balancers see it.
+ */
+export class ServiceUnavailableError extends ApiError {
+  constructor(msg = SERVICE_UNAVAILABLE) {
+    super(Code.SERVICE_UNAVAILABLE, msg)
+    this.name = 'ServiceUnavailableError'
+  }
+}
+
+/** Envelope codes that are also sent as the HTTP status: answers about the service, not the call. */
+export function httpStatusOfEnvelope(code: number): number {
+  return code === Code.SERVICE_UNAVAILABLE || code === Code.INSUFFICIENT_STORAGE ? code : 200
 }
 
 export const badRequest = (msg: string, data: unknown = null) => new ApiError(Code.BAD_REQUEST, msg, data)
@@ -84,6 +105,14 @@ export interface DescribedError {
 export function describeError(error: unknown): DescribedError {
   if (error instanceof ApiError) return { code: error.code, msg: error.message, data: error.data }
   if (error instanceof InsufficientBalanceError) return { code: Code.INSUFFICIENT_BALANCE, msg: '余额不足', data: null }
+  switch (storageFailure(error)) {
+    case 'full':
+      return { code: Code.INSUFFICIENT_STORAGE, msg: STORAGE_FULL, data: null }
+    case 'lost':
+    case 'timeout':
+    case 'readOnly':
+      return { code: Code.SERVICE_UNAVAILABLE, msg: SERVICE_UNAVAILABLE, data: null }
+  }
   const fastifyError = error as Partial<FastifyError>
   if (fastifyError.validation) return { code: Code.UNPROCESSABLE, msg: validationMessage(fastifyError.validation), data: null }
   const refusal = (code: number, msg: string): DescribedError => ({ code, msg, data: null })
@@ -115,8 +144,18 @@ export function describeError(error: unknown): DescribedError {
  */
 export function logError(log: FastifyBaseLogger, error: unknown, described: DescribedError): void {
   const isFault = described.code >= 500 && described.code < 600
+  const failure = storageFailure(error)
   if (!isFault) {
     log.info({ code: described.code, reason: described.msg }, 'request refused')
+  } else if (error instanceof ServiceUnavailableError || failure === 'lost') {
+    // The database going away and coming back is logged once by its watcher, not per call.
+    log.debug(
+      { code: described.code, reason: error instanceof ServiceUnavailableError ? error.message : failureReason(error) },
+      'request unavailable',
+    )
+  } else if (failure !== undefined) {
+    // A full disk or a slow database: one short line per call, which names the cause without a dump.
+    log.warn({ code: described.code, failure, reason: failureReason(error) }, `request failed: database or disk (${failure})`)
   } else if (error instanceof ProviderUnavailableError) {
     log.error({ code: described.code, provider: error.detail, reason: error.message }, 'provider unavailable')
   } else {

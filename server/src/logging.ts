@@ -40,6 +40,9 @@ export function loggerOptions(config: Pick<Config, 'logLevel'>): Exclude<Fastify
   }
 }
 
+/** Calls the request timeout answered (health.ts): whatever their handlers answer later is dropped quietly. */
+export const answeredByTimeout = new WeakSet<FastifyRequest>()
+
 /**
  * Fastify's own request lines, made to fit: one line per answered request at
  * REQUEST_LOG_LEVEL (none on arrival), and no address with its query string. Refusals and
@@ -68,6 +71,13 @@ export class RequestLogController extends LogController {
       { method: request.method, url: pathOnly(request.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
       'request completed',
     )
+  }
+
+  // A call the request timeout answered (health.ts) whose handler fails afterwards: one quiet line, not an error.
+  override promiseRejectedAfterSent(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (answeredByTimeout.has(request))
+      request.log.debug({ reason: error.message.split('\n')[0] }, 'late failure after the request timeout dropped')
+    else super.promiseRejectedAfterSent(error, request, reply)
   }
 
   override routeNotFound(request: FastifyRequest): void {

@@ -7,11 +7,12 @@ import { configFromSettings, type Config } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
 import { shownBanners } from './db/repositories/banners.ts'
 import { seedDemo } from './db/seed/index.ts'
-import { serverJobs, startJobs } from './jobs/index.ts'
+import { DEFAULT_JOB_SETTINGS, serverJobs, startJobs, systemClock } from './jobs/index.ts'
 import { unpaidOrdersJob } from './jobs/orders.ts'
 import { payoutJob } from './jobs/payouts.ts'
 import { createFieldCrypto } from './services/fieldCrypto.ts'
-import { startupFailureLine, startupLines } from './startup.ts'
+import { serveMetricsPort } from './metrics.ts'
+import { checkDataFolder, startupFailureLine, startupLines } from './startup.ts'
 import { serveClient } from './static.ts'
 
 const CLIENT_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
@@ -24,7 +25,14 @@ async function main(): Promise<void> {
   const settings = loadSettings()
   config = configFromSettings(settings)
   settingsRead = true
-  const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteSynchronous: config.sqliteSynchronous })
+  checkDataFolder(config.dataDir)
+  const databaseConfig = {
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    sqliteSynchronous: config.sqliteSynchronous,
+    limits: config.databaseLimits,
+  }
+  const db = await openDatabase(databaseConfig)
   await migrateToLatest(db)
   const seed = await seedDemo(db, { fieldCrypto: createFieldCrypto(config.fieldKey) })
 
@@ -35,27 +43,40 @@ async function main(): Promise<void> {
   if (existsSync(join(clientDist, 'index.html'))) await serveClient(app, clientDist, clientSettings(settings), { entryPictures })
   else app.log.warn(`no built client in ${clientDist}: serving the API only (npm start builds it)`)
   const address = await app.listen({ port: config.port, host: config.host })
+  const metricsServer = await serveMetricsPort(app)
 
   for (const line of startupLines(config, app.providers, address)) app.log.info(line)
+  if (metricsServer) app.log.info(`metrics: ${metricsServer.address}/metrics`)
   if (seed.inviteCode) app.log.info(`demo invite code: ${seed.inviteCode}${seed.seeded ? ' (demo data just seeded)' : ''}`)
   if (app.providers.sms.name === 'sandbox') app.log.info(`sandbox SMS codes: ${address}/sandbox/sms`)
   const jobs = startJobs(
     [
-      ...serverJobs({ db, douyin: app.providers.douyin, log: app.log, reviewTimeoutHours: config.reviewTimeoutHours }),
+      ...serverJobs(
+        { db, douyin: app.providers.douyin, log: app.log, reviewTimeoutHours: config.reviewTimeoutHours },
+        { ...DEFAULT_JOB_SETTINGS, reviewEveryMs: config.reviewEverySeconds * 1000 },
+      ),
       payoutJob({ db, payout: app.providers.payout, crypto: createFieldCrypto(config.fieldKey) }, config.payoutEverySeconds * 1000),
       unpaidOrdersJob(db),
     ],
     app.log,
+    systemClock,
+    {
+      paused: () => !app.availability.available,
+      takesFailure: (error) => app.availability.report(error),
+      onRun: app.metrics.onJobRun,
+    },
   )
+  app.operating.jobs = jobs
   void jobs.runAll()
 
-  let closing = false
+  // In-flight calls finish; new ones get 503 (Fastify's answer while closing), /readyz says so first.
   const shutdown = async (signal: string) => {
-    if (closing) return
-    closing = true
+    if (app.operating.closing) return
+    app.operating.closing = true
     app.log.info(`${signal}: shutting down`)
     await jobs.stop()
     await app.close()
+    await metricsServer?.close()
     await db.destroy()
     process.exit(0)
   }

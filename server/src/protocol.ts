@@ -4,7 +4,7 @@ import type { FastifyContextConfig, FastifyError, FastifyInstance, FastifyReply,
 import fp from 'fastify-plugin'
 import type { Config } from './config.ts'
 import { nowSeconds } from './db/index.ts'
-import { ApiError, Code, describeError, logError } from './errors.ts'
+import { ApiError, Code, describeError, httpStatusOfEnvelope, logError } from './errors.ts'
 import { constantTimeEqual } from './services/constantTime.ts'
 import { MinimumVersion } from './services/minimumVersion.ts'
 import { bodyGuard } from './routes/validation.ts'
@@ -202,8 +202,10 @@ export function openSignedCall(
 export function sendErrorEnvelope(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   const described = describeError(error)
   logError(request.log, error, described)
+  // The request timeout may have answered already; the late failure is only logged.
+  if (reply.sent) return reply
   const envelope: Envelope = { code: described.code, msg: described.msg, data: described.data, encrypt: false }
-  return reply.status(200).type('application/json; charset=utf-8').send(envelope)
+  return reply.status(httpStatusOfEnvelope(described.code)).type('application/json; charset=utf-8').send(envelope)
 }
 
 /**

@@ -18,6 +18,16 @@ const BASE = {
 }
 
 describe('server settings', () => {
+  it('bounds every wait on the database and every call by default, and serves no metrics unless asked', () => {
+    const config = configFromSettings(BASE)
+    expect(config.databaseLimits).toEqual({ acquireTimeoutMs: 1500, statementTimeoutMs: 5000, poolSize: 10 })
+    expect(config.requestTimeoutMs).toBe(10_000)
+    expect(config.metrics).toEqual({ port: undefined, host: '127.0.0.1', token: undefined })
+    const tuned = configFromSettings({ ...BASE, DB_STATEMENT_TIMEOUT_MS: '800', METRICS_PORT: '9464', METRICS_TOKEN: 'a'.repeat(32) })
+    expect(tuned.databaseLimits.statementTimeoutMs).toBe(800)
+    expect(tuned.metrics).toEqual({ port: 9464, host: '127.0.0.1', token: 'a'.repeat(32) })
+  })
+
   it('listens on loopback with the sandboxes by default, and knows its own address', () => {
     const config = configFromSettings({ ...BASE, PORT: '9000' })
     expect(config).toMatchObject({ host: '127.0.0.1', port: 9000, publicUrl: 'http://127.0.0.1:9000', trustProxy: false })
@@ -51,6 +61,12 @@ describe('server settings', () => {
     ['REQUEST_LOG_LEVEL', { REQUEST_LOG_LEVEL: 'loud' }],
     ['PICTURE_HOSTS', { PICTURE_HOSTS: 'cdn.example' }],
     ['AES_KEY', { AES_KEY: '' }],
+    ['DB_ACQUIRE_TIMEOUT_MS', { DB_ACQUIRE_TIMEOUT_MS: '0' }],
+    ['DB_STATEMENT_TIMEOUT_MS', { DB_STATEMENT_TIMEOUT_MS: '5s' }],
+    ['DB_POOL_SIZE', { DB_POOL_SIZE: '0' }],
+    ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '-1' }],
+    ['METRICS_PORT', { METRICS_PORT: '8080', PORT: '8080' }],
+    ['METRICS_TOKEN', { METRICS_TOKEN: 'short' }],
   ])('refuses a bad %s and names it', (setting, settings) => {
     let thrown: unknown
     try {
@@ -99,6 +115,7 @@ describe('server settings given in .env', () => {
     ['REVIEW_TIMEOUT_HOURS', '6', (config: Config) => config.reviewTimeoutHours, 6],
     ['ORDER_PAY_MINUTES', '4', (config: Config) => config.orderPayMinutes, 4],
     ['PAYOUT_EVERY_SECONDS', '30', (config: Config) => config.payoutEverySeconds, 30],
+    ['REVIEW_EVERY_SECONDS', '5', (config: Config) => config.reviewEverySeconds, 5],
     ['SANDBOX_PAY_SETTLE_SECONDS', '8', (config: Config) => config.sandboxPaySettleSeconds, 8],
     ['SANDBOX_AMAP', '0', (config: Config) => config.sandbox.geocoder, false],
   ])('reach the configuration: %s', (name, value, read, expected) => {

@@ -1,28 +1,18 @@
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { SettingError } from '../src/config.ts'
 import { databaseLabel, startupFailureLine } from '../src/startup.ts'
+import { freePort } from './support/processes.ts'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 const dataDirs: string[] = []
 afterAll(() => {
   for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true })
 })
-
-function freePort(): Promise<number> {
-  return new Promise((resolvePort) => {
-    const probe = createServer()
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => resolvePort(port))
-    })
-  })
-}
 
 /** Runs src/main.ts as `npm start` would, with only the given settings, until it exits or listens. */
 async function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string; stdout: string }> {
@@ -59,6 +49,18 @@ describe('start-up', () => {
     [new SettingError('PORT', 'must be a whole number'), 'setting PORT must be a whole number'],
     [Object.assign(new Error('database "cf" does not exist'), { code: '3D000' }), /^PostgreSQL db\.example:5432\/cf does not exist/],
     [Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), /cannot be reached/],
+    [
+      new Error('Connection terminated due to connection timeout'),
+      /^PostgreSQL db\.example:5432\/cf cannot be reached \(Connection terminated/,
+    ],
+    [
+      Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS', path: '/srv/data' }),
+      /^\/srv\/data is on a read-only file system: .*\(EROFS\)$/,
+    ],
+    [
+      Object.assign(new Error('EACCES'), { code: 'EACCES', path: '/srv/data/settings.local.json' }),
+      /^\/srv\/data\/settings\.local\.json is not writable by this user/,
+    ],
     [new Error('a bug'), undefined],
   ])('turns %s into one line', (error, line) => {
     const config = { databaseUrl: 'postgres://cf:s3cret@db.example:5432/cf', dataDir: '/srv' }

@@ -1,6 +1,7 @@
 import { DOUYIN_SCOPES } from '@cf/protocol'
 import { SETTINGS_META } from '../../../scripts/client-settings.mjs'
 import { pageOrigin } from '../kit/http.ts'
+import { DEFAULT_SERVICE_TIME_ZONE } from './time.ts'
 
 /** Settings built into the client. Addresses and keys are per installation, supplied at build time. */
 export interface AppConfig {
@@ -22,6 +23,8 @@ export interface AppConfig {
   /** Origin of the Douyin open platform's authorisation page. */
   douyinAuthUrl: string
   mpAppID: string
+  /** The zone of the service's date-time texts (IANA name). */
+  timeZone: string
 }
 
 /** The client settings (scripts/client-settings.mjs) by the names the client reads; any may be missing. */
@@ -59,6 +62,7 @@ export function createConfig(settings: BuildSettings, origin: string): AppConfig
     douyinAuthUrl: withoutTrailingSlash(setting(settings.VITE_DOUYIN_AUTH_URL) || serviceAddress),
     // No WeChat official account is connected to this build.
     mpAppID: 'wx0000000000000000',
+    timeZone: setting(settings.VITE_TZ) || DEFAULT_SERVICE_TIME_ZONE,
   }
   return Object.freeze(config)
 }

@@ -7,7 +7,7 @@ import { cheng, chu, getDistanceLine, getRad, jia, jian, numberFormat, random } 
 import { initPage, nextPage } from './paging.ts'
 import { cachedUser } from './records.ts'
 import { createCodec, createRequestLayer, type UploadTask } from './request.ts'
-import { beforeTime, datetime, strtotime, unixSeconds } from './time.ts'
+import { beforeTime, datetime, strtotime, unixSeconds, useServiceTimeZone } from './time.ts'
 
 export const DEFAULT_TOAST_MS = 1500
 export const DEFAULT_PERMISSION_MESSAGE = '权限不足，请打开权限'
@@ -51,6 +51,7 @@ type FuncKit = Pick<Kit, 'ui' | 'clock' | 'storage' | 'device' | 'nav' | 'http'>
 const SETTINGS_DELAY_MS = 600
 
 export function createFunc(kit: FuncKit, settings: AppConfig = config): Func {
+  useServiceTimeZone(settings.timeZone)
   const now = () => unixSeconds(kit.clock)
   const cache = createCache(kit.storage, settings.prefix, now)
   const codec = createCodec(settings)

@@ -35,6 +35,18 @@ export interface SignUpTask {
 export function useTaskSignUp(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'location'>, task: Ref<SignUpTask | null>) {
   const func = funcFor(kit)
   const showLocationErr = ref(false)
+  // One sign-up or submission at a time: a second tap in the same instant would send a second
+  // request whose refusal ("already signed up") replaces the first one's success.
+  const busy = ref(false)
+  async function exclusively<T>(run: () => Promise<T>, idle: T): Promise<T> {
+    if (busy.value) return idle
+    busy.value = true
+    try {
+      return await run()
+    } finally {
+      busy.value = false
+    }
+  }
   const cityLimited = () => isCityLimited(task.value?.limit_city)
   const sharedAdcode = () => (shared.adcode ? String(shared.adcode) : '')
 
@@ -60,6 +72,8 @@ export function useTaskSignUp(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
 
   return {
     showLocationErr,
+    /** A sign-up or submission is running; the bar's button shows it and takes no tap. */
+    busy,
     soldOut: computed(() => Number(task.value?.free_num ?? 0) <= 0),
     locationErrText: computed(() => '当前活动仅限' + (task.value?.city_name ?? '') + '地区参与，请确认已授权位置信息后重试。'),
     sharedAdcode,
@@ -71,51 +85,59 @@ export function useTaskSignUp(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
      * "立即报名": the checks, then `accept` with the region code ('' when none is known).
      * The sign-up it answers is cached and handed back; null when the road stopped.
      */
-    async signUp<T>(accept: (current: SignUpTask, adcode: string) => Promise<T>): Promise<T | null> {
-      const current = task.value
-      if (!current) return null
-      func.loading(SIGN_UP_TEXTS.signingUp)
-      if (cityLimited() && !(await regionKnown())) return null
-      if (Number(current.free_num ?? 0) <= 0) {
-        func.hideLoading()
-        func.toast(SIGN_UP_TEXTS.soldOut)
-        return null
-      }
-      const adcode = sharedAdcode()
-      if (!withinCity(current, adcode)) return null
-      let accepted: T
-      try {
-        accepted = await accept(current, adcode)
-      } catch (rejection) {
-        refused(rejection, SIGN_UP_TEXTS.requestFailed)
-        return null
-      }
-      func.hideLoading()
-      func.cache(USER_TASK_CACHE_PREFIX + current.id, accepted)
-      func.toast(SIGN_UP_TEXTS.signedUp)
-      return accepted
+    signUp<T>(accept: (current: SignUpTask, adcode: string) => Promise<T>): Promise<T | null> {
+      return exclusively(() => signUpNow(accept), null)
     },
 
-    /**
-     * "提交", once the page's own fields are filled in: the region check (looked up only when
-     * not yet known), then `send` with the region code. True when the submission was taken.
-     */
-    async submit(send: (current: SignUpTask, adcode: string) => Promise<unknown>): Promise<boolean> {
-      const current = task.value
-      if (!current) return false
-      func.loading(SIGN_UP_TEXTS.submitting)
-      if (cityLimited() && sharedAdcode() === '' && !(await regionKnown())) return false
-      const adcode = sharedAdcode()
-      if (!withinCity(current, adcode)) return false
-      try {
-        await send(current, adcode)
-      } catch (rejection) {
-        refused(rejection, SIGN_UP_TEXTS.submitFailed)
-        return false
-      }
-      func.hideLoading()
-      func.toast(SIGN_UP_TEXTS.submitted)
-      return true
+    submit(send: (current: SignUpTask, adcode: string) => Promise<unknown>): Promise<boolean> {
+      return exclusively(() => submitNow(send), false)
     },
+  }
+
+  async function signUpNow<T>(accept: (current: SignUpTask, adcode: string) => Promise<T>): Promise<T | null> {
+    const current = task.value
+    if (!current) return null
+    func.loading(SIGN_UP_TEXTS.signingUp)
+    if (cityLimited() && !(await regionKnown())) return null
+    if (Number(current.free_num ?? 0) <= 0) {
+      func.hideLoading()
+      func.toast(SIGN_UP_TEXTS.soldOut)
+      return null
+    }
+    const adcode = sharedAdcode()
+    if (!withinCity(current, adcode)) return null
+    let accepted: T
+    try {
+      accepted = await accept(current, adcode)
+    } catch (rejection) {
+      refused(rejection, SIGN_UP_TEXTS.requestFailed)
+      return null
+    }
+    func.hideLoading()
+    func.cache(USER_TASK_CACHE_PREFIX + current.id, accepted)
+    func.toast(SIGN_UP_TEXTS.signedUp)
+    return accepted
+  }
+
+  /**
+   * "提交", once the page's own fields are filled in: the region check (looked up only when
+   * not yet known), then `send` with the region code. True when the submission was taken.
+   */
+  async function submitNow(send: (current: SignUpTask, adcode: string) => Promise<unknown>): Promise<boolean> {
+    const current = task.value
+    if (!current) return false
+    func.loading(SIGN_UP_TEXTS.submitting)
+    if (cityLimited() && sharedAdcode() === '' && !(await regionKnown())) return false
+    const adcode = sharedAdcode()
+    if (!withinCity(current, adcode)) return false
+    try {
+      await send(current, adcode)
+    } catch (rejection) {
+      refused(rejection, SIGN_UP_TEXTS.submitFailed)
+      return false
+    }
+    func.hideLoading()
+    func.toast(SIGN_UP_TEXTS.submitted)
+    return true
   }
 }

@@ -1,7 +1,51 @@
-import { describe, expect, it } from 'vitest'
-import { beforeTime, datetime, strtotime } from '../../src/common/time.ts'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeTime, currentServiceTimeZone, datetime, strtotime, useServiceTimeZone } from '../../src/common/time.ts'
 
-describe('datetime', () => {
+// The device's zone must not matter: every case runs with the process (and so `Date`) set to
+// zones on both sides of the service's, one of them with daylight saving time.
+const DEVICE_ZONES = ['Asia/Shanghai', 'UTC', 'America/Los_Angeles', 'Pacific/Kiritimati', 'Europe/London'] as const
+
+describe.each(DEVICE_ZONES)('on a device in %s', (deviceZone) => {
+  const before = process.env.TZ
+  beforeAll(() => {
+    process.env.TZ = deviceZone
+  })
+  afterAll(() => {
+    process.env.TZ = before
+  })
+
+  it('runs with the device zone in effect', () => {
+    const expectedOffset = { 'Asia/Shanghai': -480, UTC: 0, 'America/Los_Angeles': 480, 'Pacific/Kiritimati': -840, 'Europe/London': 0 }
+    expect(new Date(Date.UTC(2024, 0, 15)).getTimezoneOffset()).toBe(expectedOffset[deviceZone])
+  })
+
+  describe('datetime', serviceZoneCases)
+  describe('beforeTime', relativeCases)
+})
+
+describe('another service zone', () => {
+  afterAll(() => useServiceTimeZone('Asia/Shanghai'))
+
+  it.each([
+    ['UTC', '2024-05-05 01:07:03', 1714871223],
+    ['America/Los_Angeles', '2024-05-04 18:07:03', 1714871223],
+    // Winter in Los Angeles: eight hours behind UTC, not seven.
+    ['America/Los_Angeles', '2024-01-15 08:00:00', 1705334400],
+  ])('reads and writes texts of a service in %s', (zone, text, seconds) => {
+    useServiceTimeZone(zone)
+    expect(strtotime(text)).toBe(seconds)
+    expect(datetime(seconds)).toBe(text)
+  })
+
+  it('keeps the zone it had when given a name that is no zone', () => {
+    useServiceTimeZone('Asia/Shanghai')
+    useServiceTimeZone('Mars/Olympus_Mons')
+    expect(currentServiceTimeZone()).toBe('Asia/Shanghai')
+    expect(datetime(0)).toBe('1970-01-01 08:00:00')
+  })
+})
+
+function serviceZoneCases() {
   // 2024-05-05 is a Sunday; 09:07:03 at UTC+8.
   const sunday = strtotime('2024-05-05 09:07:03')
 
@@ -46,13 +90,16 @@ describe('datetime', () => {
     })
   })
 
-  it('reads server date-times as local time and unreadable texts as NaN', () => {
+  it('reads service date-times in the service zone and unreadable texts as NaN', () => {
     expect(strtotime('1970-01-01 08:00:00')).toBe(0)
+    expect(strtotime('2024-05-05 09:07:03')).toBe(1714871223)
+    expect(strtotime('2024-05-05')).toBe(1714838400)
     expect(strtotime('not a date')).toBeNaN()
+    expect(strtotime('2024-13-45 99:99:99')).toBeNaN()
   })
-})
+}
 
-describe('beforeTime', () => {
+function relativeCases() {
   const now = strtotime('2024-06-30 12:00:00')
   const ago = (seconds: number) => datetime(now - seconds)
 
@@ -67,7 +114,11 @@ describe('beforeTime', () => {
     [30 * 86400, '5月31日'],
     [364 * 86400, '7月2日'],
     [365 * 86400, '2023-07-01'],
-    [-3, '-3秒前'],
+    [1, '1秒前'],
+    [0, '刚刚'],
+    // A device clock behind the service's never gives a negative count.
+    [-3, '刚刚'],
+    [-28758, '刚刚'],
   ])('%i seconds ago gives %s', (seconds, text) => {
     expect(beforeTime(ago(seconds), now)).toBe(text)
   })
@@ -78,4 +129,4 @@ describe('beforeTime', () => {
   ])('gives a date rather than failing for %s', (_name, value) => {
     expect(beforeTime(value, now)).toBe('1970-01-01')
   })
-})
+}

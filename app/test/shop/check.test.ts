@@ -83,12 +83,53 @@ describe('the verification page', () => {
     await scanning.scan()
     expect(scanning.keyword.value).toBe('CF2026122300009')
 
-    backend.on('/shopAdmin/coupon/find', () => backend.fail(404, '卡券不存在'))
+    backend.on('/shopAdmin/coupon/find', () => backend.fail(500, '服务器繁忙'))
     page.coupon.value = coupon()
     page.keyword.value = 'CF2026122300002'
     await page.lookUp()
     expect(page.coupon.value?.unique_no).toBe('CF2026122300001')
+    expect(page.notFound.value).toBe(false)
     expect(toasts(kit)).toEqual([])
+  })
+
+  it.each([
+    ['answered as not found (an unknown number, another shop’s)', 'refused'],
+    ['answered empty', 'empty'],
+  ] as const)('says 未查询到该卡券 for a lookup %s, and forgets it on the next find', async (_case, answer) => {
+    const { kit, backend } = pageKit()
+    backend.on('/shopAdmin/coupon/query', () => backend.ok(pageOf([])))
+    backend.on('/shopAdmin/coupon/find', () => (answer === 'refused' ? backend.fail(404, '卡券不存在') : backend.ok({})))
+    const mounted = mountPage(CheckPage, { kit, route: 'shop/coupon/check' })
+    await settle()
+    await mounted.wrapper.findAll('.van-tab')[0].trigger('click')
+    await nextTick()
+    await mounted.wrapper.find('input').setValue('cf2026122300002')
+    await mounted.wrapper.findAll('.check__button')[0].trigger('click')
+    await settle()
+    await nextTick()
+    expect(mounted.wrapper.text()).toContain('未查询到该卡券')
+    expect(mounted.wrapper.find('.coupon-card').exists()).toBe(false)
+    expect(toasts(kit)).toEqual([])
+
+    backend.on('/shopAdmin/coupon/find', () => backend.ok(coupon()))
+    await mounted.wrapper.findAll('.check__button')[0].trigger('click')
+    await settle()
+    await nextTick()
+    expect(mounted.wrapper.text()).not.toContain('未查询到该卡券')
+    expect(mounted.wrapper.find('.coupon-card').exists()).toBe(true)
+    mounted.unload()
+  })
+
+  it('sends one verification for two taps of 确定 in the same instant, 核销 busy meanwhile', async () => {
+    const { page, paths } = setUp()
+    page.coupon.value = coupon()
+    page.startCheck()
+    const first = page.answerCheck({ confirm: true })
+    const second = page.answerCheck({ confirm: true })
+    expect(page.verifying.value).toBe(true)
+    await Promise.all([first, second])
+    expect(paths()).toEqual(['shopAdmin/coupon/check'])
+    expect(page.verifying.value).toBe(false)
   })
 
   it.each([

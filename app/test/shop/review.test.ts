@@ -1,3 +1,4 @@
+import type { ReviewListRecord } from '@cf/protocol'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import TaskListPage from '../../src/shop/task/taskList.vue'
@@ -212,5 +213,97 @@ describe('the review page', () => {
     expect(text).toContain('暂未上传')
     for (const line of lines) expect(text).toContain(line)
     if (status !== 1) expect(text).toContain('审核时间：2026-12-23 11:00:00')
+  })
+})
+
+describe('the review of coupon tasks', () => {
+  it('switches to 团券任务 with the same state tabs, shows the order numbers, and opens one as a coupon review', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('/task/query/check', (call) =>
+      backend.ok(
+        pageOf<ReviewListRecord>(call.fields.kind === 'coupon' ? [{ ...row(5), opus_link: '', order_no: 'CF2026000001' }] : [row(7)]),
+      ),
+    )
+    const page = mountPage(TaskListPage, { kit, route: 'shop/task/taskList' })
+    await settle()
+    await nextTick()
+    const sides = page.wrapper.findAll('.review-kinds__side')
+    expect(sides.map((side) => side.text())).toEqual(['推广任务', '团券任务'])
+    await sides[1].trigger('click')
+    await settle()
+    await nextTick()
+    const asked = backend.calls.filter((call) => call.path === 'task/query/check').map((call) => [call.fields.kind, call.fields.page])
+    expect(asked).toEqual([
+      [undefined, 1],
+      ['coupon', 1],
+    ])
+    expect(page.wrapper.find('.review-card').text()).toContain('订单号：CF2026000001')
+    await page.wrapper.find('.review-card').trigger('click')
+    expect(kit.nav.navigateTo).toHaveBeenCalledWith('/shop/task/taskDetail?id=5&kind=coupon')
+  })
+
+  it('reviews a coupon task’s order number: asks and decides with the kind, and shows the number instead of a link', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('/task/check/info', () => backend.ok(record({ opus_link: '', order_no: 'CF2026000001' })))
+    backend.on('/task/check/submit', () => backend.ok(null))
+    const page = mountPage(TaskDetailPage, { kit, route: 'shop/task/taskDetail', query: { id: '5', kind: 'coupon' } })
+    await settle()
+    await nextTick()
+    expect(page.wrapper.text()).toContain('订单号CF2026000001')
+    expect(page.wrapper.text()).not.toContain('作品链接')
+    page.unload()
+
+    const logic = useTaskDetailPage(kit)
+    logic.onLoad({ id: '5', kind: 'coupon' })
+    await settle()
+    logic.openReject()
+    logic.failReason.value = '订单未核销'
+    await logic.decide({ confirm: true })
+    const calls = backend.calls.map((call) => [call.path, call.fields.kind, call.fields.status])
+    expect(calls).toEqual([
+      ['task/check/info', 'coupon', undefined],
+      ['task/check/info', 'coupon', undefined],
+      ['task/check/submit', 'coupon', 3],
+    ])
+  })
+})
+
+describe('the review page shows', () => {
+  it('the chosen options’ labels, and the default avatar for a creator without one', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('/task/check/info', () =>
+      backend.ok(
+        record({
+          avatarUrl: '',
+          formdata: [
+            { label: '擅长', type: 'checkbox', value: 'food,story', text: '美食、剧情' },
+            { label: '店名', type: 'text', value: '小橙' },
+          ],
+        }),
+      ),
+    )
+    const page = mountPage(TaskDetailPage, { kit, route: 'shop/task/taskDetail', query: { id: '1' } })
+    await settle()
+    await nextTick()
+    const values = page.wrapper.findAll('.review__value').map((value) => value.text())
+    expect(values).toEqual(['美食、剧情', '小橙'])
+    expect(page.wrapper.find('.review__avatar .van-icon-manager').exists()).toBe(true)
+    page.unload()
+  })
+
+  it('sends one decision for two taps of 确定 in the same instant, the bar disabled meanwhile', async () => {
+    const { kit, backend } = pageKit()
+    backend.on('/task/check/info', () => backend.ok(record()))
+    backend.on('/task/check/submit', () => backend.ok(null))
+    const page = useTaskDetailPage(kit)
+    page.onLoad({ id: '42' })
+    await settle()
+    page.openPass()
+    const first = page.decide({ confirm: true })
+    const second = page.decide({ confirm: true })
+    expect(page.deciding.value).toBe(true)
+    await Promise.all([first, second])
+    expect(backend.calls.filter((call) => call.path === 'task/check/submit')).toHaveLength(1)
+    expect(toasts(kit)).toEqual(['处理中', '操作成功'])
   })
 })

@@ -63,6 +63,8 @@ export const userTask = (fields: Partial<UserTaskRecord> = {}): UserTaskRecord =
   task_id: 5,
   status: 0,
   resource_url: '',
+  opus_link: '',
+  submitted_at: '',
   fail_reason: '',
   income_expect: '50-200',
   money_show: '30.00',

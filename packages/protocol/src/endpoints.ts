@@ -12,6 +12,7 @@ import type {
   ConfigTexts,
   CouponTaskReply,
   CouponUserTaskRecord,
+  MyCouponTaskRecord,
   DashboardRecord,
   DouyinBoardRecord,
   HomeReply,
@@ -62,6 +63,8 @@ export interface Sealed {
 }
 /** An id as a page hands it on from its query (a text) or from a record (a number). */
 type Id = number | string
+/** Which submissions a merchant reviews: missing or "task" the promotion tasks', "coupon" the coupon tasks'. */
+export type ReviewKind = 'task' | 'coupon'
 
 interface Endpoint<Body extends object, Reply> {
   body: Body
@@ -115,14 +118,15 @@ export interface Endpoints extends VideoEndpoints {
   /** `task_type` and `uid` are sent too; the service reads the task's own type and the session's user. */
   'attachment/resource/rand': Endpoint<{ task_id: Id; task_type?: number; uid?: number }, VideoResourceRecord>
 
-  'task/query/check': Endpoint<PageFields & { status?: number }, Pager<ReviewListRecord>>
-  'task/check/info': Endpoint<{ id: Id }, ReviewRecord>
+  'task/query/check': Endpoint<PageFields & { status?: number; kind?: ReviewKind }, Pager<ReviewListRecord>>
+  'task/check/info': Endpoint<{ id: Id; kind?: ReviewKind }, ReviewRecord>
   /** `fail_reason` goes with both outcomes: empty when nothing was typed. */
-  'task/check/submit': Endpoint<{ id: Id; status: 2 | 3; fail_reason: string }, null>
+  'task/check/submit': Endpoint<{ id: Id; status: 2 | 3; fail_reason: string; kind?: ReviewKind }, null>
 
   'couponTask/find': Endpoint<{ task_id: Id }, CouponTaskReply>
   'couponTask/signup': Endpoint<{ task_id: Id; adcode?: string }, CouponUserTaskRecord>
   'couponTask/submit': Endpoint<Sealed & { task_id: Id }, null>
+  'couponTask/myTask': Endpoint<PageFields, Pager<MyCouponTaskRecord>>
 
   'shopAdmin/shopInfo': Endpoint<NoFields, ShopAdminRecord>
   'shopAdmin/coupon/query': Endpoint<PageFields, Pager<VerifiedCouponRecord>>
@@ -237,6 +241,7 @@ export const ENDPOINT_PATHS = [
   'couponTask/find',
   'couponTask/signup',
   'couponTask/submit',
+  'couponTask/myTask',
   'shopAdmin/shopInfo',
   'shopAdmin/coupon/query',
   'shopAdmin/coupon/find',

@@ -92,6 +92,10 @@ export type UserTaskRecord = {
   task_id: number
   status: number
   resource_url: string
+  /** The works link as submitted; empty before. */
+  opus_link: string
+  /** Local date-time text of the submission; empty before. */
+  submitted_at: string
   fail_reason: string
   income_expect: string
   money_show: string
@@ -197,7 +201,10 @@ export type VersionRecord = {
 
 /** The figures of the creator's Douyin account: yesterday's, and (`_7`) the sums of the last seven days. */
 export type DouyinFigureName = 'new_fans' | 'new_play' | 'new_like' | 'new_comment' | 'new_share' | 'profile_uv'
-export type DouyinBoardRecord = Record<DouyinFigureName | `${DouyinFigureName}_7`, number>
+export type DouyinBoardRecord = Record<DouyinFigureName | `${DouyinFigureName}_7`, number> & {
+  /** False when the account never authorised Douyin (all counts 0); a lapsed authorisation is refused with 2190008 instead. */
+  bound: boolean
+}
 
 /** The figures of one published work, with the time they were read. */
 export type WorkFiguresRecord = {
@@ -212,6 +219,8 @@ export type WorkFiguresRecord = {
   refreshed_at: string
   /** While the submission waits for review: when the server approves it by itself; else empty. */
   review_deadline: string
+  /** Why an approved work has no figures yet, when the creator can do something about it; else empty. */
+  waiting_reason: string
 }
 
 /** "common/config": a text per asked key, empty when nothing is stored under it. */
@@ -238,6 +247,8 @@ export type ReviewListRecord = {
   title: string
   image: string
   opus_link: string
+  /** A coupon task's reported order number. */
+  order_no?: string
   user: { nickname: string; avatar: string }
   /** Local date-time text. */
   submitted_at: string
@@ -247,7 +258,13 @@ export type ReviewListRecord = {
 }
 
 /** One submitted custom field: a text, or picture addresses for the picture types. */
-export type SubmittedFieldRecord = { label: string; type: string; value: string | string[] }
+export type SubmittedFieldRecord = {
+  label: string
+  type: string
+  value: string | string[]
+  /** For a choice (radio, checkbox, select): the chosen options' labels, as the creator saw them. */
+  text?: string
+}
 
 /** One submission as the review page shows it ("/task/check/info"). */
 export type ReviewRecord = {
@@ -257,6 +274,8 @@ export type ReviewRecord = {
   created_at: string
   money_show: string
   opus_link: string
+  /** A coupon task's reported order number. */
+  order_no?: string
   formdata: SubmittedFieldRecord[]
   status: number
   check_at: string
@@ -310,6 +329,15 @@ export type CouponUserTaskRecord = {
   /** Local date-time text; empty before the submission. */
   submited_at: string
   fail_reason: string
+  /** When the review begins (the end of the task's period), local date-time text; empty when the period has no end. */
+  review_from: string
+  /** True once the period is over and the order number waits for the merchant (it proved nothing by itself). */
+  with_merchant: boolean
+  money_show: string
+  money_income: string
 }
+
+/** A row of the creator's own coupon tasks ("couponTask/myTask"). */
+export type MyCouponTaskRecord = CouponUserTaskRecord & { title: string; image: string }
 
 export type CouponTaskReply = { task: CouponTaskRecord; userTask?: CouponUserTaskRecord; activity_id?: number }

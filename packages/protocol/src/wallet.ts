@@ -49,3 +49,12 @@ export const MOVEMENT_FILTERS = { income: 99, spending: 100 } as const
 
 /** The withdrawal fee the service charges, in percent, as the withdrawal page's note states it. */
 export const WITHDRAW_FEE_PERCENT = 6
+
+/**
+ * The fee of a withdrawal of `amountFen`, in fen, rounded down: a fraction of a fen is never
+ * charged (the user's favour). 1.99 yuan pays 0.11 (11.94 fen), 12.34 yuan pays 0.74 (74.04
+ * fen). The service charges it and the withdrawal page shows it before the user submits.
+ */
+export function withdrawalFeeFen(amountFen: number): number {
+  return Math.floor((amountFen * WITHDRAW_FEE_PERCENT) / 100)
+}

@@ -20,6 +20,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import { migrationProvider } from './migrations/index.ts'
+import { createPostgresPool, type PoolSignals } from './postgresPool.ts'
 import type { Database } from './schema/index.ts'
 
 export interface DatabaseConfig {
@@ -36,6 +37,29 @@ export interface DatabaseConfig {
    * change survives a power loss; "normal" survives a process crash only, and is faster.
    */
   sqliteSynchronous?: SqliteSynchronous
+  /** Bounds on waiting for the database; the defaults suit tests and the ops commands. */
+  limits?: Partial<DatabaseLimits>
+}
+
+export interface DatabaseLimits {
+  /** PostgreSQL: longest wait for a connection, pooled or new. */
+  acquireTimeoutMs: number
+  /** PostgreSQL statement_timeout; SQLite busy_timeout (the wait for another writer's lock). */
+  statementTimeoutMs: number
+  /** PostgreSQL: connections this process keeps at most. */
+  poolSize: number
+}
+
+export const DEFAULT_DATABASE_LIMITS: DatabaseLimits = { acquireTimeoutMs: 1500, statementTimeoutMs: 5000, poolSize: 10 }
+
+const postgresPools = new WeakMap<
+  Kysely<Database>,
+  { signals: PoolSignals; open: (limits: DatabaseLimits) => Kysely<Database>; limits: DatabaseLimits }
+>()
+
+/** The pool's failures and use, for a PostgreSQL database; SQLite has no pool. */
+export function poolSignalsOf(db: Kysely<Database>): PoolSignals | undefined {
+  return postgresPools.get(db)?.signals
 }
 
 export type SqliteSynchronous = 'full' | 'normal'
@@ -155,12 +179,12 @@ export function cachingStatements(database: BetterSqlite3.Database, size = STATE
   }
 }
 
-function openSqlite(config: DatabaseConfig): Kysely<Database> {
+function openSqlite(config: DatabaseConfig, limits: DatabaseLimits): Kysely<Database> {
   const file = sqliteFile(config)
   const database = new BetterSqlite3(file)
   if (file !== ':memory:') database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
-  database.pragma('busy_timeout = 5000')
+  database.pragma(`busy_timeout = ${limits.statementTimeoutMs}`)
   database.pragma(`synchronous = ${config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }) })
 }
@@ -175,21 +199,29 @@ const pgTypes: pg.CustomTypesConfig = {
   },
 }
 
-function openPostgres(config: DatabaseConfig & { databaseUrl: string }): Kysely<Database> {
+function openPostgres(config: DatabaseConfig & { databaseUrl: string }, limits: DatabaseLimits): Kysely<Database> {
   const { searchPath } = config
   if (searchPath !== undefined && !/^[a-z_][a-z0-9_]*$/i.test(searchPath)) {
     throw new Error(`invalid schema name "${searchPath}"`)
   }
-  const pool = new pg.Pool({
+  const { pool, signals } = createPostgresPool({
     connectionString: config.databaseUrl,
     types: pgTypes,
-    ...(searchPath === undefined ? {} : { options: `-c search_path=${searchPath}` }),
+    searchPath,
+    max: limits.poolSize,
+    acquireTimeoutMs: limits.acquireTimeoutMs,
+    statementTimeoutMs: limits.statementTimeoutMs,
   })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  postgresPools.set(db, { signals, limits, open: (other) => openPostgres(config, other) })
+  return db
 }
 
 export async function openDatabase(config: DatabaseConfig): Promise<Kysely<Database>> {
-  const db = isPostgresUrl(config.databaseUrl) ? openPostgres({ ...config, databaseUrl: config.databaseUrl }) : openSqlite(config)
+  const limits = { ...DEFAULT_DATABASE_LIMITS, ...config.limits }
+  const db = isPostgresUrl(config.databaseUrl)
+    ? openPostgres({ ...config, databaseUrl: config.databaseUrl }, limits)
+    : openSqlite(config, limits)
   // Fail at start-up rather than on the first request when the database is unreachable.
   await db.executeQuery(CompiledQuery.raw('select 1'))
   return db
@@ -204,8 +236,23 @@ export function dialectOf(db: Pick<Kysely<unknown>, 'getExecutor'>): DatabaseDia
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
-/** Applies every pending migration; throws with the failing migration's error. */
+/**
+ * Applies every pending migration; throws with the failing migration's error. On PostgreSQL
+ * they run on a connection of their own without the statement timeout: a migration may build
+ * an index over a large table, and waits for the lock while another process migrates.
+ */
 export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  const pool = postgresPools.get(db)
+  if (!pool) return migrate(db)
+  const unbounded = pool.open({ ...pool.limits, statementTimeoutMs: 0, poolSize: 1 })
+  try {
+    return await migrate(unbounded)
+  } finally {
+    await unbounded.destroy()
+  }
+}
+
+async function migrate(db: Kysely<Database>): Promise<string[]> {
   // Kysely looks for its bookkeeping tables in every schema; name ours so that a database
   // holding several schemas (one per test run, say) keeps their migrations apart.
   const migrationTableSchema =

@@ -1,6 +1,7 @@
 /**
- * Periodic work of the server: sign-ups that were never submitted time out, submissions past
- * the review deadline are approved, and approved works get fresh figures from Douyin. Every job
+ * Periodic work of the server: sign-ups that were never submitted time out, coupon tasks whose
+ * period is over have their order numbers looked for, submissions past the review deadline are
+ * approved, and approved works get fresh figures from Douyin. Every job
  * is written so that several server processes on one PostgreSQL may run it at the same moment
  * (see each job's claim), and takes its time from an injected clock so tests can move time forward.
  */
@@ -8,6 +9,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
 import type { DouyinDataApi } from '../providers/douyinData.ts'
 import { refreshStaleWorks } from '../services/douyinFigures.ts'
+import { reviewEndedCouponTasks } from '../services/couponTasks.ts'
 import { forgetExpiredKeys } from '../services/idempotency.ts'
 import { approveOverdue } from '../services/review.ts'
 import { expireSignUps } from '../services/tasks.ts'
@@ -73,6 +75,11 @@ export function serverJobs(context: JobContext, settings: JobSettings = DEFAULT_
       run: (now) => refreshStaleWorks(context.db, context.douyin, now, settings.workMaxAgeSeconds),
     },
     {
+      name: 'review ended coupon tasks',
+      everyMs: settings.reviewEveryMs,
+      run: (now) => reviewEndedCouponTasks(context.db, now),
+    },
+    {
       name: 'approve overdue submissions',
       everyMs: settings.reviewEveryMs,
       run: (now) => approveOverdue(context.db, now, context.reviewTimeoutHours ?? 72),
@@ -86,25 +93,55 @@ export interface RunningJobs {
   runAll(): Promise<void>
   /** Stops the timers and waits for a run in progress. */
   stop(): Promise<void>
+  /** Whether the jobs are being run; the reason when not. */
+  state(): { running: true } | { running: false; reason: string }
 }
+
+export interface JobRunOptions {
+  /** While this says so, ticks are skipped: the next tick after it clears runs as usual. */
+  paused?: () => boolean
+  /**
+   * Told of every failure first; true means it took care of it (a lost database, logged once
+   * by its watcher), so the run is not logged again on every tick of the outage.
+   */
+  takesFailure?: (error: unknown) => boolean
+  /** Told of every run that ended, for the metrics. */
+  onRun?: (name: string, seconds: number, outcome: 'ok' | 'failed') => void
+}
+
+/** A run longer than this (and at least three of its periods) has hung: readiness says so. */
+const HUNG_RUN_MS = 5 * 60_000
 
 /**
  * Starts each job on its own timer. A job whose last run is still going skips its tick, so a
- * slow database never piles runs up; a failing run is logged and tried again next tick.
+ * slow database never piles runs up; a failing run is logged and tried again next tick, and
+ * while `paused` (the database is away) no run starts at all.
  */
-export function startJobs(jobs: readonly Job[], log: JobContext['log'], clock: JobClock = systemClock): RunningJobs {
-  const running = new Map<string, Promise<void>>()
+export function startJobs(
+  jobs: readonly Job[],
+  log: JobContext['log'],
+  clock: JobClock = systemClock,
+  options: JobRunOptions = {},
+): RunningJobs {
+  const running = new Map<string, { run: Promise<void>; since: number }>()
+  let stopped = false
   const tick = (job: Job): Promise<void> => {
     const current = running.get(job.name)
-    if (current) return current
+    if (current) return current.run
+    if (stopped || options.paused?.()) return Promise.resolve()
+    const since = Date.now()
+    const finished = (outcome: 'ok' | 'failed') => options.onRun?.(job.name, (Date.now() - since) / 1000, outcome)
     const run = job
       .run(clock.now())
       .then(
-        () => undefined,
-        (error: unknown) => log.error({ err: error }, `job "${job.name}" failed`),
+        () => finished('ok'),
+        (error: unknown) => {
+          finished('failed')
+          if (!options.takesFailure?.(error)) log.error({ err: error }, `job "${job.name}" failed`)
+        },
       )
       .finally(() => running.delete(job.name))
-    running.set(job.name, run)
+    running.set(job.name, { run, since })
     return run
   }
   const handles = jobs.map((job) => clock.setInterval(() => void tick(job), job.everyMs))
@@ -113,8 +150,20 @@ export function startJobs(jobs: readonly Job[], log: JobContext['log'], clock: J
       await Promise.all(jobs.map(tick))
     },
     async stop() {
+      stopped = true
       for (const handle of handles) clock.clearInterval(handle)
-      await Promise.all(running.values())
+      await Promise.all([...running.values()].map((entry) => entry.run))
+    },
+    state() {
+      if (stopped) return { running: false, reason: 'jobs stopped' }
+      for (const job of jobs) {
+        const current = running.get(job.name)
+        const seconds = current ? (Date.now() - current.since) / 1000 : 0
+        if (current && seconds * 1000 > Math.max(HUNG_RUN_MS, 3 * job.everyMs)) {
+          return { running: false, reason: `job "${job.name}" has been running for ${Math.round(seconds)} s` }
+        }
+      }
+      return { running: true }
     },
   }
 }

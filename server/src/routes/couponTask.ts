@@ -4,10 +4,12 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
-import { ActivityStatus, fenToText, formatOptionalDateTime, nowSeconds, TaskStatus, type Database } from '../db/index.ts'
+import { ActivityStatus, fenToText, formatOptionalDateTime, nowSeconds, TaskStatus, UserTaskStatus, type Database } from '../db/index.ts'
 import type { Selectable } from 'kysely'
 import { notFound } from '../errors.ts'
 import { signUpForCouponTask, submitOrderNumber } from '../services/couponTasks.ts'
+import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import { couponTaskTitle } from '../services/review.ts'
 import type { RouteReply } from './replies.ts'
 
 type UserCouponTask = Selectable<Database['user_coupon_tasks']>
@@ -15,13 +17,17 @@ type UserCouponTask = Selectable<Database['user_coupon_tasks']>
 export default async function couponTaskRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config } = app
-  const userTaskRecord = (row: UserCouponTask): CouponUserTaskRecord => ({
+  const userTaskRecord = (row: UserCouponTask, periodEnd: number | null): CouponUserTaskRecord => ({
     id: row.id,
     task_id: row.coupon_task_id,
     status: row.status,
     order_no: row.order_no,
     submited_at: formatOptionalDateTime(row.submitted_at, config.timeZone),
     fail_reason: row.fail_reason,
+    review_from: formatOptionalDateTime(periodEnd, config.timeZone),
+    with_merchant: row.status === UserTaskStatus.submitted && row.matched_at !== null,
+    money_show: fenToText(row.money_fen),
+    money_income: fenToText(row.money_income_fen),
   })
 
   // The token is optional: anyone may look, a logged-in creator also gets their sign-up.
@@ -74,7 +80,7 @@ export default async function couponTaskRoutes(fastify: FastifyInstance): Promis
           city_name: task.city_name,
           web_url: task.web_url,
         },
-        ...(userTask ? { userTask: userTaskRecord(userTask) } : {}),
+        ...(userTask ? { userTask: userTaskRecord(userTask, task.end_at) } : {}),
         activity_id: activity?.id ?? 0,
       }
     },
@@ -93,7 +99,8 @@ export default async function couponTaskRoutes(fastify: FastifyInstance): Promis
         adcode: request.body.adcode,
         now: nowSeconds(),
       })
-      return userTaskRecord(row)
+      const task = await db.selectFrom('coupon_tasks').select('end_at').where('id', '=', row.coupon_task_id).executeTakeFirstOrThrow()
+      return userTaskRecord(row, task.end_at)
     },
   )
 
@@ -121,6 +128,29 @@ export default async function couponTaskRoutes(fastify: FastifyInstance): Promis
         now: nowSeconds(),
       })
       return null
+    },
+  )
+
+  // The creator's own coupon tasks with the state of each review, for the task centre.
+  app.post(
+    '/couponTask/myTask',
+    { config: { auth: true }, schema: { body: PageFieldsSchema } },
+    async (request): RouteReply<'couponTask/myTask'> => {
+      const mine = db.selectFrom('user_coupon_tasks').where('user_coupon_tasks.user_id', '=', currentUser(request).id)
+      return pageOf(db, mine, request.body, async (page) => {
+        const rows = await page
+          .innerJoin('coupon_tasks', 'coupon_tasks.id', 'user_coupon_tasks.coupon_task_id')
+          .innerJoin('shops', 'shops.id', 'coupon_tasks.shop_id')
+          .selectAll('user_coupon_tasks')
+          .select(['coupon_tasks.title', 'coupon_tasks.end_at', 'shops.name as shop_name', 'shops.logo'])
+          .orderBy('user_coupon_tasks.id', 'desc')
+          .execute()
+        return rows.map((row) => ({
+          ...userTaskRecord(row, row.end_at),
+          title: couponTaskTitle(row.title, row.shop_name),
+          image: row.logo,
+        }))
+      })
     },
   )
 }

@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { formatOptionalDateTime, nowSeconds, UserTaskStatus } from '../db/index.ts'
 import { ApiError, Code } from '../errors.ts'
-import { douyinBoard, refreshWork } from '../services/douyinFigures.ts'
+import { douyinBoard, douyinLinkOf, refreshWork, WAITING_FOR_AUTHORISATION } from '../services/douyinFigures.ts'
 import { reviewDeadline } from '../services/review.ts'
 import type { RouteReply } from './replies.ts'
 
@@ -54,6 +54,11 @@ export default async function dataRoutes(fastify: FastifyInstance): Promise<void
           request.log.warn({ err: error }, 'works figures could not be refreshed')
         }
       }
+      // An approved work without figures waits for Douyin; say so when the creator's authorisation is what is missing.
+      const waitsForAuthorisation =
+        owned.status === UserTaskStatus.approved &&
+        !(work && work.fetched_at > 0) &&
+        (await douyinLinkOf(db, currentUser(request).id, now)).state !== 'live'
       return {
         image: work?.image ?? '',
         title: work?.title ?? '',
@@ -68,6 +73,7 @@ export default async function dataRoutes(fastify: FastifyInstance): Promise<void
           owned.status === UserTaskStatus.submitted
             ? formatOptionalDateTime(reviewDeadline(owned.submitted_at, config.reviewTimeoutHours), config.timeZone)
             : '',
+        waiting_reason: waitsForAuthorisation ? WAITING_FOR_AUTHORISATION : '',
       }
     },
   )

@@ -3,7 +3,17 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
-import { ActivityStatus, fenToText, nowSeconds, TaskStatus, TaskType, UserTaskStatus, type Task, type UserTask } from '../db/index.ts'
+import {
+  ActivityStatus,
+  fenToText,
+  formatOptionalDateTime,
+  nowSeconds,
+  TaskStatus,
+  TaskType,
+  UserTaskStatus,
+  type Task,
+  type UserTask,
+} from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import { listedTasks } from '../db/repositories/tasks.ts'
 import { ApiError, Code, notFound } from '../errors.ts'
@@ -162,12 +172,14 @@ const cataloguePages = {
 const TaskIdBody = Type.Object({ task_id: Type.Integer({ minimum: 1 }) })
 
 /** The user-task record as the task pages read it. */
-export function userTaskRecord(row: UserTask) {
+export function userTaskRecord(row: UserTask, timeZone: string) {
   return {
     id: row.id,
     task_id: row.task_id,
     status: row.status,
     resource_url: row.resource_url,
+    opus_link: row.opus_link,
+    submitted_at: formatOptionalDateTime(row.submitted_at, timeZone),
     fail_reason: row.fail_reason,
     income_expect: row.income_expect,
     money_show: fenToText(row.money_fen),
@@ -240,7 +252,7 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
     return {
       task: { ...taskListRecord(task, userTask && userTask.status !== UserTaskStatus.timedOut ? userTask.id : 0), content: task.content },
       fields: fields.map(taskFieldRecord),
-      ...(userTask ? { userTask: userTaskRecord(userTask) } : {}),
+      ...(userTask ? { userTask: userTaskRecord(userTask, config.timeZone) } : {}),
       activity_id: activityId,
     }
   })
@@ -254,7 +266,7 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
     async (request): RouteReply<'task/accept'> => {
       const { task_id, adcode } = request.body
       const row = await signUp(db, { userId: userOf(request).id, taskId: task_id, adcode, now: nowSeconds() }, signUpSettings)
-      return userTaskRecord(row)
+      return userTaskRecord(row, config.timeZone)
     },
   )
 
@@ -263,7 +275,7 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
     { config: { auth: true }, schema: { body: TaskIdBody } },
     async (request): RouteReply<'task/query/latest'> => {
       const row = await latestUserTask(db, userOf(request).id, request.body.task_id)
-      return row ? userTaskRecord(row) : null
+      return row ? userTaskRecord(row, config.timeZone) : null
     },
   )
 

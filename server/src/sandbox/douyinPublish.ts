@@ -87,7 +87,8 @@ const STYLE = `body{font-family:sans-serif;max-width:420px;margin:32px auto;padd
 h2{margin:0 0 8px}p{color:#555;line-height:1.5}.note{font-size:14px;color:#666}
 button{width:100%;box-sizing:border-box;padding:12px;margin-top:12px;font-size:16px;border:0;border-radius:6px;background:#d81e48;color:#fff}
 .link{padding:12px;margin-top:12px;background:#f4f4f4;border-radius:6px;word-break:break-all;font-family:monospace}
-button.quiet{background:#555}`
+button.quiet{background:#555}
+a.back{display:block;margin-top:20px;text-align:center;color:#d81e48;font-size:16px}`
 
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
@@ -108,15 +109,24 @@ export function publishPage(query: { ut_id: string; task_id: string; video: stri
 <form method="get" action="publish">${hidden}<input type="hidden" name="publish" value="1"><button type="submit">发布视频</button></form>`
   const lapse = `<form method="get" action="lapse"><p class="note">测试授权失效：让当前绑定账号的抖音授权过期，之后“达人中心”会提示重新授权。</p>
 <input type="hidden" name="ut_id" value="${escapeHtml(query.ut_id)}"><button type="submit" class="quiet">让抖音授权失效</button></form>`
-  return page('抖音发布（沙盒）', body + lapse)
+  return page('抖音发布（沙盒）', body + lapse + backToApp(query.task_id))
+}
+
+/**
+ * The way back into the app (served by this same service): to the task the video is for when
+ * the link names one, else to the app's first page.
+ */
+export function backToApp(taskId: string): string {
+  const target = /^[0-9]{1,10}$/.test(taskId) ? `/pages/realization/detail?task_id=${taskId}` : '/'
+  return `<a class="back" id="back-to-app" href="${target}">返回橙蜂生活</a>`
 }
 
 export function lapsedPage(lapsed: boolean): string {
   return page(
     '抖音授权（沙盒）',
     lapsed
-      ? '<h2>授权已失效（沙盒）</h2><p>该账号的抖音授权已过期，请在橙蜂生活中重新授权。</p>'
-      : '<h2>没有可失效的授权</h2><p>该报名的用户尚未绑定抖音账号。</p>',
+      ? '<h2>授权已失效（沙盒）</h2><p>该账号的抖音授权已过期，请在橙蜂生活中重新授权。</p>' + backToApp('')
+      : '<h2>没有可失效的授权</h2><p>该报名的用户尚未绑定抖音账号。</p>' + backToApp(''),
   )
 }
 

@@ -32,7 +32,7 @@ export interface AuditRecord {
   shopId: number
   actorId: number | null
   action: AuditAction
-  subjectType: 'user_task' | 'bought_coupon'
+  subjectType: 'user_task' | 'user_coupon_task' | 'bought_coupon'
   subjectId: number
   detail?: string
   at: number

@@ -16,12 +16,16 @@ export const COUPON_SUBJECT = 'bought_coupon'
 export const couponNotFound = () => new ApiError(Code.NOT_FOUND, '卡券不存在')
 export const notVerifiable = () => new ApiError(Code.CONFLICT, '卡券状态不支持核销')
 
-/** A coupon of the shop by its number; another shop's answers as if it did not exist. */
+/**
+ * A coupon of the shop by its number, in any letter case (numbers are issued in capitals and
+ * digits, so the typed one is read in capitals and the index still answers); another shop's
+ * answers as if it did not exist.
+ */
 export async function shopCoupon(db: Kysely<Database>, shopId: number, uniqueNo: string): Promise<BoughtCoupon | undefined> {
   return db
     .selectFrom('bought_coupons')
     .selectAll()
-    .where('unique_no', '=', uniqueNo.trim())
+    .where('unique_no', '=', uniqueNo.trim().toUpperCase())
     .where('shop_id', '=', shopId)
     .executeTakeFirst()
 }

@@ -21,15 +21,27 @@ export const DAY_FIGURES = [
 
 export const authLapsed = () => new ApiError(Code.DOUYIN_AUTH_LAPSED, '抖音授权已失效')
 
-/** The account bound to a user while its authorisation holds; undefined otherwise. */
-export async function liveDouyinAccount(db: Kysely<Database>, userId: number, now: number): Promise<DouyinAccount | undefined> {
+/** Shown where a work's figures wait for an authorisation that was never given or has lapsed. */
+export const WAITING_FOR_AUTHORISATION = '授权抖音后同步作品数据'
+
+/** A user's Douyin link: never made, made and lapsed, or live with its account. */
+export type DouyinLink = { state: 'none' } | { state: 'lapsed' } | { state: 'live'; account: DouyinAccount }
+
+export async function douyinLinkOf(db: Kysely<Database>, userId: number, now: number): Promise<DouyinLink> {
   const binding = await db
     .selectFrom('douyin_bindings')
     .select(['open_id', 'access_token', 'refresh_expires_at'])
     .where('user_id', '=', userId)
     .executeTakeFirst()
-  if (!binding || binding.refresh_expires_at <= now) return undefined
-  return { openId: binding.open_id, accessToken: binding.access_token }
+  if (!binding) return { state: 'none' }
+  if (binding.refresh_expires_at <= now) return { state: 'lapsed' }
+  return { state: 'live', account: { openId: binding.open_id, accessToken: binding.access_token } }
+}
+
+/** The account bound to a user while its authorisation holds; undefined otherwise. */
+export async function liveDouyinAccount(db: Kysely<Database>, userId: number, now: number): Promise<DouyinAccount | undefined> {
+  const link = await douyinLinkOf(db, userId, now)
+  return link.state === 'live' ? link.account : undefined
 }
 
 /** Ends a user's Douyin authorisation now; the next data call asks the creator to authorise again. */
@@ -44,9 +56,20 @@ export async function lapseDouyinAuth(db: Kysely<Database>, userId: number, now:
 
 export type DouyinBoard = DouyinBoardRecord
 
+function unboundBoard(): DouyinBoard {
+  const board = { bound: false } as DouyinBoard
+  for (const name of DAY_FIGURES) {
+    board[name] = 0
+    board[`${name}_7`] = 0
+  }
+  return board
+}
+
 /**
  * Yesterday's figures and the sums of the last seven days (yesterday and the six days
- * before). A finished day never changes, so each is fetched from Douyin once and kept.
+ * before). A finished day never changes, so each is fetched from Douyin once and kept. An
+ * account that never authorised Douyin gets an empty board marked unbound (it has nothing to
+ * renew); only an authorisation that lapsed is refused with 2190008.
  */
 export async function douyinBoard(
   db: Kysely<Database>,
@@ -55,8 +78,10 @@ export async function douyinBoard(
   now: number,
   timeZone: string,
 ): Promise<DouyinBoard> {
-  const account = await liveDouyinAccount(db, userId, now)
-  if (!account) throw authLapsed()
+  const link = await douyinLinkOf(db, userId, now)
+  if (link.state === 'none') return unboundBoard()
+  if (link.state === 'lapsed') throw authLapsed()
+  const { account } = link
   const days = Array.from({ length: 7 }, (_, i) => formatLocalDate(now - (i + 1) * DAY, timeZone))
   const kept = await db.selectFrom('douyin_daily_figures').selectAll().where('user_id', '=', userId).where('day', 'in', days).execute()
   const byDay = new Map<string, DouyinDayFigures>(kept.map((row) => [row.day, row]))
@@ -79,7 +104,7 @@ export async function douyinBoard(
       .execute()
     byDay.set(day, values)
   }
-  const board = {} as DouyinBoard
+  const board = { bound: true } as DouyinBoard
   for (const name of DAY_FIGURES) {
     board[name] = byDay.get(days[0])?.[name] ?? 0
     board[`${name}_7`] = days.reduce((sum, day) => sum + (byDay.get(day)?.[name] ?? 0), 0)

@@ -211,6 +211,24 @@ export function taskFieldRecord(row: Selectable<TaskFieldTable>): TaskFieldRecor
   return { label: row.label, type: row.type, required: row.required, options, default: row.default_value }
 }
 
+/** The field types whose value is one or more option values, comma-joined. */
+const OPTION_TYPES = new Set(['radio', 'checkbox', 'select'])
+
+/**
+ * What a submitted choice says in words: the labels of the chosen options, as the creator saw
+ * them ("美食、探店" for "food,story"); undefined for a field that has no options. A value no
+ * longer among the options shows as it was stored.
+ */
+export function choiceText(field: TaskFieldRecord | undefined, type: string, value: string | string[]): string | undefined {
+  if (!field || !OPTION_TYPES.has(type) || typeof value !== 'string') return undefined
+  const labels = new Map(field.options.map((option) => [String(option.value), String(option.label)]))
+  return value
+    .split(',')
+    .filter((choice) => choice !== '')
+    .map((choice) => labels.get(choice) ?? choice)
+    .join('、')
+}
+
 export async function taskFields(db: Kysely<Database>, taskId: number): Promise<Array<Selectable<TaskFieldTable>>> {
   return db.selectFrom('task_fields').selectAll().where('task_id', '=', taskId).orderBy('sort').orderBy('id').execute()
 }

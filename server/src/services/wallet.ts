@@ -4,7 +4,7 @@
  */
 import { MOVEMENT_FILTERS, type BalanceMovementRecord, type BalanceSummaryRecord, type Pager } from '@cf/protocol'
 import type { Kysely } from 'kysely'
-import { BankCardStatus, WithdrawalStatus, fenToText, formatLocalDateTime, type Database } from '../db/index.ts'
+import { BankCardStatus, MovementKind, WithdrawalStatus, fenToText, formatLocalDateTime, type Database } from '../db/index.ts'
 import { cardRecord } from './bankCards.ts'
 import { keysetPageOf, type PageFields } from './paging.ts'
 import { STATUS_LABELS } from './withdrawals.ts'
@@ -35,7 +35,11 @@ export async function balanceSummary(db: Kysely<Database>, userId: number): Prom
   }
 }
 
-/** `type`: none for all, 99 income, 100 spending, else one movement kind. */
+/**
+ * `type`: none for all, 99 income, 100 spending, else one movement kind. A failed withdrawal's
+ * refund gives back what the withdrawal took: it is neither income nor spending, so only the
+ * full list (and its own kind) shows it.
+ */
 export async function movementPage(
   db: Kysely<Database>,
   userId: number,
@@ -43,8 +47,9 @@ export async function movementPage(
   timeZone: string,
 ): Promise<Pager<BalanceMovementRecord>> {
   let filtered = db.selectFrom('balance_movements').where('user_id', '=', userId)
-  if (fields.type === MOVEMENT_FILTERS.income) filtered = filtered.where('amount_fen', '>', 0)
-  else if (fields.type === MOVEMENT_FILTERS.spending) filtered = filtered.where('amount_fen', '<', 0)
+  if (fields.type === MOVEMENT_FILTERS.income) {
+    filtered = filtered.where('amount_fen', '>', 0).where('kind', '<>', MovementKind.withdrawalReturned)
+  } else if (fields.type === MOVEMENT_FILTERS.spending) filtered = filtered.where('amount_fen', '<', 0)
   else if (fields.type !== undefined) filtered = filtered.where('kind', '=', fields.type)
   const order = [
     ['created_at', 'desc'],
@@ -59,7 +64,8 @@ export async function movementPage(
       for (const w of withdrawals) states.set(String(w.id), w.status)
     }
     return rows.map((row) => {
-      const state = row.ref_type === 'withdrawal' ? states.get(row.ref_id) : undefined
+      // The withdrawal's state belongs to the withdrawal's own movement; its refund says what it is in its notes.
+      const state = row.ref_type === 'withdrawal' && row.kind === MovementKind.withdrawal ? states.get(row.ref_id) : undefined
       return {
         id: row.id,
         money: fenToText(row.amount_fen),

@@ -6,7 +6,7 @@
  * to be carried on, never lost and never paid twice. A failed payout returns the whole amount
  * (the fee included) in one movement.
  */
-import { WITHDRAW_FEE_PERCENT } from '@cf/protocol'
+import { withdrawalFeeFen } from '@cf/protocol'
 import type { Kysely } from 'kysely'
 import {
   AuthStatus,
@@ -39,13 +39,8 @@ export const MIN_WITHDRAW_FEN = 100
 /** Amounts above this go out through the flexible-employment platform. */
 export const FLEXIBLE_ABOVE_FEN = 100_00
 
-/**
- * The 6 % fee in fen, rounded down: a fraction of a fen is never charged (the user's favour).
- * 1.99 yuan pays 0.11 (11.94 fen), 12.34 yuan pays 0.74 (74.04 fen).
- */
-export function withdrawalFee(amountFen: number): number {
-  return Math.floor((amountFen * WITHDRAW_FEE_PERCENT) / 100)
-}
+/** The fee in fen; the rule is the protocol's, so the withdrawal page shows the same figure before submitting. */
+export const withdrawalFee = withdrawalFeeFen
 
 export const STATUS_LABELS: Record<number, string> = {
   [WithdrawalStatus.pending]: '提交',

@@ -122,3 +122,53 @@ describe.each(dialects)('server jobs on %s', (_dialect, open) => {
     expect(plays.every((row) => row.play_count > 0)).toBe(true)
   })
 })
+
+describe('the job runner', () => {
+  it('skips ticks while paused, runs again after, and leaves failures it was told about to their watcher', async () => {
+    const time = manualClock(START)
+    let away = true
+    const runs: string[] = []
+    const log = { error: vi.fn() }
+    const outcomes: string[] = []
+    const lost = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })
+    const jobs = startJobs(
+      [
+        { name: 'steady', everyMs: 1000, run: async () => void runs.push('steady') },
+        {
+          name: 'flaky',
+          everyMs: 1000,
+          run: async () => {
+            runs.push('flaky')
+            throw runs.length > 3 ? new Error('a bug') : lost
+          },
+        },
+      ],
+      log,
+      time.clock,
+      {
+        paused: () => away,
+        takesFailure: (error) => error === lost,
+        onRun: (name, _seconds, outcome) => outcomes.push(`${name}:${outcome}`),
+      },
+    )
+    await jobs.runAll()
+    time.advance(1)
+    expect(runs).toEqual([])
+
+    away = false
+    await jobs.runAll()
+    expect(runs).toEqual(['steady', 'flaky'])
+    expect(log.error).not.toHaveBeenCalled()
+    await jobs.runAll()
+    expect(outcomes).toEqual(['steady:ok', 'flaky:failed', 'steady:ok', 'flaky:failed'])
+    // Anything but the watched failure is still logged, with its error.
+    expect(log.error).toHaveBeenCalledTimes(1)
+    expect(log.error.mock.calls[0][1]).toBe('job "flaky" failed')
+
+    expect(jobs.state()).toEqual({ running: true })
+    await jobs.stop()
+    expect(jobs.state()).toEqual({ running: false, reason: 'jobs stopped' })
+    await jobs.runAll()
+    expect(runs).toHaveLength(4)
+  })
+})

@@ -1,18 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nowSeconds } from '../../src/db/index.ts'
-import { createShopWithTask, createTestApp, dialects, injectAsUser, userWithToken, type TestApp } from '../support/index.ts'
+import { BoughtCouponStatus, nowSeconds } from '../../src/db/index.ts'
+import { reviewEndedCouponTasks } from '../../src/services/couponTasks.ts'
+import { createSession } from '../../src/services/sessions.ts'
+import {
+  createCouponOrder,
+  createShopWithTask,
+  createTestApp,
+  dialects,
+  injectAsUser,
+  userWithToken,
+  type TestApp,
+} from '../support/index.ts'
 
 describe.each(dialects)('coupon tasks over the API on %s', (dialect) => {
   let t: TestApp
   let shopId: number
+  let merchantToken: string
 
   beforeAll(async () => {
     t = await createTestApp(dialect)
-    shopId = (await createShopWithTask(t.db)).shopId
+    const shop = await createShopWithTask(t.db)
+    shopId = shop.shopId
+    merchantToken = await createSession(t.db, shop.merchant.id, { platform: 'app', idleSeconds: 86_400, now: nowSeconds() })
   })
   afterAll(() => t.close())
 
-  const couponTask = async (fields: { free_num?: number; limit_city?: string; city_name?: string } = {}) => {
+  const couponTask = async (fields: { free_num?: number; limit_city?: string; city_name?: string; end_at?: number } = {}) => {
     const now = nowSeconds()
     const row = await t.db
       .insertInto('coupon_tasks')
@@ -32,8 +45,9 @@ describe.each(dialects)('coupon tasks over the API on %s', (dialect) => {
     return row.id
   }
   const creator = async () => {
-    const { token } = await userWithToken(t)
+    const { token, user } = await userWithToken(t)
     return {
+      user,
       call: <T = unknown>(path: string, fields: Record<string, unknown>) => injectAsUser<T>(t.app, token, path, fields),
       submit: (taskId: number, fields: Record<string, unknown>) =>
         injectAsUser(t.app, token, '/couponTask/submit', fields, { encrypted: true, clear: { task_id: taskId } }),
@@ -91,5 +105,68 @@ describe.each(dialects)('coupon tasks over the API on %s', (dialect) => {
     expect(replies.filter((reply) => reply.envelope.msg === '任务被抢光了')).toHaveLength(3)
     const row = await t.db.selectFrom('coupon_tasks').select(['free_num', 'signup_num']).where('id', '=', scarce).executeTakeFirstOrThrow()
     expect(row).toEqual({ free_num: 0, signup_num: 2 })
+  })
+
+  it('shows each state of the review to the creator and hands the order numbers nothing proved to the merchant', async () => {
+    const taskId = await couponTask({ end_at: nowSeconds() + 600 })
+    const [proving, unproving] = await Promise.all([creator(), creator()])
+    type Mine = { data: Array<{ status: number; with_merchant: boolean; review_from: string; order_no: string; money_income: string }> }
+    const states = async (who: typeof proving) => (await who.call<Mine>('/couponTask/myTask', { page: 1, per_page: 15 })).data.data
+    for (const who of [proving, unproving]) {
+      const signed = await who.call<{ id: number }>('/couponTask/signup', { task_id: taskId })
+      const paidAt = nowSeconds() - 60
+      const orderNo = await createCouponOrder(t.db, {
+        userId: who.user.id,
+        shopId,
+        paidAt,
+        couponStatus: who === proving ? BoughtCouponStatus.used : BoughtCouponStatus.unused,
+      })
+      expect((await who.submit(taskId, { order_no: orderNo, ut_id: signed.data.id })).envelope.code).toBe(200)
+    }
+    const [waiting] = await states(unproving)
+    expect(waiting).toMatchObject({ status: 1, with_merchant: false, money_income: '0.00' })
+    expect(waiting.review_from).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+
+    type ReviewPage = { data: Array<{ id: number; order_no?: string; status: number; review_deadline: string }> }
+    const merchantList = async (fields: Record<string, unknown> = {}) =>
+      (await injectAsUser<ReviewPage>(t.app, merchantToken, '/task/query/check', { page: 1, per_page: 15, kind: 'coupon', ...fields })).data
+        .data
+    // Before the period is over the order numbers are the server's to look at.
+    expect(await merchantList()).toEqual([])
+
+    await t.db
+      .updateTable('coupon_tasks')
+      .set({ end_at: nowSeconds() - 1 })
+      .where('id', '=', taskId)
+      .execute()
+    await reviewEndedCouponTasks(t.db, nowSeconds())
+    expect(await states(proving)).toMatchObject([{ status: 2, money_income: '15.00' }])
+    expect(await states(unproving)).toMatchObject([{ status: 1, with_merchant: true }])
+
+    const [pending, ...more] = await merchantList({ status: 1 })
+    expect(more).toEqual([])
+    expect(pending).toMatchObject({ status: 1, order_no: waiting.order_no })
+    expect(pending.review_deadline).not.toBe('')
+    // The promotion tasks' list keeps to the promotion tasks.
+    const promotion = await injectAsUser<ReviewPage>(t.app, merchantToken, '/task/query/check', { page: 1, per_page: 15 })
+    expect(promotion.data.data.map((row) => row.order_no)).not.toContain(waiting.order_no)
+
+    const info = await injectAsUser<{ order_no: string; status: number }>(t.app, merchantToken, '/task/check/info', {
+      id: pending.id,
+      kind: 'coupon',
+    })
+    expect(info.data).toMatchObject({ order_no: waiting.order_no, status: 1 })
+    const decided = await injectAsUser(t.app, merchantToken, '/task/check/submit', {
+      id: pending.id,
+      kind: 'coupon',
+      status: 3,
+      fail_reason: '订单未核销',
+    })
+    expect(decided.envelope.code).toBe(200)
+    expect((await unproving.call<{ userTask: unknown }>('/couponTask/find', { task_id: taskId })).data.userTask).toMatchObject({
+      status: 3,
+      fail_reason: '订单未核销',
+    })
+    expect(await merchantList({ status: 3 })).toMatchObject([{ id: pending.id }])
   })
 })

@@ -95,6 +95,51 @@ describe.each(dialects)('the merchant paths over the API on %s', (dialect) => {
       check_at: '',
     })
     expect(info.data.review_deadline).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+
+    // Choices show the labels the creator chose from, not the stored option values.
+    const options = (pairs: Array<[string, string]>) => JSON.stringify(pairs.map(([value, label]) => ({ value, label })))
+    await t.db
+      .insertInto('task_fields')
+      .values([
+        {
+          task_id: shop.taskId,
+          label: '人数',
+          type: 'radio',
+          options: options([
+            ['1', '一人'],
+            ['2', '两人'],
+          ]),
+        },
+        {
+          task_id: shop.taskId,
+          label: '擅长',
+          type: 'checkbox',
+          options: options([
+            ['food', '美食'],
+            ['story', '剧情'],
+          ]),
+        },
+        { task_id: shop.taskId, label: '时段', type: 'select', options: options([['am', '上午']]) },
+      ])
+      .execute()
+    const chosen = [
+      { label: '人数', type: 'radio', value: '1' },
+      { label: '擅长', type: 'checkbox', value: 'food,story' },
+      { label: '时段', type: 'select', value: 'gone' },
+      { label: '店名', type: 'text', value: '1' },
+    ]
+    await t.db
+      .updateTable('user_tasks')
+      .set({ form_data: JSON.stringify(chosen) })
+      .where('id', '=', mine.userTaskId)
+      .execute()
+    const labelled = await asMerchant<{ formdata: Array<{ label: string; text?: string }> }>('/task/check/info', { id: mine.userTaskId })
+    expect(labelled.data.formdata.map((field) => [field.label, field.text])).toEqual([
+      ['人数', '一人'],
+      ['擅长', '美食、剧情'],
+      ['时段', 'gone'],
+      ['店名', undefined],
+    ])
     expect((await asMerchant('/task/check/info', { id: theirs.userTaskId })).envelope).toMatchObject({ code: 404, msg: '提交记录不存在' })
     expect((await asMerchant('/task/check/submit', { id: theirs.userTaskId, status: 2 })).envelope.code).toBe(404)
     expect((await asMerchant('/task/check/submit', { id: mine.userTaskId, status: 1 })).envelope.code).toBe(422)
@@ -119,6 +164,8 @@ describe.each(dialects)('the merchant paths over the API on %s', (dialect) => {
     expect((await asMerchant('/shopAdmin/coupon/find', { unique_no: elsewhere })).envelope).toMatchObject({ code: 404, msg: '卡券不存在' })
     const found = await asMerchant('/shopAdmin/coupon/find', { unique_no: ` ${no} ` })
     expect(found.data).toMatchObject({ unique_no: no, status: 1, price: '9.90', coupon_type: 1, used_at: '', name: '双人套餐' })
+    // Typed in small letters, the number finds the same coupon.
+    expect((await asMerchant('/shopAdmin/coupon/find', { unique_no: no.toLowerCase() })).data).toMatchObject({ unique_no: no })
 
     expect((await asMerchant('/shopAdmin/coupon/check', { unique_no: no })).data).toMatchObject({ status: 2 })
     const history = await asMerchant<{ data: Array<{ unique_no: string; used_at: string; undo_until: number }> }>(

@@ -135,10 +135,19 @@ describe.each(dialects)('the creator road over the API on %s', (dialect) => {
 
     it('shows the work’s figures once approved, refreshed from Douyin on opening, with their time', async () => {
       const pending = await call<Record<string, unknown>>('/data/opus', { ut_id: utId, task_id: taskId })
-      expect(pending.data).toMatchObject({ title: '', publish_at: '', play_count: 0, refreshed_at: '' })
+      expect(pending.data).toMatchObject({ title: '', publish_at: '', play_count: 0, refreshed_at: '', waiting_reason: '' })
+      // Before any Douyin authorisation the board is empty and says so; nothing has lapsed.
+      const unbound = await call<Record<string, unknown>>('data/douyin')
+      expect(unbound.envelope.code).toBe(200)
+      expect(unbound.data).toMatchObject({ bound: false, new_play: 0, new_fans_7: 0 })
 
       const owner = await t.db.selectFrom('user_tasks').select('user_id').where('id', '=', utId).executeTakeFirstOrThrow()
       await t.db.updateTable('user_tasks').set({ status: UserTaskStatus.approved }).where('id', '=', utId).execute()
+      // Approved, but no authorisation to read the figures with: the page says what it waits for.
+      expect((await call<Record<string, unknown>>('/data/opus', { id: utId })).data).toMatchObject({
+        title: '',
+        waiting_reason: '授权抖音后同步作品数据',
+      })
       const now = nowSeconds()
       await t.db
         .insertInto('douyin_bindings')
@@ -162,6 +171,7 @@ describe.each(dialects)('the creator road over the API on %s', (dialect) => {
       const now = nowSeconds()
       const board = await call<Record<string, number>>('data/douyin')
       const days = [1, 2, 3, 4, 5, 6, 7].map((n) => formatLocalDate(now - n * DAY, t.config.timeZone))
+      expect(board.data.bound).toBe(true)
       expect(board.data.new_play).toBe(sandboxDayFigures('sbx_open_road', days[0]).new_play)
       expect(board.data.new_play_7).toBe(days.reduce((sum, day) => sum + sandboxDayFigures('sbx_open_road', day).new_play, 0))
 

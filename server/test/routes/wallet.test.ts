@@ -467,8 +467,12 @@ describe.each(dialects)('wallet on %s', (dialect) => {
       await advance()
       expect(await balanceFen(t.db, user.id)).toBe(30_00)
       const refunds = await movements(token, MovementKind.withdrawalReturned)
-      expect(refunds).toEqual([expect.objectContaining({ money: '20.13' })])
+      expect(refunds).toEqual([expect.objectContaining({ money: '20.13', status_text: '' })])
+      expect(refunds[0].notes).toMatch(/^提现失败退回/)
       expect((await movements(token, 100))[0].status_text).toBe('失败')
+      // A refund is no earning: the income filter (收益, 我的收益) leaves it out; the full list has it.
+      expect((await movements(token, 99)).map((row) => row.type)).not.toContain(MovementKind.withdrawalReturned)
+      expect((await movements(token)).map((row) => row.type)).toContain(MovementKind.withdrawalReturned)
       const messages = await t.db.selectFrom('messages').select('content').where('user_id', '=', user.id).execute()
       expect(messages).toEqual([{ content: expect.stringContaining('20.13元已全部退回余额') }])
       expect(await movementsSum(t.db, user.id)).toBe(30_00)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { sandboxDayFigures, sandboxShareLink, sandboxWorkFigures, sandboxWorkLink } from '../../src/sandbox/douyinPublish.ts'
+import { publishPage, sandboxDayFigures, sandboxShareLink, sandboxWorkFigures, sandboxWorkLink } from '../../src/sandbox/douyinPublish.ts'
 
 const DAY = 86_400
 
@@ -31,5 +31,16 @@ describe('sandbox Douyin figures', () => {
     const link = new URL(sandboxShareLink({ videoUrl: 'http://cf.test/v.mp4', userTaskId: 7, taskId: 3, publicOrigin: 'http://cf.test' }))
     expect(`${link.origin}${link.pathname}`).toBe('http://cf.test/sandbox/douyin/publish')
     expect(Object.fromEntries(link.searchParams)).toEqual({ ut_id: '7', task_id: '3', video: 'http://cf.test/v.mp4' })
+  })
+
+  it.each([
+    ['the task of the link, before publishing', { task_id: '3' }, null, '/pages/realization/detail?task_id=3'],
+    ['the task of the link, after publishing', { task_id: '3' }, 'https://www.douyin.com/video/1', '/pages/realization/detail?task_id=3'],
+    ['the first page when the link names no task', { task_id: '' }, null, '/'],
+    ['the first page for a task id that is no number', { task_id: '"><script>' }, null, '/'],
+  ])('lead back into the app: %s', (_case, fields, published, target) => {
+    const html = publishPage({ ut_id: '7', video: 'http://cf.test/v.mp4', ...fields }, published)
+    expect(html).toContain(`<a class="back" id="back-to-app" href="${target}">返回橙蜂生活</a>`)
+    expect(html).not.toContain('<script>')
   })
 })

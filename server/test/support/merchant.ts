@@ -111,3 +111,63 @@ export async function createBoughtCoupon(
     .execute()
   return uniqueNo
 }
+
+/** A coupon task of `shopId` paying `moneyFen`, its period from `startAt` to `endAt`. */
+export async function createCouponTask(db: Kysely<Database>, input: { shopId: number; startAt: number; endAt: number; moneyFen?: number }) {
+  const row = await db
+    .insertInto('coupon_tasks')
+    .values({
+      shop_id: input.shopId,
+      title: '团券任务',
+      money_fen: input.moneyFen ?? 600,
+      total_num: 10,
+      useful_num: 10,
+      free_num: 10,
+      start_at: input.startAt,
+      end_at: input.endAt,
+      status: 1,
+      created_at: input.startAt,
+      updated_at: input.startAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A creator's report (status 1) of `orderNo` for a coupon task. */
+export async function createCouponSubmission(
+  db: Kysely<Database>,
+  input: { couponTaskId: number; userId: number; orderNo: string; submittedAt: number; moneyFen?: number },
+) {
+  const row = await db
+    .insertInto('user_coupon_tasks')
+    .values({
+      user_id: input.userId,
+      coupon_task_id: input.couponTaskId,
+      status: UserTaskStatus.submitted,
+      order_no: input.orderNo,
+      money_fen: input.moneyFen ?? 600,
+      submitted_at: input.submittedAt,
+      created_at: input.submittedAt - 60,
+      updated_at: input.submittedAt,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** A paid order of one coupon of `shopId` for `userId`, paid at `paidAt`; its order number. */
+export async function createCouponOrder(
+  db: Kysely<Database>,
+  input: { userId: number; shopId: number; paidAt: number; couponStatus: number; refunded?: boolean },
+): Promise<string> {
+  const uniqueNo = await createBoughtCoupon(db, { userId: input.userId, shopId: input.shopId, status: input.couponStatus })
+  const coupon = await db.selectFrom('bought_coupons').select('order_id').where('unique_no', '=', uniqueNo).executeTakeFirstOrThrow()
+  await db
+    .updateTable('orders')
+    .set({ paid_at: input.paidAt, created_at: input.paidAt - 30, refund_at: input.refunded ? input.paidAt + 60 : null })
+    .where('id', '=', coupon.order_id)
+    .execute()
+  const order = await db.selectFrom('orders').select('order_no').where('id', '=', coupon.order_id).executeTakeFirstOrThrow()
+  return order.order_no
+}

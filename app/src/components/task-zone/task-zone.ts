@@ -115,6 +115,9 @@ export function useZonePage(kit: Kit, zone: Zone) {
     onReachBottom() {
       void catalogue.list.loadMore()
     },
+    onPullDownRefresh() {
+      return catalogue.list.reload()
+    },
     selectTab(index: number) {
       const tab = tabList[index]
       if (index === curTab || !tab?.url) return

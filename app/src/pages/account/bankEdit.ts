@@ -4,6 +4,7 @@ import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { useCountdown } from '../../common/account.ts'
 import { failureMessage, postUnderMask, refusalCode } from '../../common/forms.ts'
+import { useDelayedBack } from '../../common/delayedBack.ts'
 import { funcFor } from '../../common/library.ts'
 
 export const BANK_FIND_PATH = '/account/bank/find'
@@ -70,6 +71,14 @@ export function useBankEditPage(kit: Kit) {
   const countdown = useCountdown(kit.clock)
   const showUnbind = ref(false)
   const id = ref<string | undefined>(undefined)
+  const back = useDelayedBack(kit)
+  // One binding or unbinding at a time; after a success the page is closing and takes no second one.
+  const busy = ref(false)
+  async function exclusively(run: () => Promise<boolean>): Promise<void> {
+    if (busy.value) return
+    busy.value = true
+    if (!(await run())) busy.value = false
+  }
 
   function takeFlags(flags: ChannelFlags) {
     bankInfo.value = flags
@@ -84,6 +93,7 @@ export function useBankEditPage(kit: Kit) {
     bindNo,
     seconds: countdown.seconds,
     showUnbind,
+    busy,
     isBound: computed(() => id.value !== undefined),
     /** The phone and code rows: only for a channel that needs the bank's code and does not hold the card yet. */
     needsCode: computed(() => bank.value.quick_bind === 0 && !bankInfo.value.bind),
@@ -100,8 +110,10 @@ export function useBankEditPage(kit: Kit) {
         () => {},
       )
     },
+    onHide: back.cancel,
     onUnload() {
       countdown.stop()
+      back.cancel()
     },
     /** Leaving the card number field looks its issuer up. */
     async lookup() {
@@ -136,17 +148,22 @@ export function useBankEditPage(kit: Kit) {
       bindNo.value = reply.bindNo
       countdown.start()
     },
-    async bind() {
-      if (bankInfo.value.thirdPage) return func.toast(BANK_EDIT_TEXTS.thirdPage)
-      const record = { ...bank.value, verify_code: verify_code.value, bindNo: bindNo.value }
-      const result = await postUnderMask(kit, BIND_PATH, () => ({ encryptedData: func.encrypt(record) }), {
-        loading: BANK_EDIT_TEXTS.submitting,
-        failed: BANK_EDIT_TEXTS.bindFailed,
-      })
-      if (!result.ok) return
-      func.toast(BANK_EDIT_TEXTS.bound)
-      kit.clock.setTimeout(() => kit.nav.navigateBack(), AFTER_DONE_DELAY_MS)
-    },
+    bind: () =>
+      exclusively(async () => {
+        if (bankInfo.value.thirdPage) {
+          func.toast(BANK_EDIT_TEXTS.thirdPage)
+          return false
+        }
+        const record = { ...bank.value, verify_code: verify_code.value, bindNo: bindNo.value }
+        const result = await postUnderMask(kit, BIND_PATH, () => ({ encryptedData: func.encrypt(record) }), {
+          loading: BANK_EDIT_TEXTS.submitting,
+          failed: BANK_EDIT_TEXTS.bindFailed,
+        })
+        if (!result.ok) return false
+        func.toast(BANK_EDIT_TEXTS.bound)
+        back.schedule(AFTER_DONE_DELAY_MS)
+        return true
+      }),
     askUnbind() {
       showUnbind.value = true
     },
@@ -159,7 +176,7 @@ export function useBankEditPage(kit: Kit) {
       })
       if (!result.ok) return
       func.toast(BANK_EDIT_TEXTS.unbound)
-      kit.clock.setTimeout(() => kit.nav.navigateBack(), AFTER_DONE_DELAY_MS)
+      back.schedule(AFTER_DONE_DELAY_MS)
     },
   }
 }

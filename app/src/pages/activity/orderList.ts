@@ -60,6 +60,9 @@ export function useOrderListPage(kit: Kit) {
     onReachBottom() {
       void list.loadMore()
     },
+    onPullDownRefresh() {
+      return list.reload()
+    },
     loadMore: () => list.loadMore(),
     selectTab(index: number) {
       curTab.value = index

@@ -1,15 +1,20 @@
 /** The creator centre: the bound Douyin account's recent figures and the creator's own sign-ups. */
-import { ref } from 'vue'
-import { isEnvelope, ResponseCode, type DouyinBoardRecord, type MyTaskRecord } from '@cf/protocol'
+import { computed, ref } from 'vue'
+import { isEnvelope, ResponseCode, type DouyinBoardRecord, type MyCouponTaskRecord, type MyTaskRecord } from '@cf/protocol'
 import type { Kit } from '../../kit/types.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import { usePagedList } from '../../common/list.ts'
 import { isRecord } from '../../common/records.ts'
+import { couponSubmissionState, USER_TASK_STATUS_TEXTS, type SubmissionState } from '../../common/submissionState.ts'
 
 export const DOUYIN_FIGURES_PATH = 'data/douyin'
 export const MY_TASKS_PATH = '/task/myTask'
+export const MY_COUPON_TASKS_PATH = '/couponTask/myTask'
 export const OPUS_PAGE = '/pages/mine/opus'
+export const COUPON_TASK_PAGE = '/pages/shop/coupon'
+/** Where the creator authorises Douyin. */
+export const SETTING_PAGE = '/pages/mine/setting'
 
 /** The Douyin figures record: yesterday's and the last seven days' counts; empty until it arrives. */
 export type DouyinFigures = Partial<DouyinBoardRecord>
@@ -50,11 +55,14 @@ export function boardCells(figures: DouyinFigures): BoardCell[][] {
 /** One of the creator's sign-ups in the list. */
 export type MyTaskItem = MyTaskRecord
 
-const STATUS_TEXTS: Record<number, string> = { 1: '审核中', 2: '已通过', 3: '未通过', 4: '已超时', 5: '已失败' }
-
 /** The status text, shown for creator and shop-visit tasks only. */
 export function statusText(item: MyTaskItem): string {
-  return item.task_type === 2 || item.task_type === 3 ? (STATUS_TEXTS[item.status] ?? '') : ''
+  return item.task_type === 2 || item.task_type === 3 ? (USER_TASK_STATUS_TEXTS[item.status] ?? '') : ''
+}
+
+/** A coupon task of the list: its state, and below it what the state means or the commission. */
+export function couponTaskLine(item: MyCouponTaskRecord): SubmissionState {
+  return couponSubmissionState(item) ?? { text: '', detail: '预估收益:' + item.money_show, failed: false }
 }
 
 /** A rejection or failure shows its reason in red; anything else the expected income. */
@@ -73,31 +81,49 @@ function refusalCode(rejection: unknown): number | undefined {
 export function useDoyenPage(kit: Kit, hooks: { authLapsed: () => void }) {
   const func = funcFor(kit)
   const current = ref(0)
-  const list = [{ name: '我的作品' }]
+  const list = [{ name: '我的作品' }, { name: '我的团券' }]
   const incomeType = ref(0)
   const totalData = ref<DouyinFigures>({})
   const tasks = usePagedList((path, data) => kit.http.post(path, data), MY_TASKS_PATH)
+  const couponTasks = usePagedList((path, data) => kit.http.post(path, data), MY_COUPON_TASKS_PATH)
+
+  function loadFigures(): Promise<void> {
+    return kit.http.post(DOUYIN_FIGURES_PATH).then(
+      (figures) => {
+        if (isRecord(figures)) totalData.value = figures
+      },
+      (rejection: unknown) => {
+        if (refusalCode(rejection) === ResponseCode.DOUYIN_AUTH_LAPSED) hooks.authLapsed()
+        else func.toast(failureMessage(rejection, '请求失败'))
+      },
+    )
+  }
 
   return {
     current,
     list,
     incomeType,
     totalData,
+    /** The account never authorised Douyin: the board offers the authorisation instead of a lapsed dialog. */
+    unbound: computed(() => totalData.value.bound === false),
     tasks: tasks.state,
+    couponTasks: couponTasks.state,
     onLoad() {
       void tasks.reload()
-      kit.http.post(DOUYIN_FIGURES_PATH).then(
-        (figures) => {
-          if (isRecord(figures)) totalData.value = figures
-        },
-        (rejection: unknown) => {
-          if (refusalCode(rejection) === ResponseCode.DOUYIN_AUTH_LAPSED) hooks.authLapsed()
-          else func.toast(failureMessage(rejection, '请求失败'))
-        },
-      )
+      void couponTasks.reload()
+      void loadFigures()
     },
     onReachBottom() {
-      void tasks.loadMore()
+      void (current.value === 1 ? couponTasks : tasks).loadMore()
+    },
+    async onPullDownRefresh() {
+      await Promise.all([tasks.reload(), couponTasks.reload(), loadFigures()])
+    },
+    authorise(): void {
+      kit.nav.navigateTo(SETTING_PAGE)
+    },
+    openCouponTask(item: MyCouponTaskRecord): void {
+      kit.nav.navigateTo(`${COUPON_TASK_PAGE}?task_id=${item.task_id}`)
     },
     chooseIncome(type: number): void {
       incomeType.value = type

@@ -80,6 +80,10 @@ export function useBalancePage(kit: Kit) {
     onReachBottom() {
       void list.loadMore()
     },
+    onPullDownRefresh() {
+      loadSummary()
+      return list.reload()
+    },
     toggleSee() {
       see.value = !see.value
     },

@@ -2,6 +2,7 @@ import type { AccountRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { failureMessage } from '../../common/forms.ts'
+import { useDelayedBack } from '../../common/delayedBack.ts'
 import { funcFor } from '../../common/library.ts'
 import { isRecord } from '../../common/records.ts'
 
@@ -77,6 +78,7 @@ function accountFrom(reply: AccountRecord): AccountForm {
 /** Real-name verification: the form for an unverified user, the masked identity for a verified one. */
 export function useIdauthPage(kit: Kit) {
   const func = funcFor(kit)
+  const back = useDelayedBack(kit)
   const account = ref<AccountForm>(emptyAccount())
   // One submission at a time; after a success the page is closing and takes no second one.
   let submitting = false
@@ -105,7 +107,7 @@ export function useIdauthPage(kit: Kit) {
       return
     }
     func.toast(IDAUTH_TEXTS.verified)
-    kit.clock.setTimeout(() => kit.nav.navigateBack(), AFTER_VERIFIED_DELAY_MS)
+    back.schedule(AFTER_VERIFIED_DELAY_MS)
   }
 
   return {
@@ -114,6 +116,8 @@ export function useIdauthPage(kit: Kit) {
     maskedName: computed(() => maskedTruename(account.value.truename)),
     maskedNumber: computed(() => maskedIdcard(account.value.idcard)),
     onLoad: load,
+    onHide: back.cancel,
+    onUnload: back.cancel,
     submit,
   }
 }

@@ -17,7 +17,7 @@ export const WORK_FIGURES = [
   ['下载量', 'download_count'],
 ] as const
 
-export const worksTitle = (record: WorksRecord): string => record.title || '作品数据同步中'
+export const worksTitle = (record: WorksRecord): string => record.title || record.waiting_reason || '作品数据同步中'
 export const publishLine = (record: WorksRecord): string => '发布时间 ' + (record.publish_at || '未知')
 export const figureText = (value: unknown): string => String(Number(value) > 0 ? value : 0)
 

@@ -1,9 +1,10 @@
 import type { BankCardRecord } from '@cf/protocol'
-import { ResponseCode, WITHDRAW_FEE_PERCENT } from '@cf/protocol'
+import { ResponseCode, WITHDRAW_FEE_PERCENT, withdrawalFeeFen } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { figureAmount } from '../../common/amounts.ts'
 import { failureMessage, refusalCode } from '../../common/forms.ts'
+import { useDelayedBack } from '../../common/delayedBack.ts'
 import { funcFor } from '../../common/library.ts'
 import { BALANCE_FIND_PATH } from './balance.ts'
 
@@ -44,6 +45,23 @@ export function withdrawProblem({ money, paytype, curBank }: WithdrawState): str
   return undefined
 }
 
+const TYPED_AMOUNT = /^(\d+)(?:\.(\d{1,2}))?$/
+const yuanText = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+
+/**
+ * What the typed amount costs and pays out, by the service's own fee rule: "手续费 0.74 元，实际到账
+ * 11.60 元" for 12.34. Empty while the amount is not one the service would take (below the
+ * minimum, or not a plain amount of yuan and fen).
+ */
+export function payoutLine(money: string): string {
+  const match = TYPED_AMOUNT.exec(money.trim())
+  if (!match) return ''
+  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  if (!Number.isSafeInteger(fen) || fen < MIN_WITHDRAW_YUAN * 100) return ''
+  const fee = withdrawalFeeFen(fen)
+  return `手续费 ${yuanText(fee)} 元，实际到账 ${yuanText(fen - fee)} 元`
+}
+
 /** The sealed fields of "user/withdrawV2". */
 export interface WithdrawFields {
   money: string
@@ -59,6 +77,7 @@ export function withdrawRequest({ money, paytype, curBank }: WithdrawState): Wit
 /** Withdrawal to a bound card or to Alipay; the fee and the limits are the server's. */
 export function useWithdrawPage(kit: Kit) {
   const func = funcFor(kit)
+  const back = useDelayedBack(kit)
   const balance = ref('0.00')
   const money = ref('')
   const paytype = ref<PayType>('bank')
@@ -75,7 +94,10 @@ export function useWithdrawPage(kit: Kit) {
     curBank,
     showBank,
     shownBalance: computed(() => figureAmount(balance.value)),
+    payout: computed(() => payoutLine(money.value)),
     cardCaption: computed(() => curBank.value?.show_name ?? WITHDRAW_TEXTS.noCard),
+    onHide: back.cancel,
+    onUnload: back.cancel,
     onShow() {
       kit.http.post(BALANCE_FIND_PATH).then(
         (summary) => {
@@ -124,7 +146,7 @@ export function useWithdrawPage(kit: Kit) {
       }
       func.hideLoading()
       func.toast(WITHDRAW_TEXTS.submitted)
-      kit.clock.setTimeout(() => kit.nav.navigateBack(), AFTER_WITHDRAW_DELAY_MS)
+      back.schedule(AFTER_WITHDRAW_DELAY_MS)
     },
   }
 }

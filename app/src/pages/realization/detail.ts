@@ -10,6 +10,7 @@ import { getApp, type GlobalData } from '../../kit/app.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import { cachedUser, isRecord } from '../../common/records.ts'
+import { taskSubmissionState } from '../../common/submissionState.ts'
 import { SIGN_UP_TEXTS, useTaskSignUp } from '../../common/taskSignUp.ts'
 import type { TaskRecord } from '../../components/task-item/task-item.ts'
 import { missingFieldMessage, startingValue, submittedField, type CustomFieldRecord } from '../../components/custom-field/custom-field.ts'
@@ -155,6 +156,17 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
     showLoad,
     fieldsGeneration,
     bar,
+    /**
+     * Once the works are in, the link as submitted and where its review stands, in place of the
+     * empty form; null while there is nothing submitted.
+     */
+    submitted: computed(() => {
+      const current = userTask.value
+      if (!current || current.status === UserTaskStatus.signedUp || current.status === UserTaskStatus.timedOut) return null
+      const state = taskSubmissionState(current)
+      return state ? { link: current.opus_link ?? '', at: current.submitted_at ?? '', state } : null
+    }),
+    busy: road.busy,
     promoteHighlighted: computed(() => userTask.value?.status === UserTaskStatus.signedUp),
     helpHighlighted: computed(() => activityId.value > 0),
     soldOut: road.soldOut,
@@ -241,7 +253,7 @@ export function useDetailPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 'loc
           encryptedData: func.encrypt(submissionBody(opusUrl.value, adcode, fields.value, current)),
         }),
       )
-      if (sent) userTask.value = { ...current, status: UserTaskStatus.submitted }
+      if (sent) userTask.value = { ...current, status: UserTaskStatus.submitted, opus_link: opusUrl.value }
     },
 
     /** "助力商家". */

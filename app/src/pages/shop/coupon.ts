@@ -9,6 +9,7 @@ import type { Kit, Query } from '../../kit/types.ts'
 import { getApp, type GlobalData } from '../../kit/app.ts'
 import { funcFor } from '../../common/library.ts'
 import { isRecord } from '../../common/records.ts'
+import { couponSubmissionState } from '../../common/submissionState.ts'
 import { SIGN_UP_TEXTS, useTaskSignUp } from '../../common/taskSignUp.ts'
 
 export { USER_TASK_CACHE_PREFIX } from '../../common/taskSignUp.ts'
@@ -87,9 +88,12 @@ export function useCouponTaskPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 
     orderReadOnly: computed(() => Number(status() ?? 0) > SIGNED_UP),
     showsSubmittedAt: computed(() => Number(status() ?? 0) > SIGNED_UP && status() !== TIMED_OUT),
     showsFailReason: computed(() => status() === REJECTED),
+    /** Where the review stands once the number is in: waiting for the period's end, for the merchant, or decided. */
+    reviewState: computed(() => (userTask.value ? couponSubmissionState(userTask.value) : null)),
     buyHighlighted: computed(() => status() === SIGNED_UP),
     helpHighlighted: computed(() => activityId.value > 0),
     soldOut: road.soldOut,
+    busy: road.busy,
     locationErrText: road.locationErrText,
 
     onLoad(query: Query) {
@@ -118,7 +122,7 @@ export function useCouponTaskPage(kit: Kit, shared: Pick<GlobalData, 'adcode' | 
           encryptedData: func.encrypt(orderBody(orderNo.value, adcode, current)),
         }),
       )
-      if (sent) userTask.value = { ...current, status: 1 }
+      if (sent) userTask.value = { ...current, status: 1, order_no: orderNo.value }
     },
 
     /** "立即团券": the coupon's purchase page inside the app, when the task has one. */

@@ -6,7 +6,7 @@
 import { computed, ref } from 'vue'
 import type { ShopCouponRecord, VerifiedCouponRecord } from '@cf/protocol'
 import type { Kit } from '../../kit/types.ts'
-import { failureMessage } from '../../common/forms.ts'
+import { failureMessage, refusalCode } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import { usePagedList } from '../../common/list.ts'
 import { isRecord } from '../../common/records.ts'
@@ -18,6 +18,8 @@ export const COUPON_PATHS = {
   undo: '/shopAdmin/coupon/undo',
 } as const
 
+const NOT_FOUND = 404
+
 export const CHECK_TEXTS = {
   placeholder: '请扫码或输入卡券编号',
   lookUpFirst: '请先输入并查询优惠券',
@@ -26,6 +28,7 @@ export const CHECK_TEXTS = {
   verifying: '核销中',
   verified: '核销成功',
   verifyFailed: '核销失败',
+  notFound: '未查询到该卡券',
   noHistory: '暂无核销记录',
   undoQuestion: '是否撤销该卡券的核销？撤销后卡券恢复为未使用。',
   undoing: '撤销中',
@@ -60,18 +63,30 @@ export function useCouponCheckPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock
   const coupon = ref<ShopCouponRecord | null>(null)
   const showCheck = ref(false)
   const undoing = ref<VerifiedCouponRecord | null>(null)
+  /** The last lookup was answered and found nothing (an unknown number, or another shop's coupon). */
+  const notFound = ref(false)
+  /** A verification is on its way: 核销 spins and takes no tap. */
+  const verifying = ref(false)
   const history = usePagedList(kit.http.post.bind(kit.http), COUPON_PATHS.history)
 
   async function lookUp() {
     const number = keyword.value.trim()
     if (number.length <= MIN_LOOKUP_CHARS) {
       coupon.value = null
+      notFound.value = false
       return
     }
     try {
       const found = await kit.http.post(COUPON_PATHS.find, { unique_no: number })
-      coupon.value = isRecord(found) ? found : null
-    } catch {
+      coupon.value = isRecord(found) && Object.keys(found).length > 0 ? (found as ShopCouponRecord) : null
+      notFound.value = coupon.value === null
+    } catch (rejection) {
+      // The service answers an unknown number, and another shop's, as not found.
+      if (refusalCode(rejection) === NOT_FOUND) {
+        coupon.value = null
+        notFound.value = true
+        return
+      }
       // The card stays as it was.
     }
   }
@@ -83,6 +98,8 @@ export function useCouponCheckPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock
     coupon,
     showCheck,
     undoing,
+    notFound,
+    verifying,
     dataList: computed(() => history.state.items),
     historyEmpty: computed(() => history.state.items.length === 0),
     selectTab(index: number) {
@@ -104,6 +121,7 @@ export function useCouponCheckPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock
       await lookUp()
     },
     startCheck() {
+      if (verifying.value) return
       if (!coupon.value) return func.toast(CHECK_TEXTS.lookUpFirst)
       if (coupon.value.status !== 1) return func.toast(CHECK_TEXTS.notVerifiable)
       showCheck.value = true
@@ -111,7 +129,8 @@ export function useCouponCheckPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock
     async answerCheck(answer: { confirm: boolean }) {
       showCheck.value = false
       const shown = coupon.value
-      if (!answer.confirm || !shown) return
+      if (!answer.confirm || !shown || verifying.value) return
+      verifying.value = true
       func.loading(CHECK_TEXTS.verifying)
       try {
         await kit.http.post(COUPON_PATHS.check, { unique_no: shown.unique_no })
@@ -119,6 +138,8 @@ export function useCouponCheckPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock
         func.hideLoading()
         func.toast(failureMessage(rejection, CHECK_TEXTS.verifyFailed))
         return
+      } finally {
+        verifying.value = false
       }
       func.hideLoading()
       func.toast(CHECK_TEXTS.verified, 'success')
@@ -152,6 +173,9 @@ export function useCouponCheckPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock
     },
     onReachBottom() {
       if (current.value === 1) void history.loadMore()
+    },
+    onPullDownRefresh() {
+      return history.reload()
     },
   }
 }

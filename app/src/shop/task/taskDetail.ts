@@ -4,9 +4,10 @@
  * while the submission waits (status 1).
  */
 import { computed, ref } from 'vue'
-import type { ReviewRecord, SubmittedFieldRecord } from '@cf/protocol'
+import type { ReviewKind, ReviewRecord, SubmittedFieldRecord } from '@cf/protocol'
 import type { Kit, Query } from '../../kit/types.ts'
 import { failureMessage } from '../../common/forms.ts'
+import { useDelayedBack } from '../../common/delayedBack.ts'
 import { funcFor } from '../../common/library.ts'
 import { isRecord } from '../../common/records.ts'
 
@@ -58,22 +59,30 @@ export function useTaskDetailPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock'
   const showPass = ref(false)
   const showReject = ref(false)
   const failReason = ref('')
+  /** Set from the query: a coupon task's order number is reviewed instead of a works link. */
+  const kind = ref<ReviewKind>('task')
+  const deciding = ref(false)
+  const kindField = () => (kind.value === 'coupon' ? { kind: kind.value } : {})
+  const back = useDelayedBack(kit)
 
   async function decide(answer: { confirm: boolean }) {
     const outcome = showPass.value ? 2 : 3
     showPass.value = false
     showReject.value = false
-    if (!answer.confirm) return
+    // A second 确定 in the same instant would send the decision again and its refusal would hide the success.
+    if (!answer.confirm || deciding.value) return
+    deciding.value = true
     func.toast(REVIEW_TEXTS.processing, 'loading')
     try {
-      await kit.http.post(REVIEW_SUBMIT_PATH, { id: id.value, status: outcome, fail_reason: failReason.value })
+      await kit.http.post(REVIEW_SUBMIT_PATH, { id: id.value, status: outcome, fail_reason: failReason.value, ...kindField() })
     } catch (rejection) {
+      deciding.value = false
       func.toast(failureMessage(rejection, REVIEW_TEXTS.failed))
       return
     }
     func.toast(REVIEW_TEXTS.done)
     kit.events.emit(TASK_LIST_CHANGE)
-    kit.clock.setTimeout(() => kit.nav.navigateBack(), BACK_AFTER_MS)
+    back.schedule(BACK_AFTER_MS)
   }
 
   return {
@@ -81,6 +90,9 @@ export function useTaskDetailPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock'
     showPass,
     showReject,
     failReason,
+    kind,
+    /** A decision is on its way: the bar takes no tap. */
+    deciding,
     /** The bar is offered only while the submission waits for review. */
     canDecide: computed(() => info.value.status === 1),
     submittedAgo: computed(() => (info.value.created_at ? '提交于 ' + func.beforeTime(info.value.created_at) : '')),
@@ -92,6 +104,8 @@ export function useTaskDetailPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock'
       showReject.value = true
     },
     decide,
+    onHide: back.cancel,
+    onUnload: back.cancel,
     async copyLink() {
       const link = info.value.opus_link
       if (!link) return func.toast(REVIEW_TEXTS.nothingToCopy)
@@ -104,7 +118,8 @@ export function useTaskDetailPage(kit: Pick<Kit, 'http' | 'nav' | 'ui' | 'clock'
     },
     onLoad(query: Query) {
       id.value = query.id ?? ''
-      kit.http.post(REVIEW_INFO_PATH, { id: id.value }).then(
+      kind.value = query.kind === 'coupon' ? 'coupon' : 'task'
+      kit.http.post(REVIEW_INFO_PATH, { id: id.value, ...kindField() }).then(
         (record) => {
           if (isRecord(record)) info.value = record
         },

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import CustomField from '../../../src/components/custom-field/custom-field.vue'
 import { missingFieldMessage, type CustomFieldRecord, type FieldOption } from '../../../src/components/custom-field/custom-field.ts'
@@ -61,6 +61,24 @@ describe('customField', () => {
     const today = new Date()
     const pad = (n: number) => String(n).padStart(2, '0')
     expect(reported()).toEqual([`${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`])
+  })
+
+  it('opens the date picker on the service’s today, also on a phone whose own date is still the day before', async () => {
+    const deviceZone = process.env.TZ
+    process.env.TZ = 'America/Los_Angeles'
+    vi.useFakeTimers({ toFake: ['Date'] })
+    // 01:00 on 31 December in Shanghai is 09:00 on the 30th in Los Angeles.
+    vi.setSystemTime(new Date('2026-12-31T01:00:00+08:00'))
+    try {
+      const { wrapper, reported } = mountField(taskField({ label: '到店日期', type: 'date', required: 0 }))
+      await wrapper.find('input').trigger('click')
+      await nextTick()
+      await wrapper.find('.van-picker__confirm').trigger('click')
+      expect(reported()).toEqual(['2026-12-31'])
+    } finally {
+      vi.useRealTimers()
+      process.env.TZ = deviceZone
+    }
   })
 
   it('replaces the one picture of an image field by the next upload', async () => {

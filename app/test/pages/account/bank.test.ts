@@ -161,6 +161,28 @@ describe('binding and unbinding', () => {
     expect(toasts(kit)).toEqual([BANK_EDIT_TEXTS.unbound])
   })
 
+  it('shows a bound card’s masked number as sent, in a read-only field', async () => {
+    const { kit } = bankKit()
+    const page = mountPage(BankEditPage, { kit, route: 'pages/account/bankEdit', query: { id: '7' } })
+    await settle()
+    await nextTick()
+    const input = page.wrapper.find<HTMLInputElement>('.bank-edit__masked input')
+    expect(input.element.value).toBe('6222 **** **** 0018')
+    expect(input.attributes('readonly')).toBeDefined()
+    page.unload()
+  })
+
+  it('sends one binding for two taps of 立即绑定 in the same instant, the button busy meanwhile', async () => {
+    const { kit, backend } = bankKit()
+    const page = useBankEditPage(kit)
+    const first = page.bind()
+    const second = page.bind()
+    expect(page.busy.value).toBe(true)
+    await Promise.all([first, second])
+    expect(backend.calls.filter((call) => call.path === 'account/bank/bind')).toHaveLength(1)
+    expect(toasts(kit)).toEqual([BANK_EDIT_TEXTS.bound])
+  })
+
   it('toasts the server’s reason for a refused unbinding, or 解绑失败', async () => {
     const { kit, backend } = bankKit()
     backend.on('/account/bank/unbind', () => backend.fail(409, '该银行卡有处理中的提现，暂不能解绑'))
@@ -194,7 +216,7 @@ describe('card pages', () => {
     expect(kit.nav.navigateTo.mock.calls.map(([url]) => url)).toEqual([`${BANK_EDIT_PAGE}?id=7`, BANK_EDIT_PAGE])
   })
 
-  it('binds a new card with a required number, and shows a bound one disabled with 解除绑定', async () => {
+  it('binds a new card with a required number, and shows a bound one read-only with 解除绑定', async () => {
     const fresh = mountPage(BankEditPage, { kit: bankKit().kit, route: 'pages/account/bankEdit' })
     await settle()
     expect(fresh.wrapper.text()).toContain('立即绑定')
@@ -205,7 +227,8 @@ describe('card pages', () => {
     await settle()
     await nextTick()
     expect(bound.wrapper.text()).toContain('解除绑定')
-    expect(bound.wrapper.find('input[placeholder="请输入银行卡号"]').attributes('disabled')).toBeDefined()
+    expect(bound.wrapper.find('input[placeholder="请输入银行卡号"]').exists()).toBe(false)
+    expect(bound.wrapper.find('.bank-edit__masked input').attributes('readonly')).toBeDefined()
     bound.unload()
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { boardCells, incomeLine, statusText, useDoyenPage, type MyTaskItem } from '../../../src/pages/doyen/doyen.ts'
+import { boardCells, couponTaskLine, incomeLine, statusText, useDoyenPage, type MyTaskItem } from '../../../src/pages/doyen/doyen.ts'
 import { pageKit, pageOf, settle, toasts } from '../../support/index.ts'
 
 const item = (fields: Partial<MyTaskItem> = {}): MyTaskItem => ({
@@ -74,5 +74,59 @@ describe('the Douyin board', () => {
     await settle()
     expect(authLapsed).toHaveBeenCalledTimes(lapsed ? 1 : 0)
     expect(toasts(kit)).toEqual(shown)
+  })
+
+  it('offers 去授权 on the board, without the lapsed dialog, to an account that never authorised Douyin', async () => {
+    const { kit, backend } = pageKit()
+    const zeros = Object.fromEntries(
+      boardCells({})
+        .flat()
+        .map((_, i) => [`k${i}`, 0]),
+    )
+    backend.on('data/douyin', () => backend.ok({ ...zeros, bound: false }))
+    backend.on('/task/myTask', () => backend.ok(pageOf([])))
+    backend.on('/couponTask/myTask', () => backend.ok(pageOf([])))
+    const authLapsed = vi.fn()
+    const page = useDoyenPage(kit, { authLapsed })
+    page.onLoad()
+    await settle()
+    expect(page.unbound.value).toBe(true)
+    expect(authLapsed).not.toHaveBeenCalled()
+    expect(toasts(kit)).toEqual([])
+    page.authorise()
+    expect(kit.nav.navigateTo).toHaveBeenCalledWith('/pages/mine/setting')
+  })
+})
+
+describe('the creator centre’s coupon tasks', () => {
+  const coupon = (fields: Record<string, unknown>) => ({
+    id: 3,
+    task_id: 9,
+    status: 1,
+    order_no: 'CF001',
+    submited_at: '2026-09-28 10:00:00',
+    fail_reason: '',
+    review_from: '2026-10-01 00:00:00',
+    with_merchant: false,
+    money_show: '6.00',
+    money_income: '0.00',
+    title: '团券',
+    image: '',
+    ...fields,
+  })
+  it.each([
+    [coupon({ status: 0, order_no: '' }), { text: '', detail: '预估收益:6.00', failed: false }],
+    [coupon({}), { text: '审核中', detail: '活动结束后审核（2026-10-01 00:00）', failed: false }],
+    [coupon({ with_merchant: true }), { text: '审核中', detail: '商家审核中', failed: false }],
+    [coupon({ status: 2, money_income: '6.00' }), { text: '已通过', detail: '佣金6.00元已到账', failed: false }],
+    [coupon({ status: 3, fail_reason: '订单未核销' }), { text: '未通过', detail: '订单未核销', failed: true }],
+  ])('%j reads %j', (row, line) => {
+    expect(couponTaskLine(row)).toEqual(line)
+  })
+
+  it('opens a coupon task’s own page', () => {
+    const { kit } = pageKit()
+    useDoyenPage(kit, { authLapsed: vi.fn() }).openCouponTask(coupon({}))
+    expect(kit.nav.navigateTo).toHaveBeenCalledWith('/pages/shop/coupon?task_id=9')
   })
 })

@@ -33,4 +33,12 @@ describe('works data', () => {
     ])
     expect(publishLine({ publish_at: '2026-12-20 10:00:00' })).toBe('发布时间 2026-12-20 10:00:00')
   })
+
+  it.each([
+    [{ title: '', waiting_reason: '授权抖音后同步作品数据' }, '授权抖音后同步作品数据'],
+    [{ title: '探店', waiting_reason: '' }, '探店'],
+    [{ title: '', waiting_reason: '' }, '作品数据同步中'],
+  ])('titles a work %j as %s', (record, title) => {
+    expect(worksTitle(record)).toBe(title)
+  })
 })

@@ -5,6 +5,7 @@ import {
   AFTER_WITHDRAW_DELAY_MS,
   BANK_EDIT_PAGE,
   WITHDRAW_TEXTS,
+  payoutLine,
   useWithdrawPage,
   withdrawProblem,
 } from '../../../src/pages/mine/withdraw.ts'
@@ -45,6 +46,23 @@ describe('withdrawal checks', () => {
     ['1 to Alipay without a card', { money: '1', paytype: 'alipay', curBank: null }, undefined],
   ] as const)('%s: %s', (_case, state, problem) => {
     expect(withdrawProblem(state)).toBe(problem)
+  })
+})
+
+describe('the payout before submitting', () => {
+  it.each([
+    ['12.34', '手续费 0.74 元，实际到账 11.60 元'],
+    ['1', '手续费 0.06 元，实际到账 0.94 元'],
+    ['1.99', '手续费 0.11 元，实际到账 1.88 元'],
+    ['100', '手续费 6.00 元，实际到账 94.00 元'],
+    [' 12.5 ', '手续费 0.75 元，实际到账 11.75 元'],
+    ['0.99', ''],
+    ['', ''],
+    ['12.345', ''],
+    ['1e3', ''],
+    ['abc', ''],
+  ])('%j shows %j', (money, line) => {
+    expect(payoutLine(money)).toBe(line)
   })
 })
 

@@ -207,11 +207,12 @@ describe('submission', () => {
     taskField({ label: '小票', type: 'image' }),
   ]
 
-  async function submitWith(opusUrl: string, values: Record<string, unknown>, setup: Setup = {}) {
+  async function submitWith(opusUrl: string, values: Record<string, unknown>, setup: Setup = {}, tap = true) {
     const opened = await openPage({ userTask: userTask(), fields: fields(), ...setup })
     opened.backend.on('/task/submit', () => opened.backend.ok(null))
     opened.page.opusUrl.value = opusUrl
     for (const field of opened.page.fields.value) if (field.label in values) field.value = values[field.label] as string
+    if (!tap) return opened
     await opened.page.submitTask()
     await settle()
     return opened
@@ -247,6 +248,37 @@ describe('submission', () => {
     expect(toasts(kit)).toEqual(['提交成功'])
     expect(page.bar.value).toBeNull()
     expect(page.promoteHighlighted.value).toBe(false)
+    // The link just sent shows read-only with its state, in place of the empty form.
+    expect(page.submitted.value).toMatchObject({ link: 'https://v.douyin.com/abc/', state: { text: '审核中', failed: false } })
+  })
+
+  it.each([
+    ['waiting', userTask({ status: 1, opus_link: 'https://v.douyin.com/a/', submitted_at: '2026-12-23 10:00:00' }), '审核中', ''],
+    ['rejected', userTask({ status: 3, opus_link: 'https://v.douyin.com/a/', fail_reason: '画面模糊' }), '未通过', '画面模糊'],
+    ['failed', userTask({ status: 5, opus_link: 'https://v.douyin.com/a/', fail_reason: '作品已删除' }), '已失败', '作品已删除'],
+  ])('shows a %s submission read-only with its state and reason', async (_case, record, text, reason) => {
+    const { page } = await openPage({ userTask: record })
+    expect(page.submitted.value).toMatchObject({ link: 'https://v.douyin.com/a/', state: { text, detail: reason } })
+  })
+
+  it.each([
+    ['no sign-up', null],
+    ['an open sign-up', userTask({ status: 0 })],
+    ['a timed-out one', userTask({ status: 4 })],
+  ])('keeps the form editable for %s', async (_case, record) => {
+    const { page } = await openPage({ userTask: record })
+    expect(page.submitted.value).toBeNull()
+  })
+
+  it('sends one submission for two taps in the same instant, the button busy meanwhile', async () => {
+    const { backend, page, kit } = await submitWith('https://v.douyin.com/abc/', { 擅长: 'a', 备注: '好', 小票: ['x'] }, {}, false)
+    const first = page.submitTask()
+    const second = page.submitTask()
+    expect(page.busy.value).toBe(true)
+    await Promise.all([first, second])
+    expect(sent(backend, 'task/submit')).toHaveLength(1)
+    expect(page.busy.value).toBe(false)
+    expect(toasts(kit)).toEqual(['提交成功'])
   })
 
   it('for a city-limited task uses a known region code, and refuses one outside before sending', async () => {

@@ -21,6 +21,10 @@ const userTask = (status: number, fields: Record<string, unknown> = {}) => ({
   order_no: '',
   submited_at: '',
   fail_reason: '',
+  review_from: '',
+  with_merchant: false,
+  money_show: '15.00',
+  money_income: '0.00',
   ...fields,
 })
 
@@ -58,6 +62,16 @@ describe('the coupon task page', () => {
     expect(page.showsSubmittedAt.value).toBe(time)
     expect(page.showsFailReason.value).toBe(status === 3)
     if (status !== null) expect(page.orderNo.value).toBe('A1234567')
+  })
+
+  it.each([
+    ['waiting for the period to end', userTask(1, { review_from: '2026-10-01 00:00:00' }), '审核中', '活动结束后审核（2026-10-01 00:00）'],
+    ['waiting for the merchant', userTask(1, { with_merchant: true }), '审核中', '商家审核中'],
+    ['approved and paid', userTask(2, { money_income: '15.00' }), '已通过', '佣金15.00元已到账'],
+    ['rejected, with the reason beside', userTask(3, { fail_reason: '订单未核销' }), '未通过', '订单未核销'],
+  ])('tells the review state %s', async (_case, sign, text, detail) => {
+    const { page } = await opened({ task: task(), userTask: sign })
+    expect(page.reviewState.value).toMatchObject({ text, detail })
   })
 
   it('signs up without a region lookup when the task has no limit, taking the answer as the sign-up', async () => {

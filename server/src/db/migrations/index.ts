@@ -20,6 +20,7 @@ import * as m018 from './018_team_members.ts'
 import * as m019 from './019_catalogue_orders.ts'
 import * as m020 from './020_idempotency_and_card_holders.ts'
 import * as m021 from './021_sandbox_trades.ts'
+import * as m022 from './022_coupon_task_review.ts'
 import * as m024 from './024_payout_handover.ts'
 import * as m025 from './025_search_and_lists.ts'
 
@@ -46,6 +47,7 @@ export const migrations: Record<string, Migration> = {
   '019_catalogue_orders': m019,
   '020_idempotency_and_card_holders': m020,
   '021_sandbox_trades': m021,
+  '022_coupon_task_review': m022,
   '024_payout_handover': m024,
   '025_search_and_lists': m025,
 }

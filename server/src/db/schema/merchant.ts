@@ -6,6 +6,8 @@ export const AuditAction = {
   reject: 'reject',
   /** Approved by the server when the review deadline passed. */
   autoApprove: 'auto_approve',
+  /** Approved by the server because the reported order was found among the shop's paid orders. */
+  orderMatched: 'order_matched',
   verify: 'verify',
   undoVerify: 'undo_verify',
 } as const
@@ -17,7 +19,7 @@ export interface AuditEntryTable {
   /** Null: the server itself (the review deadline). */
   actor_id: number | null
   action: string
-  /** "user_task" or "bought_coupon". */
+  /** "user_task", "user_coupon_task" or "bought_coupon". */
   subject_type: string
   subject_id: number
   detail: Generated<string>

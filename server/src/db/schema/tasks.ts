@@ -174,6 +174,8 @@ export interface UserCouponTaskTable {
   money_income_fen: Generated<number>
   /** Sent to the client as `submited_at`. */
   submitted_at: number | null
+  /** When the order number was looked for among the orders after the period; null before. */
+  matched_at: number | null
   checked_at: number | null
   checked_by: number | null
   created_at: number
@@ -185,6 +187,7 @@ export type Task = Selectable<TaskTable>
 export type TaskField = Selectable<TaskFieldTable>
 export type UserTask = Selectable<UserTaskTable>
 export type CouponTask = Selectable<CouponTaskTable>
+export type UserCouponTask = Selectable<UserCouponTaskTable>
 
 export interface TasksTables {
   shop_categories: ShopCategoryTable
