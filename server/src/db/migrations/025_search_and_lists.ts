@@ -69,41 +69,56 @@ async function postgresSearch(db: Kysely<unknown>): Promise<void> {
       end if;
     end $$`.execute(db)
   for (const table of TABLES) {
-    const calls = (id: string, before: (column: string) => string, after: (column: string) => string) =>
-      columnsOf(table)
-        .map(({ column, kind }) => `perform search_grams_replace(${kind}::smallint, ${id}, ${before(column)}, ${after(column)});`)
-        .join('\n')
+    const columns = columnsOf(table)
+    const gramsOf = (rows: string) =>
+      columns
+        .map(({ column, kind }) => `select ${kind}::smallint, g, r.id from ${rows} as r, search_grams_of(r.${column}) as g`)
+        .join(' union all ')
+    // Inserts and deletes once per statement over its rows (an import of a million rows is one
+    // statement); edits once per row, and only when a searched text is in the SET list.
     await sql
       .raw(
-        `create function ${table}_search_grams() returns trigger language plpgsql as $$
+        `create function ${table}_search_inserted() returns trigger language plpgsql as $$
         begin
-          if tg_op = 'INSERT' then
-            ${calls(
-              'new.id',
-              () => 'null',
-              (column) => `new.${column}`,
-            )}
-          elsif tg_op = 'UPDATE' then
-            ${calls(
-              'new.id',
-              (column) => `old.${column}`,
-              (column) => `new.${column}`,
-            )}
-          else
-            ${calls(
-              'old.id',
-              (column) => `old.${column}`,
-              () => 'null',
-            )}
-            return old;
-          end if;
-          return new;
+          insert into search_grams (kind, gram, row_id) ${gramsOf('new_rows')} on conflict do nothing;
+          return null;
         end $$`,
       )
       .execute(db)
     await sql
       .raw(
-        `create trigger ${table}_search_grams after insert or update or delete on ${table} for each row execute function ${table}_search_grams()`,
+        `create trigger ${table}_search_inserted after insert on ${table} referencing new table as new_rows
+         for each statement execute function ${table}_search_inserted()`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `create function ${table}_search_deleted() returns trigger language plpgsql as $$
+        begin
+          delete from search_grams where (kind, gram, row_id) in (${gramsOf('old_rows')});
+          return null;
+        end $$`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `create trigger ${table}_search_deleted after delete on ${table} referencing old table as old_rows
+         for each statement execute function ${table}_search_deleted()`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `create function ${table}_search_updated() returns trigger language plpgsql as $$
+        begin
+          ${columns.map(({ column, kind }) => `perform search_grams_replace(${kind}::smallint, new.id, old.${column}, new.${column});`).join('\n')}
+          return null;
+        end $$`,
+      )
+      .execute(db)
+    await sql
+      .raw(
+        `create trigger ${table}_search_updated after update of ${columns.map(({ column }) => column).join(', ')} on ${table}
+         for each row execute function ${table}_search_updated()`,
       )
       .execute(db)
     for (const { column, kind } of columnsOf(table)) {
@@ -245,8 +260,10 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     await sql`drop trigger user_tasks_shop on user_tasks`.execute(db)
     await sql`drop function user_tasks_shop()`.execute(db)
     for (const table of TABLES) {
-      await sql.raw(`drop trigger ${table}_search_grams on ${table}`).execute(db)
-      await sql.raw(`drop function ${table}_search_grams()`).execute(db)
+      for (const event of ['inserted', 'deleted', 'updated']) {
+        await sql.raw(`drop trigger ${table}_search_${event} on ${table}`).execute(db)
+        await sql.raw(`drop function ${table}_search_${event}()`).execute(db)
+      }
     }
     await sql`drop function search_grams_replace(smallint, integer, text, text)`.execute(db)
     await sql`drop function search_grams_of(text)`.execute(db)
