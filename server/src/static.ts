@@ -145,24 +145,18 @@ const preloadTag = (file: string, style: boolean) =>
 
 /**
  * index.html for the page at `path`: the build preloads the entry page's code (the home
- * page); a visit that opens another page fetches that page's code beside the entry script
- * instead, a round trip saved on a slow network, and none of the home page's.
+ * page, which the app keeps under every page it opens by address); a visit that opens
+ * another page fetches that page's code beside it too, a round trip saved on a slow network.
  */
 export function pageWithCodePreloads(page: string, manifest: BuildManifest, path: string, entryModule: string): string {
   const target = pageModule(path)
   if (target === entryModule || !manifest[target]) return page
-  const home = pageFiles(manifest, entryModule)
   const own = pageFiles(manifest, target)
-  let html = page
-  for (const file of home.scripts.filter((file) => !own.scripts.includes(file)))
-    html = html.replace(new RegExp(`\\s*${tagPattern(file, false)}`), '')
-  for (const file of home.styles.filter((file) => !own.styles.includes(file)))
-    html = html.replace(new RegExp(`\\s*${tagPattern(file, true)}`), '')
   const missing = [
-    ...own.scripts.filter((file) => !new RegExp(tagPattern(file, false)).test(html)).map((file) => preloadTag(file, false)),
-    ...own.styles.filter((file) => !new RegExp(tagPattern(file, true)).test(html)).map((file) => preloadTag(file, true)),
+    ...own.scripts.filter((file) => !new RegExp(tagPattern(file, false)).test(page)).map((file) => preloadTag(file, false)),
+    ...own.styles.filter((file) => !new RegExp(tagPattern(file, true)).test(page)).map((file) => preloadTag(file, true)),
   ]
-  return missing.length ? html.replace('</head>', `  ${missing.join('\n    ')}\n  </head>`) : html
+  return missing.length ? page.replace('</head>', `  ${missing.join('\n    ')}\n  </head>`) : page
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')

@@ -195,9 +195,9 @@ describe('code preloads of the page an address opens', () => {
 
   it.each([
     [
-      'another page: its own code instead of the home page’s',
+      'another page: its own code beside the home page’s, each file once',
       '/pages/video/search',
-      ['assets/list-3.css', 'assets/list-3.js', 'assets/search-5.css', 'assets/search-5.js', 'assets/vendor-2.js'],
+      [...preloaded(built), 'assets/search-5.css', 'assets/search-5.js'].sort(),
     ],
     ['the home page: as built', '/pages/index/index', preloaded(built)],
     ['a page the build does not know: as built', '/pages/no/such', preloaded(built)],
