@@ -19,6 +19,20 @@ export function buildClient({ outDir = join(ROOT, 'app', 'dist'), env = process.
   if (result.status !== 0) throw new Error(`the client build failed (exit ${result.status})`)
 }
 
+/** Builds the operator console into `outDir` (default console/dist). */
+export function buildConsole({ outDir = join(ROOT, 'console', 'dist'), quiet = false } = {}) {
+  const vite = join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
+  const args = [vite, 'build', '--outDir', outDir, '--emptyOutDir']
+  if (quiet) args.push('--logLevel', 'warn')
+  if (outDir !== join(ROOT, 'console', 'dist')) args.push('--bypass-lock')
+  const result = spawnSync(process.execPath, args, {
+    cwd: join(ROOT, 'console'),
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  })
+  if (result.status !== 0) throw new Error(`the console build failed (exit ${result.status})`)
+}
+
 /**
  * Packages that stay outside the bundle: native addons (better-sqlite3 loads a compiled
  * binary; pg optionally pg-native) and what they pull in at run time.

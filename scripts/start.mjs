@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { buildClient, buildServer, SERVER_SOURCES } from './build.mjs'
+import { buildClient, buildConsole, buildServer, SERVER_SOURCES } from './build.mjs'
 import { givenClientSettings, loadSettings, ROOT } from './settings.mjs'
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
@@ -58,6 +58,22 @@ if (!existsSync(join(clientDist, 'index.html')) || stale(clientStampFile, client
   console.log('building the client …')
   buildClient({ env: process.env })
   writeFileSync(clientStampFile, clientStamp + '\n')
+}
+
+// The operator console depends on its own sources only (and the phone's sanitiser, which it shares).
+const consoleDist = join(ROOT, 'console', 'dist')
+const consoleStampFile = join(consoleDist, '.build')
+const consoleSources = [
+  'console/src',
+  'console/index.html',
+  'console/vite.config.ts',
+  'console/package.json',
+  'app/src/components/rich-text',
+]
+if (!existsSync(join(consoleDist, 'index.html')) || stale(consoleStampFile, 'console', consoleSources)) {
+  console.log('building the console …')
+  buildConsole()
+  writeFileSync(consoleStampFile, 'console\n')
 }
 
 const serverDist = join(ROOT, 'server', 'dist')

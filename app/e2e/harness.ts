@@ -60,6 +60,19 @@ function inheritedEnv(): Record<string, string | undefined> {
   return env
 }
 
+/** Builds the operator console into a throwaway folder. */
+export function buildConsole(dir: string): string {
+  const dist = join(dir, 'console')
+  const vite = join(REPO_DIR, 'node_modules', 'vite', 'bin', 'vite.js')
+  const built = spawnSync(process.execPath, [vite, 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    cwd: join(REPO_DIR, 'console'),
+    env: { ...inheritedEnv(), NODE_ENV: 'production' },
+    encoding: 'utf8',
+  })
+  if (built.status !== 0) throw new Error(`the console build failed:\n${built.stdout}\n${built.stderr}`)
+  return dist
+}
+
 /** Builds the client into a throwaway folder. */
 export async function buildClient(): Promise<ClientBuild & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'cf-e2e-build-'))
@@ -159,6 +172,7 @@ export async function startStack(extraEnv: Record<string, string> = {}): Promise
       HOST: '127.0.0.1',
       WEB_URL: url,
       CLIENT_DIST: build.dist,
+      ...(process.env.CF_E2E_CONSOLE_DIST ? { CONSOLE_DIST: process.env.CF_E2E_CONSOLE_DIST } : {}),
       LOG_LEVEL: 'warn',
       DATABASE_URL: '',
       ...extraEnv,
@@ -234,6 +248,20 @@ export async function newPhonePage(stack: Stack, options: PhonePageOptions = {})
     timezoneId: options.timezoneId ?? 'Asia/Shanghai',
     ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
   })
+  contexts.add(context)
+  context.on('close', () => contexts.delete(context))
+  await watchAccessibility(context)
+  await watchContentPolicy(context)
+  return context.newPage()
+}
+
+/** The operator console's screen: a desktop browser, watched like a phone (axe, Content-Security-Policy). */
+export const DESKTOP_VIEWPORT = { width: 1440, height: 900 }
+
+export async function newDesktopPage(stack: Stack): Promise<Page> {
+  const context = await (
+    await phoneBrowser()
+  ).newContext({ baseURL: stack.url, viewport: DESKTOP_VIEWPORT, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
   contexts.add(context)
   context.on('close', () => contexts.delete(context))
   await watchAccessibility(context)

@@ -17,6 +17,7 @@ import accountRoutes from './routes/account.ts'
 import amapRoutes from './routes/amap.ts'
 import attachmentRoutes from './routes/attachment.ts'
 import commonRoutes from './routes/common.ts'
+import consoleApi from './routes/console/index.ts'
 import couponTaskRoutes from './routes/couponTask.ts'
 import dataRoutes from './routes/data.ts'
 import feedbackRoutes from './routes/feedback.ts'
@@ -141,6 +142,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
     },
   })
+  await app.register(consoleApi, { prefix: '/console/api' })
   await app.register(appPackageRoute)
   if (providers.geocoder) await app.register(amapRoutes)
   await app.register(sandboxRoutes)

@@ -13,9 +13,11 @@ import { payoutJob } from './jobs/payouts.ts'
 import { createFieldCrypto } from './services/fieldCrypto.ts'
 import { serveMetricsPort } from './metrics.ts'
 import { checkDataFolder, startupFailureLine, startupLines } from './startup.ts'
+import { serveConsole } from './routes/console/static.ts'
 import { serveClient } from './static.ts'
 
 const CLIENT_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url))
+const CONSOLE_DIST = fileURLToPath(new URL('../../console/dist', import.meta.url))
 
 let config: Config | undefined
 /** Set once the settings are read: a failure before that is a setting to correct. */
@@ -42,6 +44,9 @@ async function main(): Promise<void> {
   const entryPictures = async () => (await shownBanners(db, 'home')).slice(0, 1).map((banner) => banner.image)
   if (existsSync(join(clientDist, 'index.html'))) await serveClient(app, clientDist, clientSettings(settings), { entryPictures })
   else app.log.warn(`no built client in ${clientDist}: serving the API only (npm start builds it)`)
+  const consoleDist = process.env.CONSOLE_DIST ?? CONSOLE_DIST
+  if (existsSync(join(consoleDist, 'index.html'))) await serveConsole(app, consoleDist)
+  else app.log.warn(`no built console in ${consoleDist}: /console/ is not served (npm start builds it)`)
   const address = await app.listen({ port: config.port, host: config.host })
   const metricsServer = await serveMetricsPort(app)
 

@@ -21,6 +21,7 @@ import {
 } from '../db/index.ts'
 import { MIN_VERSION_KEY } from '../services/minimumVersion.ts'
 import { reviewVideo } from '../services/videos.ts'
+import { operatorCommands } from './operators.ts'
 import * as s from './schemas.ts'
 
 /** A refusal the operator can act on; nothing was changed. */
@@ -573,6 +574,8 @@ export const commands: Record<string, Command> = {
           .execute()
       ).map((entry) => ({ ...entry, created_at: localTime(entry.created_at) })),
   }),
+
+  ...operatorCommands,
 }
 
 function asOpsError(error: unknown): never {

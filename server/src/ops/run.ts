@@ -3,10 +3,13 @@ import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import { nowSeconds, transaction, type Database } from '../db/index.ts'
 import { commands, OpsError } from './commands.ts'
+import { stateAfter, stateBefore } from './snapshots.ts'
 
 export interface RunOptions {
   /** Recorded as who made the change. */
   operator: string
+  /** The console account behind the change, recorded beside its name. */
+  operatorId?: number
   now?: number
 }
 
@@ -85,15 +88,19 @@ export async function runCommand(
   const now = options.now ?? nowSeconds()
   if (command.kind === 'read') return command.run(db, input, now)
   return transaction(db, async (trx) => {
+    const before = await stateBefore(trx, name, input as Record<string, unknown>)
     const done = await command.run(trx, input, now)
     await trx
       .insertInto('operator_audit_entries')
       .values({
         operator: options.operator,
+        operator_id: options.operatorId ?? null,
         command: name,
         subject_type: done.subjectType,
         subject_id: done.subjectId,
         detail: JSON.stringify(input),
+        before_state: before,
+        after_state: await stateAfter(trx, done.subjectType, done.subjectId),
         created_at: now,
       })
       .execute()

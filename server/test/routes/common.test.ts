@@ -3,22 +3,7 @@ import { join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.ts'
 import { DEFAULT_RATE_LIMITS, type Config } from '../../src/config.ts'
-import { createTestApp, dialects, injectSigned, nextMobile, userWithToken, type TestApp } from '../support/index.ts'
-
-// The smallest valid PNG (1×1, transparent) and a GIF header: recognised by their bytes.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-
-function multipart(fieldName: string, fileName: string, content: Buffer, contentType: string) {
-  const boundary = '----cfboundary'
-  const payload = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${fieldName}"; filename="${fileName}"\r\nContent-Type: ${contentType}\r\n\r\n`,
-    ),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ])
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
+import { createTestApp, dialects, injectSigned, multipart, nextMobile, PNG, userWithToken, type TestApp } from '../support/index.ts'
 
 describe.each(dialects)('common endpoints on %s', (dialect) => {
   let t: TestApp

@@ -21,6 +21,7 @@ import * as m019 from './019_catalogue_orders.ts'
 import * as m020 from './020_idempotency_and_card_holders.ts'
 import * as m021 from './021_sandbox_trades.ts'
 import * as m022 from './022_coupon_task_review.ts'
+import * as m023 from './023_operator_accounts.ts'
 import * as m024 from './024_payout_handover.ts'
 import * as m025 from './025_search_and_lists.ts'
 
@@ -48,6 +49,7 @@ export const migrations: Record<string, Migration> = {
   '020_idempotency_and_card_holders': m020,
   '021_sandbox_trades': m021,
   '022_coupon_task_review': m022,
+  '023_operator_accounts': m023,
   '024_payout_handover': m024,
   '025_search_and_lists': m025,
 }

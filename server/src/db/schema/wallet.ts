@@ -74,6 +74,8 @@ export interface WithdrawalTable {
   created_at: number
   updated_at: Generated<number>
   processed_at: number | null
+  /** The failed withdrawal an operator retried as this one. */
+  retry_of: Generated<number | null>
   /** When a payout job began handing it over; the claim lapses after a while. */
   handover_at: Generated<number | null>
 }
