@@ -12,7 +12,7 @@ start_throwaway_postgres() {
   # A port nothing listens on now; the cluster takes it a moment later.
   local port
   port=$(node -e "const s = require('net').createServer(); s.listen(0, '127.0.0.1', () => { console.log(s.address().port); s.close() })")
-  if ! pg_as_owner "$PG_BIN/initdb" -D "$PG_DIR/data" -U cf --auth=trust >"$PG_DIR/initdb.log" 2>&1 ||
+  if ! pg_as_owner "$PG_BIN/initdb" -D "$PG_DIR/data" -U cf --auth=trust --locale=C.UTF-8 --encoding=UTF8 >"$PG_DIR/initdb.log" 2>&1 ||
     ! pg_as_owner "$PG_BIN/pg_ctl" -D "$PG_DIR/data" -o "-h 127.0.0.1 -p $port -k $PG_DIR" -l "$PG_DIR/log" -w start >/dev/null ||
     ! pg_as_owner "$PG_BIN/createdb" -h 127.0.0.1 -p "$port" -U cf cf_test; then
     echo "PostgreSQL could not be started; the server tests run on SQLite only. Its log:" >&2

@@ -1,6 +1,8 @@
 // The client as a cheap phone on a slow network sees it, in one run: the home page's largest
 // contentful paint with a cold cache, the bytes of JS and CSS that the home page fetched over the
-// wire, and the time from a tab bar tap to the new tab painted. The client and the server are
+// wire, the same paint of the other first screens people open by address (the 变现 tab, video
+// search, activities, orders, balance), the time from a tab bar tap to the new tab painted, and
+// Lighthouse's four scores (its mobile preset) of the public pages. The client and the server are
 // built into a temporary folder, the server runs on a free port with its own data folder, and
 // Chromium (playwright-core) is throttled through the DevTools protocol.
 import { spawn } from 'node:child_process'
@@ -9,10 +11,28 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { launch as launchChrome } from 'chrome-launcher'
+import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { buildClient, buildServer } from '../../scripts/build.mjs'
 
-const TARGETS = { lcpMs: 2000, lcpGoalMs: 1500, entryKb: 100, tabMedianMs: 50, tabMaxMs: 150 }
+const TARGETS = { lcpMs: 2000, lcpGoalMs: 1500, pageLcpMs: 1500, entryKb: 95, tabMedianMs: 50, tabMaxMs: 150, lighthouse: 100 }
+/** First screens besides home; `login` ones are opened by a registered user (a cold cache all the same). */
+const PAGES = [
+  { name: '变现', path: '/pages/realization/index' },
+  { name: 'video search', path: '/pages/video/search' },
+  { name: 'activities', path: '/pages/activity/index' },
+  { name: 'orders', path: '/pages/activity/orderList', login: true },
+  { name: 'balance', path: '/pages/mine/balance', login: true },
+]
+const LIGHTHOUSE_PAGES = [
+  { name: 'home', path: '/' },
+  { name: '变现', path: '/pages/realization/index' },
+  { name: 'activities', path: '/pages/activity/index' },
+  { name: 'video search', path: '/pages/video/search' },
+  { name: 'login', path: '/pages/login/login' },
+]
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium'
 /** 150 ms round trip, 1.6 Mbps down, 750 kbps up; a phone four times slower than this machine. */
 const SLOW_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
 const CPU_SLOWDOWN = 4
@@ -78,8 +98,8 @@ const verdict = (ok) => (ok ? 'within target' : 'OVER target')
  * those asked for before the load event are the home page's, later ones are the tab pages the client
  * prepares in idle time after it.
  */
-async function coldHome(browser, url) {
-  const context = await browser.newContext({ ...PHONE, baseURL: url })
+async function coldHome(browser, url, path = '/', storageState = undefined) {
+  const context = await browser.newContext({ ...PHONE, baseURL: url, storageState })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -112,7 +132,7 @@ async function coldHome(browser, url) {
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true })
   })
-  await page.goto('/', { waitUntil: 'load' })
+  await page.goto(path, { waitUntil: 'load' })
   // The last candidate counts: wait until the page has been quiet for two seconds.
   let last = -1
   let quietSince = Date.now()
@@ -207,6 +227,35 @@ async function tabSwitches(browser, url) {
   return { times, firstVisits }
 }
 
+/** Lighthouse's mobile preset (simulated slow 4G and CPU) on each public page, in a Chromium of its own. */
+async function lighthouseScores(url) {
+  const chrome = await launchChrome({ chromePath: CHROMIUM, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-dev-shm-usage'] })
+  try {
+    const rows = []
+    for (const shown of LIGHTHOUSE_PAGES) {
+      const result = await lighthouse(`${url}${shown.path}`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+      })
+      const categories = result?.lhr.categories ?? {}
+      const scores = Object.fromEntries(
+        Object.entries(categories).map(([name, category]) => [name, Math.round((category.score ?? 0) * 100)]),
+      )
+      if (process.env.BENCH_TIMELINE) {
+        for (const audit of Object.values(result?.lhr.audits ?? {}))
+          if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative')
+            console.log(`  ${shown.name}: ${audit.id} ${audit.score} ${audit.displayValue ?? ''}`)
+      }
+      rows.push({ ...shown, scores })
+    }
+    return rows
+  } finally {
+    chrome.kill()
+  }
+}
+
 let server
 let browser
 try {
@@ -218,7 +267,7 @@ try {
   const started = await startServer(clientDist, serverEntry)
   server = started.server
   browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     headless: true,
     args: ['--no-sandbox', '--disable-dev-shm-usage'],
   })
@@ -237,6 +286,34 @@ try {
     `home JS+CSS over the wire: ${entryKb.toFixed(1)} KB before the load event (${laterKb.toFixed(1)} KB after it), target ≤ ${TARGETS.entryKb} KB brotli — ${verdict(entryKb <= TARGETS.entryKb)}`,
   )
 
+  // A registered user's session, for the pages that show an account.
+  const account = await browser.newContext({ ...PHONE, baseURL: started.url })
+  await register(await account.newPage(), started.url)
+  const loggedIn = await account.storageState()
+  await account.close()
+  let pagesMet = true
+  for (const shown of PAGES) {
+    const pageRuns = []
+    for (let i = 0; i < LCP_RUNS; i++) pageRuns.push(await coldHome(browser, started.url, shown.path, shown.login ? loggedIn : undefined))
+    const pageLcp = median(pageRuns.map((run) => run.lcp))
+    pagesMet &&= pageLcp <= TARGETS.pageLcpMs
+    console.log(
+      `${shown.name} LCP (${shown.path}), cold cache, same network and CPU: median ${(pageLcp / 1000).toFixed(2)} s ` +
+        `(${pageRuns.map((run) => (run.lcp / 1000).toFixed(2)).join(', ')}), target ≤ ${TARGETS.pageLcpMs / 1000} s — ${verdict(pageLcp <= TARGETS.pageLcpMs)}`,
+    )
+  }
+
+  const scores = await lighthouseScores(started.url)
+  const lighthouseMet = scores.every((row) => Object.values(row.scores).every((score) => score >= TARGETS.lighthouse))
+  for (const row of scores) {
+    const text = Object.entries(row.scores)
+      .map(([category, score]) => `${category} ${score}`)
+      .join(' / ')
+    console.log(
+      `Lighthouse ${row.name} (${row.path}), mobile: ${text} — target ${TARGETS.lighthouse} each, ${verdict(Object.values(row.scores).every((score) => score >= TARGETS.lighthouse))}`,
+    )
+  }
+
   const tabs = TAB_ROUNDS > 0 ? await tabSwitches(browser, started.url) : { times: [0], firstVisits: [] }
   const tabMedian = median(tabs.times)
   const tabMax = Math.max(...tabs.times)
@@ -246,7 +323,14 @@ try {
       verdict(tabMedian <= TARGETS.tabMedianMs && tabMax <= TARGETS.tabMaxMs),
   )
   process.exitCode =
-    lcp <= TARGETS.lcpMs && entryKb <= TARGETS.entryKb && tabMedian <= TARGETS.tabMedianMs && tabMax <= TARGETS.tabMaxMs ? 0 : 1
+    lcp <= TARGETS.lcpMs &&
+    entryKb <= TARGETS.entryKb &&
+    pagesMet &&
+    lighthouseMet &&
+    tabMedian <= TARGETS.tabMedianMs &&
+    tabMax <= TARGETS.tabMaxMs
+      ? 0
+      : 1
 } finally {
   await browser?.close()
   if (server && server.exitCode === null) {

@@ -8,6 +8,17 @@ import { dialectOf, type Database } from '../src/db/index.ts'
 
 const DAY = 86_400
 
+const DISHES = ['重庆老火锅', '奶茶', '烧烤夜宵', '日料', '川菜小馆', '咖啡', '麻辣烫', '烘焙甜点', '粤式早茶', '西北面馆', '湘菜']
+const DISTRICTS = ['锦江区', '青羊区', '武侯区', '成华区', '金牛区', '高新区', '天府新区']
+/** One of `words` picked by the row number, as an SQL expression. */
+const pick = (words: string[], divisor: number) => (i: string) =>
+  sql`case (${sql.raw(i)} / ${sql.lit(divisor)}) % ${sql.lit(words.length)} ${sql.join(
+    words.map((word, index) => sql`when ${sql.lit(index)} then ${sql.lit(word)}`),
+    sql` `,
+  )} end`
+const dishes = pick(DISHES, 1)
+const districts = pick(DISTRICTS, DISHES.length)
+
 /** Column → SQL expression of the row number `i` (1…count); the same text on both databases. */
 type RowExpressions = Record<string, RawBuilder<unknown>>
 
@@ -54,7 +65,8 @@ export async function fillLists(db: Kysely<Database>, counts: FillCounts, now: n
   const users = counts.users ?? 0
   await fill(db, 'tasks', counts.tasks ?? 0, {
     task_type: sql`1 + i % 3`,
-    title: sql`'探店任务 ' || i`,
+    // Titles of a few dishes in a few districts, so a keyword finds a share of them as a real one does.
+    title: sql`${districts('i')} || ${dishes('i')} || '探店'`,
     image: sql.lit('/static/imgs/demo/task-1.png'),
     content: sql.lit('<p>到店拍摄不少于15秒的视频，发布到抖音。</p>'),
     money_fen: sql`(i % 50) * 100`,
@@ -69,7 +81,7 @@ export async function fillLists(db: Kysely<Database>, counts: FillCounts, now: n
     updated_at: sql.lit(now),
   })
   await fill(db, 'shops', counts.shops ?? 0, {
-    name: sql`'门店 ' || i`,
+    name: sql`${districts('i')} || '门店 ' || i`,
     business_scope: sql.lit('川菜'),
     address: sql`'成都市锦江区春熙路' || i || '号'`,
     latitude: sql.lit(30.65),
@@ -99,7 +111,7 @@ export async function fillLists(db: Kysely<Database>, counts: FillCounts, now: n
     created_at: sql.lit(now),
   })
   await fill(db, 'videos', counts.videos ?? 0, {
-    title: sql`'短视频 ' || i`,
+    title: sql`${dishes('i')} || '短视频'`,
     tags: sql.lit('美食,探店'),
     url: sql.lit('/static/videos/demo/video-1.mp4'),
     // Most listed; some in review, taken down or rejected.

@@ -17,7 +17,9 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { signature } from '@cf/protocol'
 import autocannon from 'autocannon'
-import { openDatabase } from '../src/db/index.ts'
+import { nowSeconds, openDatabase } from '../src/db/index.ts'
+import { allAccepted, codesText, envelopeCode, type Codes } from './envelopes.ts'
+import { fillAccount, type ListAccount } from './lists.ts'
 import { measureRequestPath, REQUEST_PATH_TARGET_MICROSECONDS } from './requestPath.ts'
 import { benchConfig } from './settings.ts'
 import { throughputCases, type BenchContext, type BenchRequest } from './throughput.ts'
@@ -26,6 +28,12 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 50
 const SMALL_CATALOGUE = 1_000
 const LARGE_CATALOGUE = 1_000_000
+const LARGE_VIDEOS = 900_000
+/** A keyword search, a deep page: each on its own. */
+const SEARCH_TARGET_MS = 20
+/** How long any call may wait behind another kind (the SQLite driver is synchronous). */
+const DELAY_TARGET_MS = 50
+const SEARCHES_PER_SECOND = 50
 const LIST_TARGET_MS = 10
 const LIST_TARGET_RATIO = 2
 const LATENCY_SAMPLES = 200
@@ -45,10 +53,16 @@ interface Servers {
   fillMs: number
 }
 
-function startServer(name: string, tasks: number): Promise<Servers> {
+function startServer(name: string, tasks: number, videos: number): Promise<Servers> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server.ts')], {
     cwd: dirname(here),
-    env: { ...process.env, BENCH_DB: join(root, `${name}.db`), BENCH_DATA: join(root, name), BENCH_TASKS: String(tasks) },
+    env: {
+      ...process.env,
+      BENCH_DB: join(root, `${name}.db`),
+      BENCH_DATA: join(root, name),
+      BENCH_TASKS: String(tasks),
+      BENCH_VIDEOS: String(videos),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   children.push(child)
@@ -103,12 +117,17 @@ const percentile = (values: number[], p: number) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]
 
 /** Median latency in ms of `samples` calls one after another. */
-async function latency(url: string, body: Record<string, unknown>, samples = LATENCY_SAMPLES): Promise<number[]> {
-  for (let i = 0; i < 20; i++) await post(url, body)
+async function latency(
+  url: string,
+  body: Record<string, unknown>,
+  samples = LATENCY_SAMPLES,
+  headers: Record<string, string> = {},
+): Promise<number[]> {
+  for (let i = 0; i < 20; i++) await post(url, body, headers)
   const times: number[] = []
   for (let i = 0; i < samples; i++) {
     const start = performance.now()
-    await post(url, body)
+    await post(url, body, headers)
     times.push(performance.now() - start)
   }
   return times
@@ -126,6 +145,7 @@ async function requestsPerSecond(
   headers: Record<string, string> = {},
   seconds = SECONDS,
   rotation: Rotation = { calls: [], next: 0 },
+  codes: Codes = new Map(),
 ): Promise<number> {
   const result = await autocannon({
     url,
@@ -134,21 +154,25 @@ async function requestsPerSecond(
     body: JSON.stringify(body),
     duration: seconds,
     connections: CONNECTIONS,
-    // Each call its own body and headers, in turn, when the case gives a list of them.
-    ...(rotation.calls.length > 0
-      ? {
-          requests: [
-            {
+    requests: [
+      {
+        // Each call its own body and headers, in turn, when the case gives a list of them.
+        ...(rotation.calls.length > 0
+          ? {
               setupRequest: (request: autocannon.Request) => {
                 const call = rotation.calls[rotation.next++ % rotation.calls.length]
                 return { ...request, body: JSON.stringify(call.body), headers: { ...request.headers, ...call.headers } }
               },
-            },
-          ],
-        }
-      : {}),
+            }
+          : {}),
+        onResponse: (status: number, reply: string) => {
+          const code = envelopeCode(status, reply)
+          codes.set(code, (codes.get(code) ?? 0) + 1)
+        },
+      },
+    ],
   })
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`)
+  if (result.errors > 0) throw new Error(`${url}: ${result.errors} errors`)
   return result.requests.average
 }
 
@@ -163,15 +187,139 @@ async function besideBare(
   body: Record<string, unknown>,
   headers: Record<string, string> = {},
   rotation?: Rotation,
-): Promise<{ perSecond: number; bare: number }> {
+): Promise<{ perSecond: number; bare: number; codes: Codes }> {
   const bareBody = signed()
+  const codes: Codes = new Map()
   let perSecond = 0
   let bare = 0
   for (let turn = 0; turn < SECONDS; turn++) {
     bare += await requestsPerSecond(bareUrl, bareBody, {}, 1)
-    perSecond += await requestsPerSecond(url, body, headers, 1, rotation)
+    perSecond += await requestsPerSecond(url, body, headers, 1, rotation, codes)
   }
-  return { perSecond: perSecond / SECONDS, bare: bare / SECONDS }
+  return { perSecond: perSecond / SECONDS, bare: bare / SECONDS, codes }
+}
+
+/** The account's lists on both servers, filled through a connection of the runner's own. */
+async function listAccounts(): Promise<[ListAccount, ListAccount]> {
+  const accounts: ListAccount[] = []
+  for (const [name, count] of [
+    ['small', SMALL_CATALOGUE],
+    ['large', LARGE_CATALOGUE],
+  ] as const) {
+    const db = await openDatabase({ databaseUrl: `sqlite:${join(root, `${name}.db`)}`, dataDir: root })
+    try {
+      accounts.push(await fillAccount(db, count, nowSeconds()))
+    } finally {
+      await db.destroy()
+    }
+  }
+  return [accounts[0], accounts[1]]
+}
+
+/**
+ * The account lists at a thousand rows and at a million, their deep pages, the keyword
+ * searches, and a home call's wait while searches arrive.
+ */
+async function listFigures(smallUrl: string, largeUrl: string): Promise<void> {
+  const fillStart = performance.now()
+  const [smallAccount, largeAccount] = await listAccounts()
+  console.log(
+    `     filled ${LARGE_CATALOGUE.toLocaleString('en')} orders, movements and submissions in ${((performance.now() - fillStart) / 1000).toFixed(1)} s`,
+  )
+  const lists: Array<{ name: string; path: string; fields: Record<string, unknown> }> = [
+    { name: 'orders list', path: '/api/activity/order/query', fields: {} },
+    { name: 'orders list, one state', path: '/api/activity/order/query', fields: { status: '1' } },
+    { name: 'merchant review list', path: '/api/task/query/check', fields: {} },
+    { name: 'merchant review list, waiting', path: '/api/task/query/check', fields: { status: 1 } },
+    { name: 'balance movements', path: '/api/user/balance/query', fields: {} },
+  ]
+  for (const list of lists) {
+    const body = signed({ page: 1, per_page: 15, ...list.fields })
+    const smallMs = median(await latency(`${smallUrl}${list.path}`, body, LATENCY_SAMPLES, { authorization: smallAccount.token }))
+    const largeMs = median(await latency(`${largeUrl}${list.path}`, body, LATENCY_SAMPLES, { authorization: largeAccount.token }))
+    report({
+      name: `${list.name} page 1 at ${LARGE_CATALOGUE.toLocaleString('en')} rows vs ${SMALL_CATALOGUE.toLocaleString('en')}`,
+      value: `${largeMs.toFixed(2)} ms vs ${smallMs.toFixed(2)} ms (${(largeMs / smallMs).toFixed(2)}×)`,
+      target: `≤ ${LIST_TARGET_RATIO}× and ≤ ${LIST_TARGET_MS} ms`,
+      met: largeMs / smallMs <= LIST_TARGET_RATIO && largeMs <= LIST_TARGET_MS,
+    })
+  }
+
+  // 90 % through, as a client paging there arrives: the page before was served just now.
+  const deep: Array<{ name: string; path: string; rows: number; auth: boolean }> = [
+    { name: 'orders list', path: '/api/activity/order/query', rows: LARGE_CATALOGUE, auth: true },
+    { name: 'balance movements', path: '/api/user/balance/query', rows: LARGE_CATALOGUE, auth: true },
+    { name: 'video feed', path: '/api/video/query', rows: LARGE_VIDEOS * 0.9, auth: false },
+  ]
+  for (const list of deep) {
+    const page = Math.floor((list.rows * 0.9) / 15)
+    const headers: Record<string, string> = list.auth ? { authorization: largeAccount.token } : {}
+    const url = `${largeUrl}${list.path}`
+    const start = performance.now()
+    await post(url, signed({ page: page - 1, per_page: 15 }), headers)
+    const coldMs = performance.now() - start
+    const deepMs = median(await latency(url, signed({ page, per_page: 15 }), LATENCY_SAMPLES, headers))
+    report({
+      name: `${list.name} page ${page.toLocaleString('en')} after the one before`,
+      value: `${deepMs.toFixed(2)} ms (the page before, asked cold: ${coldMs.toFixed(0)} ms)`,
+      target: `≤ ${SEARCH_TARGET_MS} ms`,
+      met: deepMs <= SEARCH_TARGET_MS,
+    })
+  }
+
+  const searches: Array<{ path: string; keyword: string }> = []
+  for (const path of ['/api/task/query', '/api/video/query']) {
+    for (const keyword of ['锅', '火锅', '老火锅', '重庆老火', '门店 12', '麻辣烫探店']) searches.push({ path, keyword })
+  }
+  for (const search of searches) {
+    const ms = median(await latency(`${largeUrl}${search.path}`, signed({ page: 1, per_page: 15, keyword: search.keyword }), 50))
+    report({
+      name: `"${search.path.slice(4)}" keyword "${search.keyword}" (${[...search.keyword].length} characters) at ${LARGE_CATALOGUE.toLocaleString('en')} rows`,
+      value: `${ms.toFixed(2)} ms`,
+      target: `≤ ${SEARCH_TARGET_MS} ms`,
+      met: ms <= SEARCH_TARGET_MS,
+    })
+  }
+
+  // Searches of every kind arrive at a steady rate; a home call every 50 ms meanwhile.
+  const load = searches.map((search) =>
+    autocannon({
+      url: `${largeUrl}${search.path}`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(signed({ page: 1, per_page: 15, keyword: search.keyword })),
+      duration: SECONDS,
+      connections: 2,
+      overallRate: SEARCHES_PER_SECOND / searches.length,
+    }),
+  )
+  await new Promise((resolve) => setTimeout(resolve, 500))
+  const home = await homeCalls(largeUrl)
+  await Promise.all(load)
+  report({
+    name: `"/common/home/index" while ${SEARCHES_PER_SECOND} keyword searches a second run`,
+    value: `median ${median(home).toFixed(2)} ms, p99 ${percentile(home, 0.99).toFixed(2)} ms, max ${Math.max(...home).toFixed(0)} ms`,
+    target: `p99 ≤ ${DELAY_TARGET_MS} ms`,
+    met: percentile(home, 0.99) <= DELAY_TARGET_MS,
+  })
+}
+
+/** Home calls every 50 ms for the run's length, each one's time. */
+async function homeCalls(url: string): Promise<number[]> {
+  const home: number[] = []
+  const homeBody = signed()
+  const calls: Promise<void>[] = []
+  for (let at = 0; at < (SECONDS - 1) * 1000; at += 50) {
+    calls.push(
+      new Promise((resolve) => setTimeout(resolve, at)).then(async () => {
+        const start = performance.now()
+        await post(`${url}/api/common/home/index`, homeBody)
+        home.push(performance.now() - start)
+      }),
+    )
+  }
+  await Promise.all(calls)
+  return home
 }
 
 interface Figure {
@@ -195,8 +343,13 @@ try {
     met: path <= REQUEST_PATH_TARGET_MICROSECONDS,
   })
 
-  const [small, large] = await Promise.all([startServer('small', SMALL_CATALOGUE), startServer('large', LARGE_CATALOGUE)])
-  console.log(`     filled ${LARGE_CATALOGUE.toLocaleString('en')} tasks in ${(large.fillMs / 1000).toFixed(1)} s`)
+  const [small, large] = await Promise.all([
+    startServer('small', SMALL_CATALOGUE, SMALL_CATALOGUE),
+    startServer('large', LARGE_CATALOGUE, LARGE_VIDEOS),
+  ])
+  console.log(
+    `     filled ${LARGE_CATALOGUE.toLocaleString('en')} tasks and ${LARGE_VIDEOS.toLocaleString('en')} videos in ${(large.fillMs / 1000).toFixed(1)} s`,
+  )
 
   const firstPage = signed({ page: 1, per_page: 15 })
   const smallMs = median(await latency(`${small.app}/api/task/query`, firstPage))
@@ -221,19 +374,7 @@ try {
     overallRate: LISTS_PER_SECOND,
   })
   await new Promise((resolve) => setTimeout(resolve, 500))
-  const home: number[] = []
-  const homeBody = signed()
-  const calls: Promise<void>[] = []
-  for (let at = 0; at < (SECONDS - 1) * 1000; at += 50) {
-    calls.push(
-      new Promise((resolve) => setTimeout(resolve, at)).then(async () => {
-        const start = performance.now()
-        await post(`${large.app}/api/common/home/index`, homeBody)
-        home.push(performance.now() - start)
-      }),
-    )
-  }
-  await Promise.all(calls)
+  const home = await homeCalls(large.app)
   const listed = await lists
   report({
     name: `"/common/home/index" while ${LISTS_PER_SECOND} lists a second run (${listed.requests.average.toFixed(0)} served)`,
@@ -241,6 +382,8 @@ try {
     target: `median ≤ ${HOME_UNDER_LOAD_TARGET_MS} ms`,
     met: median(home) <= HOME_UNDER_LOAD_TARGET_MS,
   })
+
+  await listFigures(small.app, large.app)
 
   const db = await openDatabase({ databaseUrl: `sqlite:${join(root, 'large.db')}`, dataDir: root })
   try {
@@ -260,13 +403,13 @@ try {
       const headers = (await testCase.headers?.(context)) ?? rotation.calls[0]?.headers ?? {}
       if (rotation.calls.length === 0) await post(`${large.app}${testCase.path}`, body, headers)
       await requestsPerSecond(`${large.app}${testCase.path}`, body, headers, 1, rotation)
-      const { perSecond, bare } = await besideBare(bareUrl, `${large.app}${testCase.path}`, body, headers, rotation)
+      const { perSecond, bare, codes } = await besideBare(bareUrl, `${large.app}${testCase.path}`, body, headers, rotation)
       const ratio = perSecond / bare
       report({
         name: `${testCase.name} req/s vs the bare route`,
-        value: `${perSecond.toFixed(0)} req/s against ${bare.toFixed(0)}, ${ratio.toFixed(3)}`,
-        target: `≥ ${testCase.target}`,
-        met: ratio >= testCase.target,
+        value: `${perSecond.toFixed(0)} req/s against ${bare.toFixed(0)}, ${ratio.toFixed(3)} (codes ${codesText(codes)})`,
+        target: `≥ ${testCase.target}, every reply code 200`,
+        met: ratio >= testCase.target && allAccepted(codes),
       })
     }
   } finally {

@@ -3,8 +3,9 @@
  * file, both logging as the production server does (into a sink, so the terminal stays quiet).
  * Run by index.ts in a process of its own, so the load generator does not share its CPU.
  *
- * Environment: BENCH_DB (the SQLite file), BENCH_DATA (data folder), BENCH_TASKS (fill the
- * catalogue to this many tasks on a fresh file). Prints one JSON line: {app, bare, fillMs}.
+ * Environment: BENCH_DB (the SQLite file) or BENCH_DATABASE_URL (any database), BENCH_DATA
+ * (data folder), BENCH_TASKS (fill the catalogue to this many tasks on a fresh database),
+ * BENCH_VIDEOS (and this many videos). Prints one JSON line: {app, bare, fillMs}.
  */
 import { Writable } from 'node:stream'
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type LogController } from 'fastify'
@@ -41,7 +42,7 @@ async function productionLogging(config: Config): Promise<Logging> {
 }
 
 const config = benchConfig(process.env.BENCH_DATA ?? '.')
-const db = await openDatabase({ databaseUrl: `sqlite:${process.env.BENCH_DB}`, dataDir: config.dataDir })
+const db = await openDatabase({ databaseUrl: process.env.BENCH_DATABASE_URL ?? `sqlite:${process.env.BENCH_DB}`, dataDir: config.dataDir })
 await migrateToLatest(db)
 const fillStart = performance.now()
 const wanted = Number(process.env.BENCH_TASKS ?? 0)
@@ -55,7 +56,7 @@ if (seed.seeded && wanted > 0) {
         .executeTakeFirstOrThrow()
     ).n,
   )
-  await fillLists(db, { tasks: Math.max(0, wanted - seededTasks) }, nowSeconds())
+  await fillLists(db, { tasks: Math.max(0, wanted - seededTasks), videos: Number(process.env.BENCH_VIDEOS ?? 0) }, nowSeconds())
 }
 const fillMs = performance.now() - fillStart
 

@@ -82,17 +82,47 @@ export async function helmetHeaders(options: FastifyHelmetOptions): Promise<[str
   return headers
 }
 
+/** Replies a browser renders as a page, where a policy has something to govern (an SVG runs scripts too). */
+const DOCUMENT_TYPES = /^\s*(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml)\b/i
+
 /**
- * Security headers on every reply, as @fastify/helmet writes them: the CSP above, nosniff, a
- * same-origin frame rule and a referrer policy that never sends a path or query (return pages
- * carry authorisation codes in theirs) to another site. Set on the raw reply in the request's
- * first hook, where helmet sets them, so a route may still change one (uploads do).
+ * Helmet's headers that a browser reads on a document only: the policy, framing, the opener
+ * and agent-cluster isolation, and old browsers' XSS filter, prefetch and download switches.
+ * The rest (nosniff, the resource and referrer policies) hold for every reply.
+ */
+export const DOCUMENT_HEADERS: ReadonlySet<string> = new Set([
+  'content-security-policy',
+  'x-frame-options',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-xss-protection',
+  'x-dns-prefetch-control',
+  'x-download-options',
+])
+
+export function isDocument(contentType: unknown): boolean {
+  return typeof contentType === 'string' && DOCUMENT_TYPES.test(contentType)
+}
+
+/**
+ * Security headers as @fastify/helmet writes them: nosniff, a same-origin frame rule and a
+ * referrer policy that never sends a path or query (return pages carry authorisation codes
+ * in theirs) to another site on every reply, set on the raw reply in the request's first
+ * hook, where helmet sets them, so a route may still change one (uploads do). The CSP above
+ * and the other DOCUMENT_HEADERS go on documents only: on a script, a style or an API answer
+ * they govern nothing, and they were most of the header bytes of every such reply.
  */
 export async function securityHeaders(app: FastifyInstance, config: Config): Promise<void> {
-  const headers = await helmetHeaders(helmetOptions(config))
+  const all = await helmetHeaders(helmetOptions(config))
+  const policy = all.filter(([name]) => DOCUMENT_HEADERS.has(name.toLowerCase()))
+  const headers = all.filter(([name]) => !DOCUMENT_HEADERS.has(name.toLowerCase()))
   app.addHook('onRequest', function setSecurityHeaders(_request, reply, done) {
     const raw = reply.raw
     for (const [name, value] of headers) raw.setHeader(name, value)
     done()
+  })
+  app.addHook('onSend', function setDocumentPolicy(_request, reply, payload, done) {
+    if (isDocument(reply.getHeader('content-type'))) for (const [name, value] of policy) reply.raw.setHeader(name, value)
+    done(null, payload)
   })
 }

@@ -99,6 +99,8 @@ export function pageWithSettings(html: string, settings: Record<string, string>)
 
 /** Addresses of the entry page: the site root and its own path. */
 const ENTRY_PAGE = /^\/(pages\/index\/index\/?)?$/
+/** The entry page's module, whose code the build already preloads. */
+const ENTRY_PAGE_MODULE = 'src/pages/index/index.vue'
 
 const escapeAttribute = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -108,6 +110,60 @@ export function pageWithPicturePreloads(page: string, pictures: readonly string[
     .filter((address) => /^(\/(?!\/)|https?:\/\/)/.test(address))
     .map((address) => `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttribute(address)}">`)
   return links.length ? page.replace('</head>', `  ${links.join('\n    ')}\n  </head>`) : page
+}
+
+/** The build's manifest (Vite writes it to .vite/manifest.json): each module's chunk, its CSS and its static imports. */
+export type BuildManifest = Record<string, { file: string; css?: string[]; imports?: string[]; isEntry?: boolean }>
+
+/** The page module an address opens: "/pages/video/search" → "src/pages/video/search.vue". */
+export function pageModule(path: string): string {
+  return `src${path.replace(/\/+$/, '')}.vue`
+}
+
+/**
+ * The scripts and styles a page's module needs beyond the entry's: its chunk, the chunks it
+ * imports statically and their CSS. None for a module the build does not know.
+ */
+export function pageFiles(manifest: BuildManifest, module: string): { scripts: string[]; styles: string[] } {
+  const scripts: string[] = []
+  const styles = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || chunk.isEntry || scripts.includes(chunk.file)) return
+    scripts.push(chunk.file)
+    for (const css of chunk.css ?? []) styles.add(css)
+    for (const imported of chunk.imports ?? []) visit(imported)
+  }
+  visit(module)
+  return { scripts, styles: [...styles] }
+}
+
+const preloadTag = (file: string, style: boolean) =>
+  style
+    ? `<link rel="preload" as="style" crossorigin href="/${escapeAttribute(file)}">`
+    : `<link rel="modulepreload" crossorigin href="/${escapeAttribute(file)}">`
+
+/**
+ * index.html for the page at `path`: the build preloads the entry page's code (the home
+ * page, which the app keeps under every page it opens by address); a visit that opens
+ * another page fetches that page's code beside it too, a round trip saved on a slow network.
+ */
+export function pageWithCodePreloads(page: string, manifest: BuildManifest, path: string, entryModule: string): string {
+  const target = pageModule(path)
+  if (target === entryModule || !manifest[target]) return page
+  const own = pageFiles(manifest, target)
+  const missing = [
+    ...own.scripts.filter((file) => !new RegExp(tagPattern(file, false)).test(page)).map((file) => preloadTag(file, false)),
+    ...own.styles.filter((file) => !new RegExp(tagPattern(file, true)).test(page)).map((file) => preloadTag(file, true)),
+  ]
+  return missing.length ? page.replace('</head>', `  ${missing.join('\n    ')}\n  </head>`) : page
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** A preload link of `file` as the build writes it, whatever the order of its attributes. */
+function tagPattern(file: string, style: boolean): string {
+  const kind = style ? 'rel="preload"[^>]*' : 'rel="modulepreload"[^>]*'
+  return `<link\\b(?=[^>]*${kind})[^>]*href="/${escapeRegExp(file)}"[^>]*>`
 }
 
 export interface ClientOptions {
@@ -140,8 +196,20 @@ export async function serveClient(
   const indexFile = join(distDir, 'index.html')
   if (!existsSync(indexFile)) throw new Error(`no built client in ${distDir}: run npm run build`)
   const page = pageWithSettings(readFileSync(indexFile, 'utf8'), settings)
+  const manifestFile = join(distDir, '.vite', 'manifest.json')
+  const manifest = existsSync(manifestFile) ? (JSON.parse(readFileSync(manifestFile, 'utf8')) as BuildManifest) : {}
+  // Each page's index.html once: the addresses are the build's own, so there are few of them.
+  const pages = new Map<string, string>()
   const pageFor = async (request: FastifyRequest): Promise<string> => {
-    if (!options.entryPictures || !ENTRY_PAGE.test(request.url.split('?')[0])) return page
+    const path = request.url.split('?')[0]
+    if (!ENTRY_PAGE.test(path)) {
+      const module = pageModule(path)
+      if (!manifest[module]) return page
+      let found = pages.get(module)
+      if (found === undefined) pages.set(module, (found = pageWithCodePreloads(page, manifest, path, ENTRY_PAGE_MODULE)))
+      return found
+    }
+    if (!options.entryPictures) return page
     try {
       return pageWithPicturePreloads(page, await options.entryPictures())
     } catch (error) {

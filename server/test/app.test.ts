@@ -1,11 +1,12 @@
 import { signature } from '@cf/protocol'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
 import { InsufficientBalanceError } from '../src/db/ledger.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { ProviderUnavailableError, StateConflictError } from '../src/errors.ts'
+import { securityHeaders } from '../src/headers.ts'
 import { loggerOptions } from '../src/logging.ts'
 import type { Providers } from '../src/providers/index.ts'
 import { createTestApp, injectSigned, testConfig, userWithToken, type TestApp } from './support/index.ts'
@@ -54,7 +55,12 @@ describe('replies and their headers', () => {
   afterAll(() => t.close())
 
   it('gives pages a CSP that fits the app: own scripts and styles, pictures from the upload and picture hosts, the map and authorisation hosts', async () => {
-    const page = await t.app.inject({ method: 'GET', url: '/pages/index/index' })
+    // The policy goes on documents only (headers.ts); this app serves no built client, so a page of its own.
+    const site = Fastify()
+    await securityHeaders(site, t.config)
+    site.get('/pages/index/index', async (_request, reply) => reply.type('text/html; charset=utf-8').send('<!doctype html>'))
+    const page = await site.inject({ method: 'GET', url: '/pages/index/index' })
+    await site.close()
     const csp = parseCsp(page.headers['content-security-policy'])
     expect(csp['script-src']).toEqual(["'self'"])
     expect(csp['style-src']).toEqual(["'self'"])

@@ -2,7 +2,7 @@ import { signature } from '@cf/protocol'
 import helmet from '@fastify/helmet'
 import Fastify, { type LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { helmetOptions } from '../src/headers.ts'
+import { DOCUMENT_HEADERS, helmetOptions, securityHeaders } from '../src/headers.ts'
 import { nowSeconds } from '../src/db/index.ts'
 import { createTestApp, type TestApp } from './support/index.ts'
 
@@ -47,14 +47,39 @@ describe('security headers', () => {
   ]
 
   it('holds a policy and the usual rules', () => {
+    expect([...DOCUMENT_HEADERS].filter((name) => !(name in expected))).toEqual([])
     expect(expected['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(expected['x-content-type-options']).toBe('nosniff')
     expect(expected['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(expected['strict-transport-security']).toBeUndefined()
   })
 
-  it.each(replies)('are exactly what helmet writes, on %s', async (_name, send) => {
+  it.each(replies)('are what helmet writes, but for the document headers, on %s', async (_name, send) => {
     const reply = await send()
-    for (const [name, value] of Object.entries(expected)) expect(reply.headers[name], name).toBe(value)
+    for (const [name, value] of Object.entries(expected)) {
+      if (DOCUMENT_HEADERS.has(name)) expect(reply.headers[name], name).toBeUndefined()
+      else expect(reply.headers[name], name).toBe(value)
+    }
+  })
+
+  it.each([
+    ['a page', 'text/html; charset=utf-8', true],
+    ['an SVG picture, which runs scripts when opened', 'image/svg+xml', true],
+    ['an XML document', 'application/xml', true],
+    ['a script', 'text/javascript; charset=utf-8', false],
+    ['a style sheet', 'text/css', false],
+    ['a picture', 'image/png', false],
+    ['an API answer', 'application/json; charset=utf-8', false],
+  ])('carry the document headers on %s: %s', async (_name, type, carries) => {
+    // The app's hooks on a reply of any type, as the static files and pages send them.
+    const typed = Fastify()
+    await securityHeaders(typed, t.config)
+    typed.get('/', async (_request, reply) => reply.type(type).send('x'))
+    const reply = await typed.inject('/')
+    await typed.close()
+    expect(reply.headers['content-type']).toBe(type)
+    for (const [name, value] of Object.entries(expected)) {
+      expect(reply.headers[name], name).toBe(carries || !DOCUMENT_HEADERS.has(name) ? value : undefined)
+    }
   })
 })

@@ -4,7 +4,14 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gzipSync } from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cacheControlFor, compression, COMPRESS_THRESHOLD_BYTES, serveClient } from '../src/static.ts'
+import {
+  cacheControlFor,
+  compression,
+  COMPRESS_THRESHOLD_BYTES,
+  pageWithCodePreloads,
+  serveClient,
+  type BuildManifest,
+} from '../src/static.ts'
 
 const SCRIPT = 'console.log("a script of the client");\n'.repeat(40)
 const PAGE = '<!doctype html><html><head><title>t</title></head><body><div id="app"></div></body></html>'
@@ -162,5 +169,39 @@ describe('the entry page’s first picture', () => {
     } finally {
       await site.close()
     }
+  })
+})
+
+describe('code preloads of the page an address opens', () => {
+  const manifest: BuildManifest = {
+    'index.html': { file: 'assets/main-1.js', isEntry: true, imports: ['_vendor.js'] },
+    '_vendor.js': { file: 'assets/vendor-2.js' },
+    '_list.js': { file: 'assets/list-3.js', css: ['assets/list-3.css'] },
+    'src/pages/index/index.vue': { file: 'assets/home-4.js', css: ['assets/home-4.css'], imports: ['_list.js', 'index.html'] },
+    'src/pages/video/search.vue': { file: 'assets/search-5.js', css: ['assets/search-5.css'], imports: ['_list.js', '_vendor.js'] },
+  }
+  const built = [
+    '<html><head>',
+    '<script type="module" crossorigin src="/assets/main-1.js"></script>',
+    '<link rel="modulepreload" crossorigin href="/assets/vendor-2.js">',
+    '<link rel="modulepreload" crossorigin href="/assets/home-4.js">',
+    '<link rel="modulepreload" crossorigin href="/assets/list-3.js">',
+    '<link rel="preload" as="style" crossorigin href="/assets/home-4.css">',
+    '<link rel="preload" as="style" crossorigin href="/assets/list-3.css">',
+    '</head><body></body></html>',
+  ].join('\n')
+  const preloaded = (html: string) =>
+    [...html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="\/([^"]+)"/g)].map((m) => m[1]).sort()
+
+  it.each([
+    [
+      'another page: its own code beside the home page’s, each file once',
+      '/pages/video/search',
+      [...preloaded(built), 'assets/search-5.css', 'assets/search-5.js'].sort(),
+    ],
+    ['the home page: as built', '/pages/index/index', preloaded(built)],
+    ['a page the build does not know: as built', '/pages/no/such', preloaded(built)],
+  ])('%s', (_case, path, files) => {
+    expect(preloaded(pageWithCodePreloads(built, manifest, path, 'src/pages/index/index.vue'))).toEqual(files)
   })
 })

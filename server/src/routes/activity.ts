@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import {
@@ -14,6 +13,7 @@ import {
   ShopStatus,
   type Activity,
 } from '../db/index.ts'
+import { contains } from '../db/repositories/search.ts'
 import { badRequest, notFound } from '../errors.ts'
 import {
   activateCoupon,
@@ -28,7 +28,7 @@ import {
   type OrderDeps,
   type ShownLine,
 } from '../services/orders.ts'
-import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import { keysetPageOf, pageOf, PageFieldsSchema } from '../services/paging.ts'
 import type { RouteReply } from './replies.ts'
 import { Text } from './validation.ts'
 
@@ -70,11 +70,6 @@ export function shownActivityStatus(activity: Pick<Activity, 'status' | 'stop_at
   return activity.status === ActivityStatus.running && now >= activity.stop_at ? ActivityStatus.ended : activity.status
 }
 
-/** Keeps the characters LIKE would read as wildcards literal. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
-
 /** The "activity/" family: the boost catalogue, an activity's coupons, the cart, orders and bought coupons. */
 export default async function activityRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -104,13 +99,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         .where('activities.status', 'in', [ActivityStatus.running, ActivityStatus.ended])
       const words = keyword?.trim()
       if (words) {
-        const pattern = likePattern(words)
-        filtered = filtered.where((eb) =>
-          eb.or([
-            sql<boolean>`${eb.ref('shops.name')} like ${pattern} escape '\\'`,
-            sql<boolean>`${eb.ref('activities.title')} like ${pattern} escape '\\'`,
-          ]),
-        )
+        filtered = filtered.where((eb) => eb.or([contains(eb.ref('shops.name'), words), contains(eb.ref('activities.title'), words)]))
       }
       if (cate_id !== undefined && cate_id !== '') filtered = filtered.where('shops.category_id', '=', Number(cate_id))
       return pageOf(db, filtered, request.body, async (page) => {
@@ -292,47 +281,54 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         .where('orders.order_type', '=', 'activity')
       if (statuses.length) filtered = filtered.where('orders.status', 'in', statuses)
       const now = nowSeconds()
-      return pageOf(db, filtered, request.body, async (page) => {
-        const orders = await page
-          .select([
-            'orders.id',
-            'orders.order_no',
-            'orders.status',
-            'orders.money_pay_fen',
-            'orders.money_total_fen',
-            'orders.created_at',
-            'orders.expires_at',
-            'shops.name as shop_name',
-            'activities.stage',
-          ])
-          .orderBy('orders.id', 'desc')
-          .execute()
-        const lines = orders.length
-          ? await db
-              .selectFrom('order_lines')
-              .selectAll()
-              .where(
-                'order_id',
-                'in',
-                orders.map((order) => order.id),
-              )
-              .orderBy('id')
-              .execute()
-          : []
-        return orders.map((order) => ({
-          order_no: order.order_no,
-          status: order.status,
-          activity_status: order.stage,
-          shop_name: order.shop_name,
-          money_pay: fenToText(order.money_pay_fen),
-          money_total: fenToText(order.money_total_fen),
-          created_at: time(order.created_at),
-          timestamp_stop: order.status === OrderStatus.unpaid && order.expires_at ? Math.max(0, order.expires_at - now) : 0,
-          data: lines
-            .filter((line) => line.order_id === order.id)
-            .map((line) => ({ name: line.name, image: line.image, price: fenToText(line.price_fen), num: line.num })),
-        }))
-      })
+      // Deep pages continue from the previous page's last id (keysetPageOf).
+      return keysetPageOf(
+        db,
+        filtered,
+        request.body,
+        [['orders.id', 'desc']],
+        (page) =>
+          page
+            .select([
+              'orders.id',
+              'orders.order_no',
+              'orders.status',
+              'orders.money_pay_fen',
+              'orders.money_total_fen',
+              'orders.created_at',
+              'orders.expires_at',
+              'shops.name as shop_name',
+              'activities.stage',
+            ])
+            .execute(),
+        async (orders) => {
+          const lines = orders.length
+            ? await db
+                .selectFrom('order_lines')
+                .selectAll()
+                .where(
+                  'order_id',
+                  'in',
+                  orders.map((order) => order.id),
+                )
+                .orderBy('id')
+                .execute()
+            : []
+          return orders.map((order) => ({
+            order_no: order.order_no,
+            status: order.status,
+            activity_status: order.stage,
+            shop_name: order.shop_name,
+            money_pay: fenToText(order.money_pay_fen),
+            money_total: fenToText(order.money_total_fen),
+            created_at: time(order.created_at),
+            timestamp_stop: order.status === OrderStatus.unpaid && order.expires_at ? Math.max(0, order.expires_at - now) : 0,
+            data: lines
+              .filter((line) => line.order_id === order.id)
+              .map((line) => ({ name: line.name, image: line.image, price: fenToText(line.price_fen), num: line.num })),
+          }))
+        },
+      )
     },
   )
 

@@ -116,9 +116,8 @@ export default async function shopAdminRoutes(fastify: FastifyInstance): Promise
     const { day, week } = dayAndWeekStart(nowSeconds(), config.timeZone)
     const byState = await db
       .selectFrom('user_tasks')
-      .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
       .select(['user_tasks.status', (eb) => eb.fn.countAll().as('n')])
-      .where('tasks.shop_id', '=', shopId)
+      .where('user_tasks.shop_id', '=', shopId)
       .where('user_tasks.status', 'in', [UserTaskStatus.submitted, UserTaskStatus.approved, UserTaskStatus.rejected])
       .groupBy('user_tasks.status')
       .execute()

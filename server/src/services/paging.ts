@@ -1,5 +1,5 @@
 import type { Pager } from '@cf/protocol'
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely'
+import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import { Type, type Static } from 'typebox'
 import { preparedQuery } from '../db/prepared.ts'
 import type { Database } from '../db/schema/index.ts'
@@ -115,4 +115,122 @@ export async function pageOf<DB, TB extends keyof DB, Row>(
     count: (limit) => countRows(db, filtered, limit),
     rows: (limit, offset) => rows(filtered.limit(limit).offset(offset)),
   })
+}
+
+/** One column of a keyset list's order; the last one must make the order total (an id). */
+export type KeyColumn = readonly [column: string, direction: 'asc' | 'desc']
+
+/**
+ * The last key of the pages served lately, by list and page. A client pages with `page`
+ * numbers; the next page then starts after the remembered key instead of skipping every
+ * row before it, so page 60,000 costs what page 2 does. Each process keeps its own.
+ */
+class PageKeys {
+  readonly #keys = new Map<string, unknown[]>()
+  constructor(readonly capacity: number) {}
+  get(key: string): unknown[] | undefined {
+    const found = this.#keys.get(key)
+    if (found !== undefined) {
+      this.#keys.delete(key)
+      this.#keys.set(key, found)
+    }
+    return found
+  }
+  set(key: string, value: unknown[]): void {
+    this.#keys.delete(key)
+    this.#keys.set(key, value)
+    if (this.#keys.size > this.capacity) this.#keys.delete(this.#keys.keys().next().value!)
+  }
+}
+const pageKeys = new PageKeys(20_000)
+/** How many rows one step of a walk to a far page skips: a few milliseconds of index. */
+const WALK_STEP_ROWS = 10_000
+
+/** Rows strictly after `key` in `order`. */
+function after(order: readonly KeyColumn[], key: unknown[]): Expression<SqlBool> {
+  // One direction throughout: a row-value comparison, which both databases walk an index by.
+  if (order.every(([, direction]) => direction === order[0][1])) {
+    const columns = sql.join(order.map(([column]) => sql.ref(column)))
+    return sql<SqlBool>`(${columns}) ${sql.raw(order[0][1] === 'desc' ? '<' : '>')} (${sql.join(key)})`
+  }
+  const [[column, direction], ...rest] = order
+  const beyond = sql<SqlBool>`${sql.ref(column)} ${sql.raw(direction === 'desc' ? '<' : '>')} ${key[0]}`
+  if (rest.length === 0) return beyond
+  return sql<SqlBool>`(${beyond} or (${sql.ref(column)} = ${key[0]} and ${after(rest, key.slice(1))}))`
+}
+
+/**
+ * One page of a list read in `order`, continued from the previous page's last key when this
+ * process served it (see PageKeys), else from the key of the row just before the page, found
+ * by a walk of the index that reads no row, in steps that leave the event loop free. `rows` gets the page with its LIMIT, order and
+ * key columns and selects the rest; `records` turns the rows into what the client gets.
+ * The total is counted from the page on, so it costs the same on every page.
+ */
+export async function keysetPageOf<DB, TB extends keyof DB, Raw extends object, Row>(
+  db: Kysely<DB>,
+  filtered: SelectQueryBuilder<DB, TB, object>,
+  fields: PageFields,
+  order: readonly KeyColumn[],
+  rows: (page: SelectQueryBuilder<DB, TB, object>) => Promise<Raw[]>,
+  records: (rows: Raw[]) => Row[] | Promise<Row[]>,
+): Promise<Pager<Row>> {
+  const window = pageWindow(fields)
+  const ordered = (query: SelectQueryBuilder<DB, TB, object>) =>
+    order.reduce((sorted, [column, direction]) => sorted.orderBy(sql.ref(column), direction), query)
+  // The key travels in columns of its own, whatever else the page selects under the same names.
+  const keyColumns = order.map(([column], index) => sql.ref(column).as(`k${index}`))
+  const keyOf = (row: object) => order.map((_column, index) => (row as Record<string, unknown>)[`k${index}`])
+  const compiled = filtered.compile()
+  const list = JSON.stringify([compiled.sql, compiled.parameters, window.perPage])
+  /**
+   * The last key of page `target`, walked to along the index from the nearest page whose key
+   * is known, in steps of a few milliseconds each with the event loop free between them (the
+   * SQLite driver holds it while a statement runs); each step's key is remembered. Undefined
+   * past the end of the list.
+   */
+  const walkToPage = async (target: number): Promise<unknown[] | undefined> => {
+    const stepPages = Math.max(1, Math.floor(WALK_STEP_ROWS / window.perPage))
+    let page = 0
+    let key: unknown[] | undefined
+    for (let known = Math.floor(target / stepPages) * stepPages; known >= stepPages; known -= stepPages) {
+      key = pageKeys.get(`${list}#${known}`)
+      if (key !== undefined) {
+        page = known
+        break
+      }
+    }
+    while (page < target) {
+      // A key with a NULL cannot be continued from; the caller reads such a page by offset.
+      if (key?.some((value) => value === null)) return key
+      if (page > 0) await new Promise((resolve) => setImmediate(resolve))
+      const pages = Math.min(stepPages, target - page)
+      const from = key === undefined ? filtered : filtered.where(after(order, key))
+      const row = await ordered(from.select(keyColumns))
+        .offset(pages * window.perPage - 1)
+        .limit(1)
+        .executeTakeFirst()
+      if (row === undefined) return undefined
+      key = keyOf(row)
+      page += pages
+      pageKeys.set(`${list}#${page}`, key)
+    }
+    return key
+  }
+  let start: unknown[] | undefined
+  if (window.page > 1) {
+    start = pageKeys.get(`${list}#${window.page - 1}`) ?? (await walkToPage(window.page - 1))
+    if (start === undefined) return pagerOf(window, await countRows(db, filtered, countLimit(window)), [])
+  }
+  // A key with a NULL compares as nothing; such a page (there should be none) is read by offset.
+  if (start?.some((value) => value === null)) {
+    return pageOf(db, filtered, fields, async (page) => records(await rows(ordered(page.select(keyColumns)))))
+  }
+  const rest = start === undefined ? filtered : filtered.where(after(order, start))
+  const [counted, raw] = await Promise.all([
+    countRows(db, rest, window.perPage + COUNT_AHEAD_ROWS),
+    rows(ordered(rest.select(keyColumns)).limit(window.perPage)),
+  ])
+  const last = raw.at(-1)
+  if (last !== undefined) pageKeys.set(`${list}#${window.page}`, keyOf(last))
+  return pagerOf(window, window.offset + counted, await records(raw))
 }

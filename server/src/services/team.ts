@@ -3,11 +3,11 @@
  * links (one row per ancestor and descendant), so a whole team counts with one query.
  */
 import type { Pager, TeamMemberRecord, TeamSummaryRecord } from '@cf/protocol'
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
+import { type Expression, type Kysely, type SqlBool } from 'kysely'
 import { formatLocalDateTime, teamCounts, type Database } from '../db/index.ts'
 import { maskMobile } from './bankCards.ts'
-import { pageOf, type PageFields } from './paging.ts'
-import { likePattern } from './videos.ts'
+import { keysetPageOf, type PageFields } from './paging.ts'
+import { contains } from '../db/repositories/search.ts'
 
 export async function teamSummary(db: Kysely<Database>, userId: number): Promise<TeamSummaryRecord> {
   const [counts, points, upper] = await Promise.all([
@@ -55,19 +55,32 @@ export async function teamMembers(
   const keyword = fields.keyword?.trim() ?? ''
   if (keyword !== '') {
     members = members.where((eb) => {
-      const matches: Expression<SqlBool>[] = [sql<boolean>`${eb.ref('users.nickname')} like ${likePattern(keyword)} escape '\\'`]
+      const matches: Expression<SqlBool>[] = [contains(eb.ref('users.nickname'), keyword)]
       // Whole numbers only: a part of a number would let the masked digits be found by trying.
       if (/^[0-9]{1,9}$/.test(keyword)) matches.push(eb('users.id', '=', Number(keyword)))
       if (/^[0-9]{5,20}$/.test(keyword)) matches.push(eb('users.mobile', '=', keyword))
       return eb.or(matches)
     })
   }
-  return pageOf(db, members, fields, async (page) => {
-    const rows = await page
-      .select(['users.id', 'users.avatar', 'users.auth_status', 'users.nickname', 'users.mobile', 'users.created_at'])
-      .orderBy('referral_links.created_at', 'desc')
-      .orderBy('users.id', 'desc')
-      .execute()
-    return rows.map((row) => ({ ...row, mobile: maskMobile(row.mobile), created_at: formatLocalDateTime(row.created_at, timeZone) }))
-  })
+  return keysetPageOf(
+    db,
+    members,
+    fields,
+    // The member's id as the link holds it, so the key lies in one table's rows.
+    [
+      ['referral_links.created_at', 'desc'],
+      ['referral_links.descendant_id', 'desc'],
+    ],
+    (page) =>
+      page.select(['users.id', 'users.avatar', 'users.auth_status', 'users.nickname', 'users.mobile', 'users.created_at']).execute(),
+    (rows) =>
+      rows.map(({ id, avatar, auth_status, nickname, mobile, created_at }) => ({
+        id,
+        avatar,
+        auth_status,
+        nickname,
+        mobile: maskMobile(mobile),
+        created_at: formatLocalDateTime(created_at, timeZone),
+      })),
+  )
 }

@@ -7,16 +7,12 @@ import type { OwnVideoRecord, Pager, VideoDetailRecord, VideoRecord } from '@cf/
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { forUpdate, formatOptionalDateTime, nowSeconds, transaction, VideoStatus, type Database, type Video } from '../db/index.ts'
 import { conflict, notFound } from '../errors.ts'
-import { DEFAULT_PER_PAGE, pageOf, type PageFields } from './paging.ts'
+import { anyOf, candidateIds, contains, fromCandidates, SearchedText } from '../db/repositories/search.ts'
+import { DEFAULT_PER_PAGE, keysetPageOf, pageOf, type PageFields } from './paging.ts'
 
 /** Shown as the author of the platform's own videos. */
 export const PLATFORM_AUTHOR = '橙蜂生活'
 export const VIDEO_NOT_FOUND = '视频不存在或已下架'
-
-/** `like` and `%` typed by a user match themselves, not any text. */
-export function likePattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-}
 
 function feedRows(db: Kysely<Database>, viewerId: number | null) {
   return db
@@ -99,27 +95,35 @@ export async function feedPage(
   fields: PageFields & { keyword?: string },
   { viewerId, timeZone }: FeedOptions,
 ): Promise<Pager<VideoRecord>> {
-  let listed = db.selectFrom('videos').where('videos.status', '=', VideoStatus.listed)
   const keyword = fields.keyword?.trim() ?? ''
-  if (keyword !== '') {
-    const pattern = likePattern(keyword)
-    // The escape character is named so that both databases read the escaped pattern alike.
-    listed = listed.where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('videos.title')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('videos.tags')} like ${pattern} escape '\\'`,
-      ]),
-    )
-  }
-  return pageOf(db, listed, fields, async (page) => {
-    const ids = await page.select('videos.id').orderBy('videos.publish_at', 'desc').orderBy('videos.id', 'desc').execute()
-    return recordsInOrder(
-      db,
-      ids.map((r) => r.id),
-      viewerId,
-      timeZone,
-    )
-  })
+  let listed = (
+    keyword === ''
+      ? db.selectFrom('videos')
+      : fromCandidates(
+          db,
+          'videos',
+          anyOf([candidateIds(db, SearchedText.videoTitle, keyword), candidateIds(db, SearchedText.videoTags, keyword)]),
+        )
+  ).where('videos.status', '=', VideoStatus.listed)
+  if (keyword !== '')
+    listed = listed.where((eb) => eb.or([contains(eb.ref('videos.title'), keyword), contains(eb.ref('videos.tags'), keyword)]))
+  return keysetPageOf(
+    db,
+    listed,
+    fields,
+    [
+      ['videos.publish_at', 'desc'],
+      ['videos.id', 'desc'],
+    ],
+    (page) => page.select('videos.id').execute(),
+    (ids) =>
+      recordsInOrder(
+        db,
+        ids.map((r) => r.id),
+        viewerId,
+        timeZone,
+      ),
+  )
 }
 
 async function recordsInOrder(db: Kysely<Database>, ids: number[], viewerId: number | null, timeZone: string): Promise<VideoRecord[]> {
@@ -266,7 +270,7 @@ export async function ownVideosPage(
 ): Promise<Pager<OwnVideoRecord>> {
   let mine = db.selectFrom('videos').where('user_id', '=', userId)
   const keyword = fields.keyword?.trim() ?? ''
-  if (keyword !== '') mine = mine.where(sql<boolean>`title like ${likePattern(keyword)} escape '\\'`)
+  if (keyword !== '') mine = mine.where((eb) => contains(eb.ref('title'), keyword))
   return pageOf(db, mine, fields, async (page) => (await page.selectAll().orderBy('id', 'desc').execute()).map(toOwnRecord))
 }
 

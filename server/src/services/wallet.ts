@@ -6,7 +6,7 @@ import { MOVEMENT_FILTERS, type BalanceMovementRecord, type BalanceSummaryRecord
 import type { Kysely } from 'kysely'
 import { BankCardStatus, MovementKind, WithdrawalStatus, fenToText, formatLocalDateTime, type Database } from '../db/index.ts'
 import { cardRecord } from './bankCards.ts'
-import { pageOf, type PageFields } from './paging.ts'
+import { keysetPageOf, type PageFields } from './paging.ts'
 import { STATUS_LABELS } from './withdrawals.ts'
 
 export async function balanceSummary(db: Kysely<Database>, userId: number): Promise<BalanceSummaryRecord> {
@@ -51,12 +51,12 @@ export async function movementPage(
     filtered = filtered.where('amount_fen', '>', 0).where('kind', '<>', MovementKind.withdrawalReturned)
   } else if (fields.type === MOVEMENT_FILTERS.spending) filtered = filtered.where('amount_fen', '<', 0)
   else if (fields.type !== undefined) filtered = filtered.where('kind', '=', fields.type)
-  return pageOf(db, filtered, fields, async (page) => {
-    const rows = await page
-      .select(['id', 'amount_fen', 'kind', 'notes', 'ref_type', 'ref_id', 'created_at'])
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute()
+  const order = [
+    ['created_at', 'desc'],
+    ['id', 'desc'],
+  ] as const
+  const select = (page: typeof filtered) => page.select(['id', 'amount_fen', 'kind', 'notes', 'ref_type', 'ref_id', 'created_at']).execute()
+  return keysetPageOf(db, filtered, fields, order, select, async (rows) => {
     const withdrawalIds = rows.filter((row) => row.ref_type === 'withdrawal').map((row) => Number(row.ref_id))
     const states = new Map<string, number>()
     if (withdrawalIds.length > 0) {

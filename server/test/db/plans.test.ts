@@ -19,6 +19,7 @@ const LARGE_TABLES = [
   'videos',
   'user_tasks',
   'bought_coupons',
+  'orders',
   'balance_movements',
   'withdrawals',
   'audit_entries',
@@ -115,6 +116,24 @@ async function fillAccountLists(db: Kysely<Database>, userId: number, now: numbe
     task_id: sql`${sql.lit(firstTask - 1)} + i`,
     status: sql`case when i % 6 = 4 then 0 else i % 6 end`,
     submitted_at: sql`case when i % 6 in (1, 2, 3) then ${sql.lit(now)} - i * 60 else null end`,
+    created_at: sql`${sql.lit(now)} - i * 60`,
+    updated_at: sql.lit(now),
+  })
+  const activity = await db
+    .insertInto('activities')
+    .values({ shop_id: shopId, title: '双人套餐节', start_at: now - DAY, stop_at: now + DAY, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // The account's orders among many more of everybody's, in every state.
+  await fill(db, 'orders', 20_000, {
+    order_no: sql`'BULKO' || i`,
+    user_id: sql`case when i % 100 = 0 then ${sql.lit(userId)} else ${other} end`,
+    order_type: sql.lit('activity'),
+    shop_id: sql.lit(shopId),
+    activity_id: sql.lit(activity.id),
+    status: sql`i % 5`,
+    money_total_fen: sql.lit(990),
+    money_pay_fen: sql.lit(990),
     created_at: sql`${sql.lit(now)} - i * 60`,
     updated_at: sql.lit(now),
   })
@@ -242,28 +261,56 @@ describe.each(dialects)('list query plans on %s', (dialect, open) => {
     { path: 'video/query', fields: {} },
     { path: 'video/query', fields: { page: 30 }, asUser: true },
     { path: '/video/rand', fields: { per_page: 16 } },
-    { path: '/video/query', fields: { keyword: '短视频 1' } },
+    // Keywords of one, two and more characters, each through its own index (search.ts). On
+    // PostgreSQL the planner weighs the candidates against a scan of the table by its
+    // statistics, and at these sizes the scan wins; the bench measures it at a million rows.
+    { path: '/video/query', fields: { keyword: '锅' }, sqliteOnly: true },
+    { path: '/video/query', fields: { keyword: '火锅' }, sqliteOnly: true },
+    { path: '/video/query', fields: { keyword: '老火锅短视频', page: 3 }, sqliteOnly: true },
+    { path: '/video/query', fields: { keyword: '探店', page: 2 }, sqliteOnly: true },
+    { path: '/task/query', fields: { keyword: '锅' }, sqliteOnly: true },
+    { path: '/task/query', fields: { keyword: '火锅', sort_by: 'money' }, sqliteOnly: true },
+    { path: '/task/query', fields: { keyword: '重庆老火锅', page: 3 }, asUser: true, sqliteOnly: true },
+    { path: '/task/query', fields: { keyword: '门店 1', task_type: 2 }, sqliteOnly: true },
     { path: '/video/mine/query', fields: {}, asUser: true },
     { path: '/video/mine/query', fields: { keyword: '短视频', page: 20 }, asUser: true },
     { path: '/task/myTask', fields: {}, asUser: true },
     { path: '/task/myTask', fields: { page: 50 }, asUser: true },
     { path: '/task/query/check', fields: { status: UserTaskStatus.submitted, page: 10 }, asUser: true },
+    { path: '/task/query/check', fields: {}, asUser: true },
+    { path: '/task/query/check', fields: { page: 20 }, asUser: true },
+    { path: '/activity/order/query', fields: {}, asUser: true },
+    { path: '/activity/order/query', fields: { status: '1' }, asUser: true },
+    { path: '/activity/order/query', fields: { status: '0,2', page: 3 }, asUser: true },
+    { path: '/activity/order/query', fields: { page: 12 }, asUser: true },
     { path: '/shopAdmin/coupon/query', fields: {}, asUser: true },
     { path: '/shopAdmin/coupon/query', fields: { page: 10 }, asUser: true },
-    // Its verification counts and audit entries; its submission counts join the shop's tasks (see the review list).
-    { path: '/shopAdmin/dashboard', fields: {}, asUser: true, tables: ['bought_coupons', 'audit_entries'] },
+    { path: '/shopAdmin/dashboard', fields: {}, asUser: true },
     { path: '/user/balance/query', fields: {}, asUser: true },
     { path: '/user/balance/query', fields: { type: INCOME, page: 10 }, asUser: true },
     { path: '/user/balance/query', fields: { type: SPENDING }, asUser: true },
     { path: '/user/balance/query', fields: { type: MovementKind.withdrawal, page: 5 }, asUser: true },
+    // A deep page after the one before it continues from that page's last key.
+    { path: '/user/balance/query', fields: { page: 300 }, asUser: true, afterPrevious: true },
+    { path: 'video/query', fields: { page: 250 }, afterPrevious: true },
     { path: '/user/balance/find', fields: {}, asUser: true },
     { path: '/user/teamQuery', fields: { type: 1 }, asUser: true },
     { path: '/user/teamQuery', fields: { type: 1, keyword: '成员', page: 5 }, asUser: true },
-  ] as { path: string; fields: Record<string, unknown>; asUser?: boolean; tables?: string[] }[])(
+  ] as {
+    path: string
+    fields: Record<string, unknown>
+    asUser?: boolean
+    tables?: string[]
+    sqliteOnly?: boolean
+    afterPrevious?: boolean
+  }[])(
     '$path $fields reads only what its page needs',
-    async ({ path, fields, asUser, tables = LARGE_TABLES }) => {
+    async ({ path, fields, asUser, tables = LARGE_TABLES, sqliteOnly, afterPrevious }) => {
+      if (sqliteOnly && dialect !== 'sqlite') return
+      const call = (body: Record<string, unknown>) => (asUser ? injectAsUser(t.app, token, path, body) : injectSigned(t.app, path, body))
+      if (afterPrevious) await call({ ...fields, page: Number(fields.page) - 1 })
       recorded.queries.length = 0
-      const reply = asUser ? await injectAsUser(t.app, token, path, fields) : await injectSigned(t.app, path, fields)
+      const reply = await call(fields)
       expect(reply.envelope.code).toBe(200)
       const lists = recorded.queries.filter((query) => tables.some((table) => query.sql.includes(`"${table}"`)))
       expect(lists.length).toBeGreaterThan(0)

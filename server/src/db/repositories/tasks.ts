@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely'
+import type { Kysely, RawBuilder } from 'kysely'
+import { fromCandidates } from './search.ts'
 import { TaskStatus, type Database } from '../schema/index.ts'
 
 /**
@@ -6,9 +7,8 @@ import { TaskStatus, type Database } from '../schema/index.ts'
  * on either side counts as running). `tasks_listed_idx` and `tasks_type_listed_idx` carry
  * every column of this filter in the catalogue's order.
  */
-export function listedTasks(db: Kysely<Database>, now: number, taskType?: number) {
-  let listed = db
-    .selectFrom('tasks')
+export function listedTasks(db: Kysely<Database>, now: number, taskType?: number, among?: RawBuilder<{ id: number }>) {
+  let listed = (among === undefined ? db.selectFrom('tasks') : fromCandidates(db, 'tasks', among))
     .where('tasks.status', '=', TaskStatus.listed)
     .where((eb) => eb.or([eb('tasks.start_at', 'is', null), eb('tasks.start_at', '<=', now)]))
     .where((eb) => eb.or([eb('tasks.end_at', 'is', null), eb('tasks.end_at', '>=', now)]))

@@ -137,6 +137,8 @@ export interface UserTaskTable {
   submitted_at: number | null
   checked_at: number | null
   checked_by: number | null
+  /** The task's shop, copied and kept in step by triggers for the merchant's review list. */
+  shop_id: Generated<number | null>
   created_at: number
   updated_at: number
 }
@@ -195,6 +197,14 @@ export interface TasksTables {
   task_fields: TaskFieldTable
   video_resources: VideoResourceTable
   user_tasks: UserTaskTable
+  /** Characters and character pairs of searched texts, kept by triggers (migration 025). */
+  search_grams: SearchGramTable
   coupon_tasks: CouponTaskTable
   user_coupon_tasks: UserCouponTaskTable
+}
+
+export interface SearchGramTable {
+  kind: number
+  gram: string
+  row_id: number
 }

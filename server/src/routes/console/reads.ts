@@ -16,7 +16,7 @@ import { malformedUploadRefusal, storeUpload } from '../../services/uploads.ts'
 import { STATUS_LABELS as WITHDRAWAL_LABELS } from '../../services/withdrawals.ts'
 import { REGIONS } from '../../sandbox/regions.ts'
 import type { ConsoleOperator } from '../../services/operators.ts'
-import { likePattern } from '../../services/videos.ts'
+import { likePattern } from '../../db/repositories/search.ts'
 
 const PAGE = 20
 const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })

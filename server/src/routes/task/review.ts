@@ -112,7 +112,7 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
       let submissions = db
         .selectFrom('user_tasks')
         .innerJoin('tasks', 'tasks.id', 'user_tasks.task_id')
-        .where('tasks.shop_id', '=', shopId)
+        .where('user_tasks.shop_id', '=', shopId)
         .where('user_tasks.submitted_at', 'is not', null)
       submissions =
         status === undefined

@@ -1,8 +1,8 @@
 import type { TaskListRecord } from '@cf/protocol'
-import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
+import { sql, type Kysely, type SqlBool } from 'kysely'
 import { Type } from 'typebox'
 import { UserTaskStatus, type Database } from '../../db/index.ts'
+import { anyOf, candidateIds, contains, SEARCH_CANDIDATES, SearchedText } from '../../db/repositories/search.ts'
 import { listedTasks } from '../../db/repositories/tasks.ts'
 import { pageOf, type PageFields } from '../../services/paging.ts'
 import { TASK_LIST_COLUMNS, taskListRecord } from '../task.ts'
@@ -27,32 +27,42 @@ export interface TaskSearch {
 
 export const isSearch = (fields: TaskSearch) => Boolean(fields.keyword?.trim() || fields.sort_by)
 
-/** Keeps the characters LIKE reads as wildcards literal. */
-const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 export async function searchedCatalogue(
   db: Kysely<Database>,
   fields: PageFields & TaskSearch & { task_type?: number },
   now: number,
   userId: number | null,
 ) {
-  let filtered = listedTasks(db, now, fields.task_type)
   const words = fields.keyword?.trim()
-  if (words) {
-    const pattern = likePattern(words)
-    filtered = filtered.where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('tasks.title')} like ${pattern} escape '\\'`,
-        eb.exists(
-          eb
-            .selectFrom('shops')
-            .select('shops.id')
-            .whereRef('shops.id', '=', 'tasks.shop_id')
-            .where(sql<boolean>`shops.name like ${pattern} escape '\\'`),
-        ),
-      ]),
-    )
-  }
+  if (!words) return cataloguePage(db, listedTasks(db, now, fields.task_type), fields, userId)
+  // Candidates from the title's index and the shop name's, confirmed on the rows (search.ts).
+  const shopTasks = sql<{ id: number }>`select id from (${db
+    .selectFrom('tasks as shop_tasks')
+    .select('shop_tasks.id')
+    .where(sql<SqlBool>`shop_tasks.shop_id in (${candidateIds(db, SearchedText.shopName, words)})`)
+    .orderBy('shop_tasks.id', 'desc')
+    .limit(SEARCH_CANDIDATES)}) as shop_tasks`
+  const found = listedTasks(db, now, fields.task_type, anyOf([candidateIds(db, SearchedText.taskTitle, words), shopTasks])).where((eb) =>
+    eb.or([
+      contains(eb.ref('tasks.title'), words),
+      eb.exists(
+        eb
+          .selectFrom('shops')
+          .select('shops.id')
+          .whereRef('shops.id', '=', 'tasks.shop_id')
+          .where((shop) => contains(shop.ref('shops.name'), words)),
+      ),
+    ]),
+  )
+  return cataloguePage(db, found, fields, userId)
+}
+
+function cataloguePage(
+  db: Kysely<Database>,
+  filtered: ReturnType<typeof listedTasks>,
+  fields: PageFields & TaskSearch,
+  userId: number | null,
+) {
   const direction = fields.order_by === 'asc' ? 'asc' : 'desc'
   return pageOf(db, filtered, fields, async (page): Promise<TaskListRecord[]> => {
     let ordered = page

@@ -1,0 +1,190 @@
+/**
+ * A launch-day coupon on PostgreSQL: every buyer settles a cart of the same coupon, against
+ * 1, 2 and 4 server processes sharing one database, with the load spread evenly over them.
+ * Prints requests per second, p99 and the replies' envelope codes beside the target.
+ *
+ * The database is a throwaway cluster started like the tests' (../.ci/postgres.sh), unless
+ * BENCH_DATABASE_URL names a server to use (a fresh database is made on it per run).
+ * BENCH_SECONDS sets each run's length (default 5); BENCH_PROCESSES the counts ("1,2,4").
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { signature } from '@cf/protocol'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import { openDatabase } from '../src/db/index.ts'
+import { commerceCases } from './commerce.ts'
+import { addCodes, allAccepted, codesText, envelopeCode, type Codes } from './envelopes.ts'
+import { benchConfig } from './settings.ts'
+import type { BenchContext } from './throughput.ts'
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = 50
+const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number)
+/** Requests per second at the most processes, and each step up at least this much faster. */
+const TARGET_PER_SECOND = 2_500
+const TARGET_STEP = 1.2
+
+const here = dirname(fileURLToPath(import.meta.url))
+const repo = join(here, '..', '..')
+const root = mkdtempSync(join(tmpdir(), 'cf-bench-pg-'))
+const config = benchConfig(root)
+const children: ChildProcess[] = []
+
+interface Cluster {
+  url: string
+  stop(): void
+}
+
+/** The tests' throwaway cluster, kept running until `stop`. */
+function startCluster(): Cluster | null {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined }
+  const started = spawnSync(
+    'bash',
+    ['-c', 'source .ci/postgres.sh && start_throwaway_postgres >&2 && echo "$TEST_DATABASE_URL $PG_DIR $PG_BIN"'],
+    {
+      cwd: repo,
+      encoding: 'utf8',
+    },
+  )
+  const [url, dir, bin] = started.stdout.trim().split(' ')
+  if (!url?.startsWith('postgres')) {
+    console.log(`skip the hot coupon on PostgreSQL: no cluster could be started (${started.stderr.trim().split('\n').at(-1) ?? ''})`)
+    return null
+  }
+  return {
+    url,
+    stop: () => {
+      spawnSync('bash', ['-c', `source .ci/postgres.sh && PG_DIR='${dir}' PG_BIN='${bin}' && stop_throwaway_postgres`], { cwd: repo })
+    },
+  }
+}
+
+function signed(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  const body: Record<string, unknown> = { ...fields, v: '1.1.05', t: Math.floor(Date.now() / 1000) }
+  body.sign = signature(body, config.aesKey)
+  return body
+}
+
+function startServer(databaseUrl: string, name: string): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server.ts')], {
+    cwd: dirname(here),
+    env: { ...process.env, BENCH_DATABASE_URL: databaseUrl, BENCH_DATA: join(root, name), BENCH_TASKS: '0', BENCH_VIDEOS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the ${name} server ended (${code}) before it listened`)))
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve((JSON.parse(line) as { app: string }).app))
+  })
+}
+
+async function stopServers(): Promise<void> {
+  const running = children.splice(0)
+  for (const child of running) child.kill('SIGTERM')
+  await Promise.all(running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)))
+}
+
+async function freshDatabase(serverUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  try {
+    await admin.query(`drop database if exists ${name}`)
+    await admin.query(`create database ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(serverUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+interface Run {
+  perSecond: number
+  p99: number
+  codes: Codes
+}
+
+async function hotCoupon(serverUrl: string, processes: number): Promise<Run> {
+  const databaseUrl = await freshDatabase(serverUrl, `cf_bench_hot_${processes}`)
+  // The first migrates and seeds; the others start on the finished database.
+  const apps = [await startServer(databaseUrl, `p${processes}-0`)]
+  apps.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, n) => startServer(databaseUrl, `p${processes}-${n + 1}`)))))
+  const db = await openDatabase({ databaseUrl, dataDir: root })
+  try {
+    const context: BenchContext = { config, db, signed }
+    const settle = commerceCases.find((testCase) => testCase.path.endsWith('/cart/settle'))!
+    const calls = await settle.requests!(context)
+    const rotation = { next: 0 }
+    const codes: Codes = new Map()
+    const load = (seconds: number, tally: Codes) =>
+      Promise.all(
+        apps.map((app) =>
+          autocannon({
+            url: `${app}${settle.path}`,
+            method: 'POST',
+            duration: seconds,
+            connections: Math.max(1, Math.round(CONNECTIONS / apps.length)),
+            requests: [
+              {
+                setupRequest: (request: autocannon.Request) => {
+                  const call = calls[rotation.next++ % calls.length]
+                  return {
+                    ...request,
+                    body: JSON.stringify(call.body),
+                    headers: { ...request.headers, 'content-type': 'application/json', ...call.headers },
+                  }
+                },
+                onResponse: (status: number, body: string) => {
+                  const code = envelopeCode(status, body)
+                  tally.set(code, (tally.get(code) ?? 0) + 1)
+                },
+              },
+            ],
+          }),
+        ),
+      )
+    await load(1, new Map())
+    const results = await load(SECONDS, codes)
+    return {
+      perSecond: results.reduce((sum, result) => sum + result.requests.average, 0),
+      p99: Math.max(...results.map((result) => result.latency.p99)),
+      codes,
+    }
+  } finally {
+    await db.destroy()
+    await stopServers()
+  }
+}
+
+const cluster = startCluster()
+if (cluster) {
+  try {
+    const runs: Array<{ processes: number } & Run> = []
+    for (const processes of PROCESS_COUNTS) {
+      const run = await hotCoupon(cluster.url, processes)
+      runs.push({ processes, ...run })
+      console.log(
+        `     hot coupon settle, PostgreSQL, ${processes} process(es): ${run.perSecond.toFixed(0)} req/s, p99 ${run.p99} ms (codes ${codesText(run.codes)})`,
+      )
+    }
+    const all: Codes = new Map()
+    for (const run of runs) addCodes(all, run.codes)
+    const last = runs.at(-1)!
+    const scales = runs.every((run, index) => index === 0 || run.perSecond >= runs[index - 1].perSecond * TARGET_STEP)
+    const met = last.perSecond >= TARGET_PER_SECOND && scales && allAccepted(all)
+    console.log(
+      `${met ? 'ok  ' : 'OVER'} hot coupon settle on PostgreSQL, ${runs.map((run) => run.processes).join(' → ')} processes: ` +
+        `${runs.map((run) => run.perSecond.toFixed(0)).join(' → ')} req/s, p99 ${runs.map((run) => run.p99).join(' → ')} ms ` +
+        `(target ≥ ${TARGET_PER_SECOND} req/s at ${last.processes}, each step ≥ ${TARGET_STEP}×, every reply code 200)`,
+    )
+  } finally {
+    await stopServers()
+    cluster.stop()
+    rmSync(root, { recursive: true, force: true })
+  }
+}
