@@ -29,10 +29,9 @@ describe('pagedList', () => {
         const inner = feeds[0]!
         expect(inner.attributes('aria-label'), state).toBe('我的订单')
         expect(inner.attributes('aria-busy'), state).toBe(String(loading))
-        expect(
-          inner.element.children.length > 0 && [...inner.element.children].every((child) => child.tagName === 'ARTICLE'),
-          state,
-        ).toBe(true)
+        expect(inner.element.children.length > 0 && [...inner.element.children].every((child) => child.tagName === 'ARTICLE'), state).toBe(
+          true,
+        )
       } else {
         // A box without the feed role may carry no name.
         expect(wrapper.find('[aria-label]').exists(), state).toBe(false)
