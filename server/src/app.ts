@@ -1,4 +1,3 @@
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import auth from './auth.ts'
@@ -32,8 +31,8 @@ import taskRoutes from './routes/task.ts'
 import userRoutes from './routes/user.ts'
 import videoRoutes from './routes/video.ts'
 import versionRoutes, { appPackageRoute } from './routes/version.ts'
-import { isServedUploadName, prepareUploadFolders } from './services/uploads.ts'
 import { compression } from './static.ts'
+import { openUploads, type UploadStore } from './storage/index.ts'
 
 export interface AppOptions {
   db: Kysely<Database>
@@ -43,6 +42,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger']
   /** More route plugins under /api, behind the same protocol and auth hooks (tests use it). */
   routes?: FastifyPluginAsync[]
+  /** Where uploads are kept; absent: the store the settings name. Not closed with the app. */
+  uploadStore?: UploadStore
 }
 
 /** A sandbox hands out SMS codes and identities to whoever asks: only on loopback, unless allowed on purpose. */
@@ -81,7 +82,9 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   })
   const providers = createProviders(config, app.log, options.providers ?? {}, options.db)
   assertSandboxesReachableOnPurpose(config, providers)
-  await app.register(appContext, { config, db: options.db, providers })
+  const uploads = await openUploads(config, options.uploadStore)
+  app.addHook('onClose', () => uploads.close())
+  await app.register(appContext, { config, db: options.db, providers, uploads })
   await app.register(healthRoutes)
   await app.register(metricsPlugin)
   await securityHeaders(app, config)
@@ -124,24 +127,7 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
     { prefix: '/api' },
   )
 
-  await prepareUploadFolders(config)
-  await app.register(fastifyStatic, {
-    root: config.uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    // Names are random and never reused, so a stored file never changes.
-    maxAge: '365d',
-    immutable: true,
-    allowedPath: (pathName) => isServedUploadName(pathName.replace(/^\//, '')),
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff')
-      // Pictures are shown by pages that may come from another origin than the upload host.
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin')
-    },
-  })
+  await uploads.store.serve(app)
   await app.register(consoleApi, { prefix: '/console/api' })
   await app.register(appPackageRoute)
   if (providers.geocoder) await app.register(amapRoutes)

@@ -39,6 +39,20 @@ export interface UploadQuota {
   filesPerAddress: number
 }
 
+/** An S3-compatible bucket that holds the uploads instead of the local folder. */
+export interface S3Settings {
+  bucket: string
+  /** Absent: AWS's own endpoint of the region. */
+  endpoint?: string
+  region: string
+  /** "<endpoint>/<bucket>/<key>" addresses, as most S3-compatible servers want, instead of "<bucket>.<host>". */
+  pathStyle: boolean
+  /** Put before every upload's name ("uploads/"), so the bucket may hold other things too. */
+  prefix: string
+  /** Absent: the AWS SDK's own chain (AWS_* variables, shared files, an instance role). */
+  credentials?: { accessKeyId: string; secretAccessKey: string }
+}
+
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
 
 export interface Config {
@@ -55,8 +69,13 @@ export interface Config {
   publicUrl: string
   dataDir: string
   uploadsDir: string
-  /** Uploads being received; outside the served tree, emptied at start-up. */
+  /**
+   * Uploads being received, outside the served tree: every server process receives into a
+   * folder of its own in here and removes only its own and dead processes' leftovers.
+   */
   uploadsTempDir: string
+  /** Set: uploads are kept in this bucket (several machines serve the same files); absent: in `uploadsDir`. */
+  s3?: S3Settings
   databaseUrl?: string
   /** SQLite's commit durability: "full" survives a power loss, "normal" only a process crash. */
   sqliteSynchronous: SqliteSynchronous
@@ -224,6 +243,46 @@ function reader(settings: Record<string, string | undefined>) {
   return { raw, flag, integer, origin, level }
 }
 
+/** The S3_* settings: none of them, the local folder; S3_BUCKET, a bucket (the others checked with it). */
+function s3Settings(read: ReturnType<typeof reader>): S3Settings | undefined {
+  const bucket = read.raw('S3_BUCKET')
+  const others = ['S3_ENDPOINT', 'S3_REGION', 'S3_PREFIX', 'S3_PATH_STYLE', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY']
+  if (bucket === undefined) {
+    const stray = others.find((name) => read.raw(name) !== undefined)
+    if (stray !== undefined) throw new SettingError('S3_BUCKET', `must be set with ${stray}`)
+    return undefined
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingError('S3_BUCKET', `must be a bucket name (3 to 63 lower-case letters, digits, dots and hyphens), got "${bucket}"`)
+  }
+  const endpoint = read.origin('S3_ENDPOINT')
+  if (endpoint !== undefined && /^[a-z]+:\/\/[^/]*@/i.test(endpoint)) {
+    // The address is printed at start-up; keys belong in their own settings, which never are.
+    throw new SettingError('S3_ENDPOINT', 'must not hold a user or key: give them as S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY')
+  }
+  const region = read.raw('S3_REGION') ?? 'us-east-1'
+  if (!/^[a-z0-9-]+$/.test(region)) throw new SettingError('S3_REGION', `must be a region name such as us-east-1, got "${region}"`)
+  const prefix = read.raw('S3_PREFIX') ?? 'uploads/'
+  if (!/^([A-Za-z0-9._-]+\/)+$/.test(prefix)) {
+    throw new SettingError('S3_PREFIX', `must be folder names each ending in "/" (such as uploads/), got "${prefix}"`)
+  }
+  const accessKeyId = read.raw('S3_ACCESS_KEY_ID')
+  const secretAccessKey = read.raw('S3_SECRET_ACCESS_KEY')
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    // Names the missing one only: a secret given is never repeated in a message.
+    throw new SettingError(accessKeyId === undefined ? 'S3_ACCESS_KEY_ID' : 'S3_SECRET_ACCESS_KEY', 'must be set with the other S3 key')
+  }
+  return {
+    bucket,
+    endpoint,
+    region,
+    // Other servers than AWS's mostly take path-style addresses only.
+    pathStyle: read.flag('S3_PATH_STYLE', endpoint !== undefined),
+    prefix,
+    credentials: accessKeyId !== undefined && secretAccessKey !== undefined ? { accessKeyId, secretAccessKey } : undefined,
+  }
+}
+
 /** 0 (or unset): no proxy; a number: that many proxy hops; otherwise a comma list of proxy addresses or CIDR ranges. */
 export function parseTrustProxy(value: string | undefined): Config['trustProxy'] {
   const text = value?.trim() ?? ''
@@ -319,6 +378,7 @@ export function configFromSettings(settings: Record<string, string | undefined>)
     dataDir,
     uploadsDir: join(dataDir, 'uploads'),
     uploadsTempDir: join(dataDir, 'uploads.incoming'),
+    s3: s3Settings(read),
     databaseUrl: read.raw('DATABASE_URL'),
     sqliteSynchronous: parseSqliteSynchronous(read.raw('SQLITE_SYNCHRONOUS')),
     aesKey: required('AES_KEY'),

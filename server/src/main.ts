@@ -5,6 +5,7 @@ import { clientSettings, loadSettings } from '../../scripts/settings.mjs'
 import { buildApp } from './app.ts'
 import { configFromSettings, type Config } from './config.ts'
 import { migrateToLatest, openDatabase } from './db/index.ts'
+import { holdInUse, restorableFile } from './db/inUse.ts'
 import { shownBanners } from './db/repositories/banners.ts'
 import { seedDemo } from './db/seed/index.ts'
 import { DEFAULT_JOB_SETTINGS, serverJobs, startJobs, systemClock } from './jobs/index.ts'
@@ -28,6 +29,9 @@ async function main(): Promise<void> {
   config = configFromSettings(settings)
   settingsRead = true
   checkDataFolder(config.dataDir)
+  // Held while the process runs, so that a restore never replaces the file under it.
+  const databaseFile = restorableFile({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const inUse = databaseFile === undefined ? undefined : holdInUse(databaseFile)
   const databaseConfig = {
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
@@ -51,6 +55,7 @@ async function main(): Promise<void> {
   const metricsServer = await serveMetricsPort(app)
 
   for (const line of startupLines(config, app.providers, address)) app.log.info(line)
+  app.log.info(`uploads: ${app.uploads.store.description}`)
   if (metricsServer) app.log.info(`metrics: ${metricsServer.address}/metrics`)
   if (seed.inviteCode) app.log.info(`demo invite code: ${seed.inviteCode}${seed.seeded ? ' (demo data just seeded)' : ''}`)
   if (app.providers.sms.name === 'sandbox') app.log.info(`sandbox SMS codes: ${address}/sandbox/sms`)
@@ -83,6 +88,7 @@ async function main(): Promise<void> {
     await app.close()
     await metricsServer?.close()
     await db.destroy()
+    inUse?.release()
     process.exit(0)
   }
   process.on('SIGINT', () => void shutdown('SIGINT'))

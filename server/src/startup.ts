@@ -4,6 +4,7 @@ import type { Config } from './config.ts'
 import { SettingError } from './config.ts'
 import { isPostgresUrl, SQLITE_FILE_NAME } from './db/connection.ts'
 import { failureReason, storageFailure } from './db/failures.ts'
+import { RestoreInProgressError } from './db/inUse.ts'
 import { describeProviders, type Providers } from './providers/index.ts'
 
 /** Which database the settings name, without its password: "PostgreSQL db.example:5432/cf" or "SQLite /srv/cf/chengfeng.db". */
@@ -85,6 +86,7 @@ export function checkDataFolder(dataDir: string): void {
  */
 export function startupFailureLine(error: unknown, config: Pick<Config, 'databaseUrl' | 'dataDir'> | undefined): string | undefined {
   if (error instanceof SettingError) return `setting ${error.message}`
+  if (error instanceof RestoreInProgressError) return error.message
   const { code, path } = (error ?? {}) as { code?: unknown; path?: unknown }
   const database = config ? databaseLabel(config) : 'the database'
   if (typeof code === 'string' && typeof path === 'string' && STORAGE_CAUSES[code]) return `${path} ${STORAGE_CAUSES[code]} (${code})`

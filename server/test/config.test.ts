@@ -61,6 +61,13 @@ describe('server settings', () => {
     ['REQUEST_LOG_LEVEL', { REQUEST_LOG_LEVEL: 'loud' }],
     ['PICTURE_HOSTS', { PICTURE_HOSTS: 'cdn.example' }],
     ['AES_KEY', { AES_KEY: '' }],
+    ['S3_BUCKET', { S3_ENDPOINT: 'http://127.0.0.1:9000' }],
+    ['S3_BUCKET', { S3_BUCKET: 'Uploads_Bucket' }],
+    ['S3_ENDPOINT', { S3_BUCKET: 'cf-uploads', S3_ENDPOINT: 'minio.internal:9000' }],
+    ['S3_PREFIX', { S3_BUCKET: 'cf-uploads', S3_PREFIX: '../uploads' }],
+    ['S3_ENDPOINT', { S3_BUCKET: 'cf-uploads', S3_ENDPOINT: 'https://AKIAEXAMPLE:wJalrXUtnFEMI@s3.cf.example' }],
+    ['S3_ACCESS_KEY_ID', { S3_BUCKET: 'cf-uploads', S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI' }],
+    ['S3_SECRET_ACCESS_KEY', { S3_BUCKET: 'cf-uploads', S3_ACCESS_KEY_ID: 'AKIAEXAMPLE' }],
     ['DB_ACQUIRE_TIMEOUT_MS', { DB_ACQUIRE_TIMEOUT_MS: '0' }],
     ['DB_STATEMENT_TIMEOUT_MS', { DB_STATEMENT_TIMEOUT_MS: '5s' }],
     ['DB_POOL_SIZE', { DB_POOL_SIZE: '0' }],
@@ -88,6 +95,45 @@ describe('server settings', () => {
     ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
   ])('reads TRUST_PROXY %j as %j, never as "every hop"', (value, trust) => {
     expect(parseTrustProxy(value)).toEqual(trust)
+  })
+
+  it.each([
+    [{}, undefined],
+    [
+      { S3_BUCKET: 'cf-uploads', S3_REGION: 'eu-central-1', S3_ACCESS_KEY_ID: 'AKIAEXAMPLE', S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI' },
+      {
+        bucket: 'cf-uploads',
+        endpoint: undefined,
+        region: 'eu-central-1',
+        pathStyle: false,
+        prefix: 'uploads/',
+        credentials: { accessKeyId: 'AKIAEXAMPLE', secretAccessKey: 'wJalrXUtnFEMI' },
+      },
+    ],
+    // Another S3-compatible server: path-style addresses unless told otherwise; keys from the SDK's own chain.
+    [
+      { S3_BUCKET: 'cf-uploads', S3_ENDPOINT: 'https://s3.cf.example/', S3_PREFIX: 'prod/uploads/' },
+      {
+        bucket: 'cf-uploads',
+        endpoint: 'https://s3.cf.example',
+        region: 'us-east-1',
+        pathStyle: true,
+        prefix: 'prod/uploads/',
+        credentials: undefined,
+      },
+    ],
+  ])('keeps uploads where the S3 settings %j say', (settings, s3) => {
+    expect(configFromSettings({ ...BASE, ...settings }).s3).toEqual(s3)
+  })
+
+  const secret = 'wJalrXUtnFEMI-very-secret'
+  it.each([
+    ['a secret without its key id', { S3_SECRET_ACCESS_KEY: secret }],
+    ['keys written into the endpoint', { S3_ENDPOINT: `https://AKIAEXAMPLE:${secret}@s3.cf.example` }],
+  ])('never repeats an S3 secret in a refusal of %s', (_label, settings) => {
+    expect(() => configFromSettings({ ...BASE, S3_BUCKET: 'cf-uploads', ...settings })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining(secret) }),
+    )
   })
 
   it('configures the HTTP SMS gateway by URL and key', () => {

@@ -8,6 +8,7 @@ import appContext from '../src/context.ts'
 import type { Database } from '../src/db/index.ts'
 import protocol, { encryptedReply, rememberedVersionCheck } from '../src/protocol.ts'
 import { createProviders } from '../src/providers/index.ts'
+import type { Uploads } from '../src/storage/index.ts'
 import { compareVersionNames, isVersionAllowed } from '../src/version.ts'
 import { injectSigned, openEnvelope, testConfig } from './support/index.ts'
 
@@ -23,7 +24,7 @@ const vectors = JSON.parse(readFileSync(new URL('../../packages/protocol/test/ve
 async function protocolApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({ bodyLimit: config.bodyLimit, routerOptions: { ignoreDuplicateSlashes: true } })
   const db = {} as Kysely<Database>
-  await app.register(appContext, { config, db, providers: createProviders(config, app.log, {}, db) })
+  await app.register(appContext, { config, db, providers: createProviders(config, app.log, {}, db), uploads: {} as Uploads })
   await app.register(
     async (api) => {
       await api.register(protocol)

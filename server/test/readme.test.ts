@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { fenToText, seedDemo, VideoStatus } from '../src/db/index.ts'
 import { DEMO_UNUSED_COUPONS, OTHER_SHOP_COUPON } from '../src/db/seed/merchant.ts'
-import { parseArguments, runCommand } from '../src/ops/run.ts'
+import { isInstallationCommand, parseArguments, runCommand } from '../src/ops/run.ts'
 import { createFieldCrypto } from '../src/services/fieldCrypto.ts'
 import { dialects, openMigrated, testConfig, type TestDatabase } from './support/index.ts'
 
@@ -75,8 +75,9 @@ describe.each(dialects)('the README on a fresh demo database on %s', (_dialect, 
   })
 
   // In README order: each example runs as an operator would type it, on the database the ones before it changed.
+  // Backup and restore work on an installation's files, not on a database handle: test/ops/backup.test.ts runs them.
   it('runs every operator example as written', async () => {
-    for (const words of examples) {
+    for (const words of examples.filter((example) => !isInstallationCommand(example[0]))) {
       const { name, input } = parseArguments(words)
       await expect(runCommand(handle.db, name ?? '', input, { operator: 'readme' }), words.join(' ')).resolves.toBeDefined()
     }

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { SettingError } from '../src/config.ts'
+import { RestoreInProgressError } from '../src/db/inUse.ts'
 import { databaseLabel, startupFailureLine } from '../src/startup.ts'
 import { freePort } from './support/processes.ts'
 
@@ -49,6 +50,10 @@ describe('start-up', () => {
     [new SettingError('PORT', 'must be a whole number'), 'setting PORT must be a whole number'],
     [Object.assign(new Error('database "cf" does not exist'), { code: '3D000' }), /^PostgreSQL db\.example:5432\/cf does not exist/],
     [Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }), /cannot be reached/],
+    [
+      new RestoreInProgressError('/srv/cf/chengfeng.db'),
+      '/srv/cf/chengfeng.db is being restored (db:restore): start the server once the restore has finished',
+    ],
     [
       new Error('Connection terminated due to connection timeout'),
       /^PostgreSQL db\.example:5432\/cf cannot be reached \(Connection terminated/,

@@ -102,7 +102,7 @@ class ImmediateSqliteDialect implements Dialect {
   }
 }
 
-function sqliteFile(config: DatabaseConfig): string {
+export function sqliteFile(config: DatabaseConfig): string {
   const url = config.databaseUrl
   if (url === 'sqlite::memory:' || url === ':memory:') return ':memory:'
   if (url?.startsWith('sqlite:')) return url.slice('sqlite:'.length)

@@ -21,16 +21,12 @@ import {
 } from '../db/index.ts'
 import { MIN_VERSION_KEY } from '../services/minimumVersion.ts'
 import { reviewVideo } from '../services/videos.ts'
+import { databaseCommands, type InstallationCommand } from './backup.ts'
+import { OpsError } from './errors.ts'
 import { operatorCommands } from './operators.ts'
 import * as s from './schemas.ts'
 
-/** A refusal the operator can act on; nothing was changed. */
-export class OpsError extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'OpsError'
-  }
-}
+export { OpsError }
 
 export interface Change {
   subjectType: string
@@ -55,7 +51,7 @@ interface ReadCommand<S extends TSchema> extends CommandBase<S> {
   kind: 'read'
   run(db: Kysely<Database>, input: Static<S>, now: number): Promise<unknown>
 }
-export type Command = ChangeCommand<TSchema> | ReadCommand<TSchema>
+export type Command = ChangeCommand<TSchema> | ReadCommand<TSchema> | InstallationCommand
 
 const change = <S extends TSchema>(command: Omit<ChangeCommand<S>, 'kind'>) => ({ kind: 'change', ...command }) as unknown as Command
 const read = <S extends TSchema>(command: Omit<ReadCommand<S>, 'kind'>) => ({ kind: 'read', ...command }) as unknown as Command
@@ -575,6 +571,7 @@ export const commands: Record<string, Command> = {
       ).map((entry) => ({ ...entry, created_at: localTime(entry.created_at) })),
   }),
 
+  ...databaseCommands,
   ...operatorCommands,
 }
 

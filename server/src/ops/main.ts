@@ -9,8 +9,12 @@ import { loadSettings } from '../../../scripts/settings.mjs'
 import { configFromSettings } from '../config.ts'
 import { SQLITE_FILE_NAME } from '../db/connection.ts'
 import { closeDatabase, isPostgresUrl, migrateToLatest, openDatabase } from '../db/index.ts'
+import { holdInUse, restorableFile, RestoreInProgressError } from '../db/inUse.ts'
 import { OpsError } from './commands.ts'
-import { helpText, parseArguments, runCommand } from './run.ts'
+import { helpText, isInstallationCommand, parseArguments, runCommand, runInstallationCommand } from './run.ts'
+
+const print = (result: unknown) =>
+  process.stdout.write(`${typeof result === 'string' ? result : JSON.stringify(result ?? null, null, 2)}\n`)
 
 async function main(args: string[]): Promise<number> {
   const { name, input, help } = parseArguments(args)
@@ -20,19 +24,30 @@ async function main(args: string[]): Promise<number> {
   }
   const config = configFromSettings(loadSettings())
   const target = databaseTarget(config.databaseUrl, config.dataDir)
-  process.stderr.write(`数据库：${target.shown}\n`)
+  process.stderr.write(`数据库：${target.shown}
+`)
+  // Backup and restore open the database their own way (a restore must not open it at all, and
+  // may bring the first database of a new installation).
+  if (isInstallationCommand(name)) {
+    print(await runInstallationCommand(config, name, input))
+    return 0
+  }
   // A wrong DATA_DIR would otherwise make a new empty database and answer "not found" for everything.
   if (target.file !== undefined && !existsSync(target.file)) throw new OpsError(noDatabase(target.shown))
+  // Like a server, so that a restore never replaces the database under a command.
+  const databaseFile = restorableFile({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const inUse = databaseFile === undefined ? undefined : holdInUse(databaseFile)
   const db = await openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, sqliteSynchronous: config.sqliteSynchronous })
   try {
     if ((await db.introspection.getTables()).length === 0) throw new OpsError(noDatabase(target.shown))
     await migrateToLatest(db)
     const operator = process.env.OPERATOR?.trim() || userInfo().username
     const result = await runCommand(db, name, input, { operator })
-    process.stdout.write(`${JSON.stringify(result ?? null, null, 2)}\n`)
+    print(result)
     return 0
   } finally {
     await closeDatabase(db)
+    inUse?.release()
   }
 }
 
@@ -58,7 +73,7 @@ main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     process.stderr.write(
-      `${error instanceof OpsError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+      `${error instanceof OpsError || error instanceof RestoreInProgressError ? error.message : error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
     )
     process.exit(1)
   },

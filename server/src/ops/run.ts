@@ -1,8 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
+import type { Config } from '../config.ts'
 import { nowSeconds, transaction, type Database } from '../db/index.ts'
-import { commands, OpsError } from './commands.ts'
+import { commands, OpsError, type Command } from './commands.ts'
 import { stateAfter, stateBefore } from './snapshots.ts'
 
 export interface RunOptions {
@@ -70,6 +71,35 @@ export function inputProblems(schema: TSchema, input: unknown): string {
   return [...new Set(lines)].join('\n')
 }
 
+function commandNamed(name: string): Command {
+  const command = commands[name]
+  if (!command) throw new OpsError(`未知命令 ${name}，用 --help 查看全部命令`)
+  return command
+}
+
+/** The input converted (flags arrive as texts) and checked against the command's schema. */
+function checkedInput(name: string, command: Command, rawInput: Record<string, unknown>): unknown {
+  const input = Value.Convert(command.schema, structuredClone(rawInput))
+  if (!Value.Check(command.schema, input)) throw new OpsError(`${name}: 输入无效\n${inputProblems(command.schema, input)}`)
+  return input
+}
+
+/** Whether `name` works on the installation's files rather than on an open database (backup, restore). */
+export function isInstallationCommand(name: string): boolean {
+  return commands[name]?.kind === 'installation'
+}
+
+/** Runs a command that opens what it needs itself, with its input checked like every other's. */
+export async function runInstallationCommand(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'>,
+  name: string,
+  rawInput: Record<string, unknown>,
+): Promise<unknown> {
+  const command = commandNamed(name)
+  if (command.kind !== 'installation') throw new OpsError(`${name} 需要数据库`)
+  return command.run(config, checkedInput(name, command, rawInput))
+}
+
 /**
  * Runs one operator command. The input is converted (flags arrive as texts) and checked
  * against the command's schema first; a change then runs in one transaction together with its
@@ -81,11 +111,10 @@ export async function runCommand(
   rawInput: Record<string, unknown>,
   options: RunOptions,
 ): Promise<unknown> {
-  const command = commands[name]
-  if (!command) throw new OpsError(`未知命令 ${name}，用 --help 查看全部命令`)
-  const input = Value.Convert(command.schema, structuredClone(rawInput))
-  if (!Value.Check(command.schema, input)) throw new OpsError(`${name}: 输入无效\n${inputProblems(command.schema, input)}`)
+  const command = commandNamed(name)
+  const input = checkedInput(name, command, rawInput)
   const now = options.now ?? nowSeconds()
+  if (command.kind === 'installation') throw new OpsError(`${name} 不经数据库运行`)
   if (command.kind === 'read') return command.run(db, input, now)
   return transaction(db, async (trx) => {
     const before = await stateBefore(trx, name, input as Record<string, unknown>)

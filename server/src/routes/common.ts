@@ -71,7 +71,7 @@ export default async function commonRoutes(fastify: FastifyInstance): Promise<vo
         throw malformedUploadRefusal(error)
       })
       if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的文件')
-      const stored = await storeUpload(file.file, config)
+      const stored = await storeUpload(file.file, app.uploads, config)
       storedBytes = stored.bytes
       // The public address comes from the settings, never from the Host header of the request.
       return { url: new URL(`/uploads/${stored.name}`, config.publicUrl).href }

@@ -1,5 +1,3 @@
-import { stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { BUSINESS_FIELD_MISSING, BUSINESS_FIELDS, FEEDBACK_TYPES, type BusinessForm } from '@cf/protocol'
@@ -9,7 +7,7 @@ import { nowSeconds } from '../db/index.ts'
 import { shownBanners } from '../db/repositories/banners.ts'
 import { badRequest } from '../errors.ts'
 import { RateLimiter } from '../services/rateLimit.ts'
-import { UPLOAD_NAME, UPLOAD_TYPES } from '../services/uploads.ts'
+import { storedUploadAddress } from '../services/uploads.ts'
 import { assertMobile, Text } from './validation.ts'
 import type { RouteReply } from './replies.ts'
 
@@ -22,11 +20,6 @@ export const MAX_ANSWER_CHARS = 255
 
 const CONTACT_NUMBER = /^\d{0,11}$/
 const AGE = /^\d{1,3}$/
-const IMAGE_EXTENSIONS = new Set(
-  Object.values(UPLOAD_TYPES)
-    .filter((type) => type.kind === 'image')
-    .map((type) => type.ext),
-)
 
 const BusinessAnswer = Type.Optional(Text(MAX_ADDRESS_CHARS * 2))
 const BusinessBody = Type.Object({
@@ -68,21 +61,11 @@ export default async function feedbackRoutes(fastify: FastifyInstance): Promise<
     }
     if (!Array.isArray(list) || !list.every((item): item is string => typeof item === 'string')) throw badRequest('图片格式不正确')
     if (list.length > MAX_FEEDBACK_PICTURES) throw badRequest(`最多上传${MAX_FEEDBACK_PICTURES}张图片`)
-    const uploadsOrigin = new URL(config.publicUrl).origin
     const pictures: string[] = []
     for (const address of list) {
-      let url: URL
-      try {
-        url = new URL(address)
-      } catch {
-        throw badRequest('图片地址无效')
-      }
-      const name = url.pathname.startsWith('/uploads/') ? url.pathname.slice('/uploads/'.length) : ''
-      const extension = name.slice(name.lastIndexOf('.') + 1)
-      const ours =
-        url.origin === uploadsOrigin && url.search === '' && url.hash === '' && UPLOAD_NAME.test(name) && IMAGE_EXTENSIONS.has(extension)
-      if (!ours || !(await isStoredFile(join(config.uploadsDir, name)))) throw badRequest('图片地址无效')
-      pictures.push(url.href)
+      const stored = await storedUploadAddress(address, config, app.uploads.store, 'image')
+      if (stored === undefined) throw badRequest('图片地址无效')
+      pictures.push(stored)
     }
     return pictures
   }
@@ -164,12 +147,4 @@ export default async function feedbackRoutes(fastify: FastifyInstance): Promise<
       return null
     },
   )
-}
-
-async function isStoredFile(path: string): Promise<boolean> {
-  try {
-    return (await stat(path)).isFile()
-  } catch {
-    return false
-  }
 }

@@ -348,11 +348,10 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
     },
     async (request): RouteReply<'task/submit'> => {
       const { task_id, ut_id, opusUrl, adcode, fields } = request.body
-      const uploadOrigin = new URL(config.publicUrl).origin
       await submitWork(
         db,
         { userId: userOf(request).id, taskId: task_id, userTaskId: ut_id, opusUrl, adcode, fields, now: nowSeconds() },
-        issuedPictureCheck(uploadOrigin, config.uploadsDir),
+        await issuedPictureCheck(fields, config, app.uploads.store),
       )
       return null
     },

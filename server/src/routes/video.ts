@@ -103,7 +103,7 @@ export default async function videoRoutes(fastify: FastifyInstance): Promise<voi
       // Files must be this server's own uploads, except the ones the video already had.
       const keptOrUploaded = async (address: string, kind: 'image' | 'video', msg: string) => {
         if (previous && address === (kind === 'video' ? previous.url : previous.cover_image)) return address
-        const stored = await storedUploadAddress(address, config, kind)
+        const stored = await storedUploadAddress(address, config, app.uploads.store, kind)
         if (stored === undefined) throw badRequest(msg)
         return stored
       }

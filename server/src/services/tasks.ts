@@ -4,8 +4,6 @@
  * sends; the task page's own checks are only there to spare a round trip.
  */
 import type { TaskFieldRecord } from '@cf/protocol'
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { MOBILE_PATTERN } from '@cf/protocol'
 import { sql, type Kysely, type Selectable } from 'kysely'
 import {
@@ -18,7 +16,10 @@ import {
   type TaskFieldTable,
   type UserTask,
 } from '../db/index.ts'
+import type { Config } from '../config.ts'
 import { ApiError, Code } from '../errors.ts'
+import type { UploadStore } from '../storage/index.ts'
+import { storedUploadAddress, uploadNameIn } from './uploads.ts'
 
 /** The one sentence a region-limited task answers to a creator outside its region. */
 export function regionRefusal(cityName: string): string {
@@ -262,23 +263,35 @@ function isRealDate(text: string): boolean {
 /** Tells whether an address is a picture that our upload endpoint handed out and still holds. */
 export type UploadCheck = (url: string) => boolean
 
+/** At most this many addresses of one submission are looked up in the store. */
+const MAX_LOOKED_UP_PICTURES = 32
+
 /**
- * An address on the upload origin, of the form "/uploads/<random name>.<picture extension>",
- * whose file exists in the uploads folder.
+ * The check of the pictures a submission's `fields` text names: an address passes when it is
+ * a picture upload stored here (`storedUploadAddress`). The store is asked before the
+ * submission's transaction, so no transaction waits on it.
  */
-export function issuedPictureCheck(uploadOrigin: string, uploadsDir: string): UploadCheck {
-  const PICTURE = /^\/uploads\/([0-9a-f]{32}\.(?:jpg|png|gif|webp|heic))$/
-  return (url) => {
-    let parsed: URL
-    try {
-      parsed = new URL(url)
-    } catch {
-      return false
-    }
-    const name =
-      parsed.origin === uploadOrigin && parsed.search === '' && parsed.hash === '' ? PICTURE.exec(parsed.pathname)?.[1] : undefined
-    return name !== undefined && existsSync(join(uploadsDir, name))
+export async function issuedPictureCheck(
+  fieldsText: string | undefined,
+  config: Pick<Config, 'publicUrl'>,
+  store: Pick<UploadStore, 'has'>,
+): Promise<UploadCheck> {
+  const candidates = new Set<string>()
+  const collect = (value: unknown) => {
+    if (typeof value === 'string' && uploadNameIn(value, config, 'image') !== undefined) candidates.add(value)
+    else if (Array.isArray(value)) value.forEach(collect)
+    else if (value !== null && typeof value === 'object') Object.values(value).forEach(collect)
   }
+  try {
+    collect(JSON.parse(fieldsText ?? '[]'))
+  } catch {
+    // submitWork refuses the text itself.
+  }
+  const issued = new Set<string>()
+  for (const address of [...candidates].slice(0, MAX_LOOKED_UP_PICTURES)) {
+    if ((await storedUploadAddress(address, config, store, 'image')) !== undefined) issued.add(address)
+  }
+  return (url) => issued.has(url)
 }
 
 /**

@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileTypeFromFile } from 'file-type'
 import type { Config, UploadQuota } from '../config.ts'
 import { ApiError, Code } from '../errors.ts'
+import type { UploadStore, Uploads } from '../storage/index.ts'
 import type { RateLimiter } from './rateLimit.ts'
 
 /** What an upload may be, recognised from its bytes (never from its name or declared type). */
@@ -34,15 +35,22 @@ export function isServedUploadName(name: string): boolean {
 }
 
 /**
- * `address` when it names a file stored here by an upload of `kind` (on the public host, our
- * random name, that kind's extension, present on disk); undefined for anything else, so a
- * record can never point at another host or at a file no upload produced.
+ * `address` when it names an upload of `kind` stored here (on the public host, our random
+ * name, that kind's extension, present in the store); undefined for anything else, so a record
+ * can never point at another host or at a file no upload produced.
  */
 export async function storedUploadAddress(
   address: string,
-  config: Pick<Config, 'uploadsDir' | 'publicUrl'>,
+  config: Pick<Config, 'publicUrl'>,
+  store: Pick<UploadStore, 'has'>,
   kind: 'image' | 'video',
 ): Promise<string | undefined> {
+  const name = uploadNameIn(address, config, kind)
+  return name !== undefined && (await store.has(name)) ? new URL(address).href : undefined
+}
+
+/** The upload name `address` gives, when it has the form of an address we hand out for an upload of `kind`. */
+export function uploadNameIn(address: string, config: Pick<Config, 'publicUrl'>, kind: 'image' | 'video'): string | undefined {
   let url: URL
   try {
     url = new URL(address)
@@ -55,8 +63,7 @@ export async function storedUploadAddress(
   if (url.origin !== new URL(config.publicUrl).origin || url.search !== '' || url.hash !== '' || !UPLOAD_NAME.test(name) || !ofKind) {
     return undefined
   }
-  const stored = await stat(join(config.uploadsDir, name)).catch(() => undefined)
-  return stored?.isFile() ? url.href : undefined
+  return name
 }
 
 const DAY_SECONDS = 24 * 3600
@@ -98,19 +105,6 @@ export class UploadQuotas {
 }
 
 /**
- * Empties the folder of uploads being received (a crash leaves partial files there) and
- * removes partial files an older version left among the stored ones. Run at start-up.
- */
-export async function prepareUploadFolders(config: Pick<Config, 'uploadsDir' | 'uploadsTempDir'>): Promise<void> {
-  await rm(config.uploadsTempDir, { recursive: true, force: true })
-  await mkdir(config.uploadsTempDir, { recursive: true })
-  await mkdir(config.uploadsDir, { recursive: true })
-  for (const name of await readdir(config.uploadsDir)) {
-    if (name.endsWith('.part')) await rm(join(config.uploadsDir, name), { force: true })
-  }
-}
-
-/**
  * What reading a multipart body threw, as the answer it deserves: the multipart plugin's own
  * refusals (too many parts, not multipart, …) and ours pass as they are; anything else the
  * parser threw means the body itself is malformed, which is the sender's fault, not ours.
@@ -129,30 +123,32 @@ export interface StoredUpload {
 }
 
 /**
- * Receives one file into the temporary folder, checks its type by its bytes and its size by
- * its kind, then moves it under its final name into the served folder. Whatever fails, no
+ * Receives one file into this process's incoming folder, checks its type by its bytes and its
+ * size by its kind, then hands it to the store under its final name. Whatever fails, no
  * partial file stays behind and nothing half-written is ever served.
  */
 export async function storeUpload(
   stream: Readable & { truncated?: boolean },
-  config: Pick<Config, 'uploadsDir' | 'uploadsTempDir' | 'uploadLimits'>,
+  uploads: Pick<Uploads, 'store' | 'incomingDir'>,
+  config: Pick<Config, 'uploadLimits'>,
 ): Promise<StoredUpload> {
   const name = randomBytes(16).toString('hex')
-  const incoming = join(config.uploadsTempDir, name)
+  const incoming = join(uploads.incomingDir, name)
   const fileTooLarge = () => new ApiError(Code.PAYLOAD_TOO_LARGE, `文件不能超过${megabytes(config.uploadLimits.videoBytes)}MB`)
   try {
-    await mkdir(config.uploadsTempDir, { recursive: true })
+    // Again here: whoever removed the folder meanwhile costs one upload nothing.
+    await mkdir(uploads.incomingDir, { recursive: true })
     await pipeline(stream, createWriteStream(incoming, { mode: 0o644 }))
     if (stream.truncated) throw fileTooLarge()
-    const type = await fileTypeFromFile(incoming)
-    const accepted = type ? UPLOAD_TYPES[type.mime] : undefined
-    if (!accepted) throw new ApiError(Code.UNSUPPORTED_MEDIA, '只能上传图片或视频')
+    const mime = (await fileTypeFromFile(incoming))?.mime
+    const accepted = mime === undefined ? undefined : UPLOAD_TYPES[mime]
+    if (mime === undefined || !accepted) throw new ApiError(Code.UNSUPPORTED_MEDIA, '只能上传图片或视频')
     const { size } = await stat(incoming)
     if (accepted.kind === 'image' && size > config.uploadLimits.imageBytes) {
       throw new ApiError(Code.PAYLOAD_TOO_LARGE, `图片不能超过${megabytes(config.uploadLimits.imageBytes)}MB`)
     }
     const stored = `${name}.${accepted.ext}`
-    await rename(incoming, join(config.uploadsDir, stored))
+    await uploads.store.save(stored, incoming, mime)
     return { name: stored, kind: accepted.kind, bytes: size }
   } catch (error) {
     await rm(incoming, { force: true })

@@ -1,8 +1,10 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.ts'
 import { DEFAULT_RATE_LIMITS, type Config } from '../../src/config.ts'
+import { instanceFolderPrefix } from '../../src/storage/incoming.ts'
 import { createTestApp, dialects, injectSigned, multipart, nextMobile, PNG, userWithToken, type TestApp } from '../support/index.ts'
 
 describe.each(dialects)('common endpoints on %s', (dialect) => {
@@ -168,9 +170,11 @@ describe('uploads under attack', () => {
     expect(refusal).toMatch(msg)
   })
 
-  it('writes outside the served folder and clears what a crash left there at start-up', async () => {
+  it('writes outside the served folder and clears what a crashed process left there at start-up', async () => {
     const t = await appWith()
-    const left = join(t.config.uploadsTempDir, 'deadbeefdeadbeefdeadbeefdeadbeef')
+    const crashed = join(t.config.uploadsTempDir, `${instanceFolderPrefix(spawnSync('true').pid ?? 0)}abcdef`)
+    mkdirSync(crashed)
+    const left = join(crashed, 'deadbeefdeadbeefdeadbeefdeadbeef')
     const oldPart = join(t.config.uploadsDir, 'deadbeefdeadbeefdeadbeefdeadbeef.part')
     writeFileSync(left, 'half a video')
     writeFileSync(oldPart, 'half a video')
@@ -210,6 +214,6 @@ describe('uploads under attack', () => {
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, authorization: token },
     })
     expect(response.json().code).toBe(400)
-    expect(readdirSync(t.config.uploadsTempDir)).toEqual([])
+    expect(readdirSync(t.app.uploads.incomingDir)).toEqual([])
   })
 })

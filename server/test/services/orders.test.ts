@@ -370,6 +370,19 @@ describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
   })
 
   describe('membership', () => {
+    it('keeps extending a membership past 2038', async () => {
+      const deps = orderDeps(db)
+      const user = await customer(db, 16800 * 30)
+      // Half a year a purchase: 26 of them take the expiry past 19 January 2038.
+      for (let i = 0; i < 26; i += 1) {
+        const { orderNo } = await createVipOrder(deps, user.id, 3)
+        await payWithBalance(deps, user.id, orderNo, 'vip')
+      }
+      const row = await db.selectFrom('users').select('vip_expire_at').where('id', '=', user.id).executeTakeFirstOrThrow()
+      expect(row.vip_expire_at).toBeGreaterThan(2 ** 31)
+      expect(typeof row.vip_expire_at).toBe('number')
+    })
+
     it('sets the plan level and extends the expiry from the later of now and the current expiry', async () => {
       const deps = orderDeps(db)
       const user = await customer(db, 50_000)

@@ -23,6 +23,7 @@ import * as m021 from './021_sandbox_trades.ts'
 import * as m022 from './022_coupon_task_review.ts'
 import * as m023 from './023_operator_accounts.ts'
 import * as m024 from './024_payout_handover.ts'
+import * as m027 from './027_membership_expiry_bigint.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -50,6 +51,7 @@ export const migrations: Record<string, Migration> = {
   '022_coupon_task_review': m022,
   '023_operator_accounts': m023,
   '024_payout_handover': m024,
+  '027_membership_expiry_bigint': m027,
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -556,7 +556,7 @@ export default async function consoleReads(fastify: FastifyInstance): Promise<vo
       throw malformedUploadRefusal(error)
     })
     if (!file || file.fieldname !== 'file') throw badRequest('请选择要上传的图片')
-    const stored = await storeUpload(file.file, config)
+    const stored = await storeUpload(file.file, app.uploads, config)
     if (stored.kind !== 'image') throw badRequest('只能上传图片')
     return { url: new URL(`/uploads/${stored.name}`, config.publicUrl).href }
   })
