@@ -29,7 +29,7 @@ import { delimiter, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import axe from 'axe-core'
 import { CLIENT_SETTINGS } from '../../scripts/client-settings.mjs'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 
 export const APP_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..')
@@ -406,6 +406,28 @@ export function withStack(started: (stack: Stack) => void, extraEnv: Record<stri
     await closePhones()
     await stack?.stop()
   })
+}
+
+/**
+ * Holds the phone's calls to the given service paths (as the client names them: `video/query`)
+ * until the returned function is called, so that a journey can look at a page, and audit it,
+ * while its data is still on the way, as on a slow network. The calls then go out unchanged.
+ */
+export async function holdServiceCalls(page: Page, paths: readonly string[]): Promise<() => Promise<void>> {
+  const endings = paths.map((path) => `/${path.replace(/^\//, '')}`)
+  const held = (url: URL) => endings.some((ending) => url.pathname.endsWith(ending))
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  const hold = async (route: Route) => {
+    await released
+    // The phone may have moved on (or closed) meanwhile; the call then has nobody to answer.
+    await route.continue().catch(() => undefined)
+  }
+  await page.route(held, hold)
+  return async () => {
+    release()
+    await page.unroute(held, hold)
+  }
 }
 
 /** Folder for the journeys' screenshots, from CF_E2E_SCREENSHOTS; none are taken without it. */

@@ -56,3 +56,26 @@ describe('stylesheets', () => {
     expect(offenders).toEqual([])
   })
 })
+
+describe('paged lists', () => {
+  // Vant's List makes its whole box the feed, loading row included; only paged-list keeps the
+  // feed to its articles.
+  it('go through paged-list, never straight to Vant’s List', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const WRAPPER = join(APP, 'src', 'components', 'paged-list', 'paged-list.vue')
+    const offenders: string[] = []
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name)
+        if (entry.isDirectory()) walk(path)
+        else if (/\.(vue|ts)$/.test(entry.name) && path !== WRAPPER) {
+          if (/import\s*\{[^}]*\bList\b[^}]*\}\s*from\s*['"]vant['"]/.test(readFileSync(path, 'utf8')))
+            offenders.push(path.slice(APP.length))
+        }
+      }
+    }
+    walk(join(APP, 'src'))
+    expect(offenders).toEqual([])
+  })
+})
