@@ -20,7 +20,7 @@ import { createFixtures, type Fixtures } from './fixtures.ts'
 import { History } from './history.ts'
 import { Nemesis } from './nemesis.ts'
 import { runWorker, Targets, type WorkloadContext } from './operations.ts'
-import { parseOptions, USAGE, type SoakOptions } from './options.ts'
+import { HelpWanted, parseOptions, USAGE, type SoakOptions } from './options.ts'
 import { Random } from './random.ts'
 import { buildBundle, ServerFleet } from './servers.ts'
 
@@ -237,6 +237,10 @@ let options: SoakOptions
 try {
   options = parseOptions(process.argv.slice(2), () => randomInt(0, 2 ** 31))
 } catch (error) {
+  if (error instanceof HelpWanted) {
+    process.stdout.write(`${USAGE}\n`)
+    process.exit(0)
+  }
   process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n${USAGE}\n`)
   process.exit(2)
 }

@@ -15,7 +15,19 @@ export interface SoakOptions {
 
 export const USAGE = `npm run soak -- [--seconds 60] [--processes 2] [--db postgres|sqlite] [--seed N] [--clients 32]
                  [--no-nemesis] [--nemesis-postgres] [--keep]
-PostgreSQL: the cluster named by TEST_DATABASE_URL (a database of its own is created on it), else a throwaway cluster.`
+  --seconds N         how long the clients run (1–86400)
+  --processes N       server processes on the one database (1–16)
+  --db                postgres: the cluster named by TEST_DATABASE_URL (a database of its own is created on it),
+                      else a throwaway cluster; sqlite: a database file in the run's folder
+  --seed N            the random seed (printed, so a run can be replayed); random when not given
+  --clients N         concurrent clients (1–512)
+  --no-nemesis        no server process is killed and restarted
+  --nemesis-postgres  also restarts PostgreSQL now and then (a cluster this run started)
+  --keep              keeps the run's folder (server logs, history) even without a violation
+Exits 0 with no violation, 1 with any, 2 for a bad command line.`
+
+/** Thrown for --help: the caller prints the usage and ends well. */
+export class HelpWanted extends Error {}
 
 function integer(name: string, text: string | undefined, min: number, max: number): number {
   if (text === undefined || !/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
@@ -69,8 +81,11 @@ export function parseOptions(args: readonly string[], randomSeed: () => number):
       case '--keep':
         options.keep = true
         break
+      case '--help':
+      case '-h':
+        throw new HelpWanted(USAGE)
       default:
-        throw new Error(`unknown argument ${arg}\n${USAGE}`)
+        throw new Error(`unknown argument ${arg}`)
     }
   }
   if (options.nemesisPostgres && options.db !== 'postgres') throw new Error('--nemesis-postgres needs --db postgres')
