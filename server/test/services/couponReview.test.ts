@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
 import { BoughtCouponStatus, MovementKind, UserTaskStatus, type Database } from '../../src/db/index.ts'
-import { ApiError } from '../../src/errors.ts'
 import { serverJobs } from '../../src/jobs/index.ts'
 import { reviewEndedCouponTasks } from '../../src/services/couponTasks.ts'
 import { approveOverdue, decide, SubmissionKind } from '../../src/services/review.ts'
@@ -14,21 +13,12 @@ import {
   dialects,
   openMigrated,
   type TestDatabase,
+  refusal,
 } from '../support/index.ts'
 
 const START = 1_780_000_000
 const END = START + 3 * 86400
 const HOUR = 3600
-
-async function refusal(promise: Promise<unknown>): Promise<{ code: number; msg: string } | null> {
-  try {
-    await promise
-    return null
-  } catch (error) {
-    if (!(error instanceof ApiError)) throw error
-    return { code: error.code, msg: error.message }
-  }
-}
 
 describe.each(dialects)('the review of coupon tasks on %s', (_dialect, open) => {
   let handle: TestDatabase

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { BoughtCouponStatus, TaskType, UserTaskStatus, type Database } from '../../src/db/index.ts'
+import { ApiError } from '../../src/errors.ts'
 import { createUser } from './users.ts'
 
 let serial = 0
@@ -170,4 +171,15 @@ export async function createCouponOrder(
     .execute()
   const order = await db.selectFrom('orders').select('order_no').where('id', '=', coupon.order_id).executeTakeFirstOrThrow()
   return order.order_no
+}
+
+/** What a service call was refused with (its envelope code and message), or null when it went through. */
+export async function refusal(promise: Promise<unknown>): Promise<{ code: number; msg: string } | null> {
+  try {
+    await promise
+    return null
+  } catch (error) {
+    if (!(error instanceof ApiError)) throw error
+    return { code: error.code, msg: error.message }
+  }
 }
