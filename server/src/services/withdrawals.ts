@@ -39,9 +39,6 @@ export const MIN_WITHDRAW_FEN = 100
 /** Amounts above this go out through the flexible-employment platform. */
 export const FLEXIBLE_ABOVE_FEN = 100_00
 
-/** The fee in fen; the rule is the protocol's, so the withdrawal page shows the same figure before submitting. */
-export const withdrawalFee = withdrawalFeeFen
-
 export const STATUS_LABELS: Record<number, string> = {
   [WithdrawalStatus.pending]: '提交',
   [WithdrawalStatus.processing]: '处理中',
@@ -73,7 +70,8 @@ export async function requestWithdrawal({ db, now }: WithdrawalDeps, userId: num
   }
   if (amountFen < MIN_WITHDRAW_FEN) throw badRequest(WITHDRAW_TEXTS.minimum)
   const channel = input.payChannel === 'alipay' ? 'alipay' : 'bank'
-  const feeFen = withdrawalFee(amountFen)
+  // The protocol's rule, so the withdrawal page shows the same fee before submitting.
+  const feeFen = withdrawalFeeFen(amountFen)
   const netFen = amountFen - feeFen
   const at = now()
 

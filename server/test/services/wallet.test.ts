@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { passesLuhn, readCardNumber } from '../../src/services/bankCards.ts'
 import { createFieldCrypto } from '../../src/services/fieldCrypto.ts'
 import { SandboxPayout } from '../../src/sandbox/payout.ts'
-import { withdrawalFee } from '../../src/services/withdrawals.ts'
+import { withdrawalFeeFen as withdrawalFee } from '@cf/protocol'
 
 describe('withdrawal fee', () => {
   it.each([
