@@ -14,6 +14,7 @@ import {
   debitBalance,
   fenToText,
   InsufficientBalanceError,
+  forUpdate,
   MovementKind,
   TaskStatus,
   WithdrawalStatus,
@@ -234,12 +235,13 @@ export const operatorCommands: Record<string, Command> = {
     example: '--id 42',
     schema: IdOnly,
     async run(trx, input, now) {
-      const failed = await trx.selectFrom('withdrawals').selectAll().where('id', '=', input.id).executeTakeFirst()
+      // Locked, so two retries of one withdrawal run one after the other and the second sees the first.
+      const failed = await forUpdate(trx, trx.selectFrom('withdrawals').selectAll().where('id', '=', input.id)).executeTakeFirst()
       if (!failed) throw new OpsError(`提现 ${input.id} 不存在`)
       if (failed.status !== WithdrawalStatus.rejected) throw new OpsError('只有失败的提现可以重试')
       const retried = await trx.selectFrom('withdrawals').select('id').where('retry_of', '=', failed.id).executeTakeFirst()
       if (retried) throw new OpsError(`提现 ${failed.id} 已重试过（新提现 ${retried.id}）`)
-      // The unique index on retry_of refuses a second retry that raced past the check above.
+      // The unique index on retry_of stands behind the lock: a second retry is never stored.
       const retry = await trx
         .insertInto('withdrawals')
         .values({
