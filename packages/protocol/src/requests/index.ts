@@ -32,6 +32,8 @@ export type RequestBody<P extends RequestPath> = BodyOf<Requests[P]>
 export type SealedFields<P extends RequestPath> = SealedFieldsOf<Requests[P]>
 
 export * from './fields.ts'
-export { LOGIN_TYPES, type LoginType } from './account.ts'
+export { DOUYIN_BIND_PLATFORMS, LOGIN_TYPES, type LoginType } from './account.ts'
+export { SubmissionKind } from './merchant.ts'
 export { OrderRef, OrderTypeField } from './payments.ts'
+export { TaskType, UserTaskStatus } from './tasks.ts'
 export { CardText } from './wallet.ts'
