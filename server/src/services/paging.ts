@@ -1,5 +1,6 @@
 import type { Pager } from '@cf/protocol'
 import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import { PageFields as PageFieldsContract } from '@cf/protocol/requests'
 import { Type, type Static } from 'typebox'
 import { preparedQuery } from '../db/prepared.ts'
 import type { Database } from '../db/schema/index.ts'
@@ -22,7 +23,8 @@ export const PageFieldsSchema = Type.Object({
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
   per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PER_PAGE })),
 })
-export type PageFields = Static<typeof PageFieldsSchema>
+/** `page` and `per_page` as every list call's contract declares them. */
+export type PageFields = Static<typeof PageFieldsContract>
 
 /** The same fields as plain JSON-schema properties, for routes that still spell their schema out. */
 export const pageFieldsSchema = PageFieldsSchema.properties
@@ -48,6 +50,11 @@ export function pagerOf<T>(window: PageWindow, total: number, data: T[]): Pager<
     per_page: window.perPage,
     data,
   }
+}
+
+/** The same page with its rows made into what the client reads. */
+export function mapPage<Row, Out>(pager: Pager<Row>, record: (row: Row) => Out): Pager<Out> {
+  return { ...pager, data: pager.data.map(record) }
 }
 
 /**
