@@ -1,6 +1,6 @@
 import type { Pager } from '@cf/protocol'
 import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
-import { PageFields as PageFieldsContract } from '@cf/protocol/requests'
+import type { PageFields as PageFieldsContract } from '@cf/protocol/requests'
 import { Type, type Static } from 'typebox'
 import { preparedQuery } from '../db/prepared.ts'
 import type { Database } from '../db/schema/index.ts'

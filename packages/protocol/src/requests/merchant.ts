@@ -25,11 +25,7 @@ export const merchantRequests = {
   'task/query/check': Paged({
     kind: KindField,
     status: Type.Optional(
-      Type.Union([
-        Type.Literal(UserTaskStatus.submitted),
-        Type.Literal(UserTaskStatus.approved),
-        Type.Literal(UserTaskStatus.rejected),
-      ]),
+      Type.Union([Type.Literal(UserTaskStatus.submitted), Type.Literal(UserTaskStatus.approved), Type.Literal(UserTaskStatus.rejected)]),
     ),
   }),
   'task/check/info': Type.Object({ id: Id, kind: KindField }),

@@ -58,6 +58,9 @@ export const taskRequests = {
 
   'couponTask/find': Type.Object({ task_id: Id }),
   'couponTask/signup': Type.Object({ task_id: Id, adcode: Type.Optional(Adcode) }),
-  'couponTask/submit': sealed(Type.Object({ ut_id: RowId, order_no: Text(64), adcode: Type.Optional(Adcode) }), Type.Object({ task_id: Id })),
+  'couponTask/submit': sealed(
+    Type.Object({ ut_id: RowId, order_no: Text(64), adcode: Type.Optional(Adcode) }),
+    Type.Object({ task_id: Id }),
+  ),
   'couponTask/myTask': PageFields,
 } as const

@@ -16,7 +16,9 @@ export const videoRequests = {
   'video/mine/find': Type.Object({ id: Id }),
   /** The publish form's whole record; `id` 0 or none saves a new video. `tags` comma-separated, or as a list. */
   'video/mine/save': Type.Object({
-    id: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: MAX_COLUMN_INTEGER }), Type.String({ pattern: '^(0|[1-9][0-9]{0,8})$' })])),
+    id: Type.Optional(
+      Type.Union([Type.Integer({ minimum: 0, maximum: MAX_COLUMN_INTEGER }), Type.String({ pattern: '^(0|[1-9][0-9]{0,8})$' })]),
+    ),
     title: Text(50),
     introduce: Type.Optional(Text(255)),
     tags: Type.Optional(Type.Union([Text(200), Type.Array(Text(50), { maxItems: 10 })])),

@@ -12,7 +12,6 @@ export const TaskStatus = { takenDown: 0, listed: 1 } as const
 /** `status` of a promotion video: only usable ones are handed out. */
 export const VideoResourceStatus = { retired: 0, usable: 1 } as const
 
-
 export interface ShopCategoryTable {
   id: Generated<number>
   name: string
