@@ -26,9 +26,6 @@ export const PageFieldsSchema = Type.Object({
 /** `page` and `per_page` as every list call's contract declares them. */
 export type PageFields = Static<typeof PageFieldsContract>
 
-/** The same fields as plain JSON-schema properties, for routes that still spell their schema out. */
-export const pageFieldsSchema = PageFieldsSchema.properties
-
 export interface PageWindow {
   page: number
   perPage: number
