@@ -6,7 +6,7 @@ import { figureAmount } from '../../common/amounts.ts'
 import { failureMessage, refusalCode } from '../../common/forms.ts'
 import { useDelayedBack } from '../../common/delayedBack.ts'
 import { funcFor } from '../../common/library.ts'
-import { BALANCE_FIND_PATH } from './balance.ts'
+import { BALANCE_FIND_PATH } from '../../common/balance.ts'
 
 export const BANK_LIST_PATH = 'account/bank/list'
 export const WITHDRAW_PATH = '/user/withdrawV2'
