@@ -4,7 +4,7 @@
  * polls (on the kit clock, so tests move time by hand).
  */
 import type { ActivityOrderRecord, PaymentQueryRecord, RouteGuideRecord } from '@cf/protocol'
-import { InvalidAmountError, fenToText, sumFen, textToFen, timesFen } from '@cf/protocol'
+import { fenToText, readFen, sumFen, timesFen } from '@cf/protocol'
 import type { Clock, Kit } from '../kit/types.ts'
 
 export const ACTIVITY_CART_KEY = 'activityCart'
@@ -31,14 +31,7 @@ export interface CartLine {
 }
 
 /** A line's price in fen; a price that is missing or not an amount of yuan counts nothing, as a free line does. */
-function priceFen(price: string | undefined): number {
-  try {
-    return textToFen(price ?? '')
-  } catch (error) {
-    if (error instanceof InvalidAmountError) return 0
-    throw error
-  }
-}
+const priceFen = (price: string | undefined): number => readFen(price ?? '') ?? 0
 
 /**
  * Total quantity (every `num`, a missing one counting nothing) and total amount (price × num of

@@ -55,6 +55,16 @@ export function textToFen(text: string, options: TextToFenOptions = {}): number 
   return minus && fen !== 0 ? -fen : fen
 }
 
+/** `textToFen` for a text that may not be an amount at all (a field being typed): undefined then. */
+export function readFen(text: string, options: TextToFenOptions = {}): number | undefined {
+  try {
+    return textToFen(text, options)
+  } catch (error) {
+    if (error instanceof InvalidAmountError) return undefined
+    throw error
+  }
+}
+
 /** The sum of whole fen; a total that leaves the exact integers is refused, not rounded. */
 export function sumFen(amounts: Iterable<number>): number {
   let total = 0

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { InvalidAmountError, MAX_FEN, fenToText, sumFen, textToFen, timesFen } from '../src/money.ts'
+import { InvalidAmountError, MAX_FEN, fenToText, readFen, sumFen, textToFen, timesFen } from '../src/money.ts'
 
 describe('yuan texts and fen', () => {
   it('reads back every amount it prints, and prints every amount it reads with two decimals', () => {
@@ -25,6 +25,7 @@ describe('yuan texts and fen', () => {
 
   it.each([['1.005'], ['-0.5'], [' 2'], ['2e2'], ['Infinity'], ['NaN'], ['']])('refuses %j rather than rounding it', (text) => {
     expect(() => textToFen(text)).toThrow(InvalidAmountError)
+    expect(readFen(text)).toBeUndefined()
   })
 })
 

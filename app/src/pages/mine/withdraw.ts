@@ -1,5 +1,5 @@
 import type { BankCardRecord, SealedFields } from '@cf/protocol'
-import { InvalidAmountError, ResponseCode, WITHDRAW_FEE_PERCENT, fenToText, textToFen, withdrawalFeeFen } from '@cf/protocol'
+import { ResponseCode, WITHDRAW_FEE_PERCENT, fenToText, readFen, withdrawalFeeFen } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { figureAmount } from '../../common/amounts.ts'
@@ -51,14 +51,8 @@ export function withdrawProblem({ money, paytype, curBank }: WithdrawState): str
  * minimum, or not a plain amount of yuan and fen).
  */
 export function payoutLine(money: string): string {
-  let fen: number
-  try {
-    fen = textToFen(money.trim())
-  } catch (error) {
-    if (error instanceof InvalidAmountError) return ''
-    throw error
-  }
-  if (fen < MIN_WITHDRAW_YUAN * 100) return ''
+  const fen = readFen(money.trim())
+  if (fen === undefined || fen < MIN_WITHDRAW_YUAN * 100) return ''
   const fee = withdrawalFeeFen(fen)
   return `手续费 ${fenToText(fee)} 元，实际到账 ${fenToText(fen - fee)} 元`
 }
