@@ -10,7 +10,7 @@ export function openShops(db: Kysely<Database>) {
 }
 
 /** The columns the shop card of an order or a coupon shows. */
-export const SHOP_CARD_COLUMNS = ['id', 'name', 'logo', 'open_time', 'phone', 'address', 'latitude', 'longitude'] as const
+const SHOP_CARD_COLUMNS = ['id', 'name', 'logo', 'open_time', 'phone', 'address', 'latitude', 'longitude'] as const
 type ShopCardRow = Pick<Shop, (typeof SHOP_CARD_COLUMNS)[number]>
 
 /** A list of texts stored as JSON; a row written by hand that is not one reads as empty. */
