@@ -1,15 +1,12 @@
 import type { Pager } from '@cf/protocol'
 import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { PageFields as PageFieldsContract } from '@cf/protocol/requests'
-import { Type, type Static } from 'typebox'
+import type { Static } from 'typebox'
 import { preparedQuery } from '../db/prepared.ts'
 import type { Database } from '../db/schema/index.ts'
 
+/** The page size of a call that names none; the largest one a call may ask for is the contract's `MAX_PER_PAGE`. */
 export const DEFAULT_PER_PAGE = 15
-/** Keeps one call from reading a whole table. */
-export const MAX_PER_PAGE = 100
-/** Far past any real list, and low enough that every offset is an exact integer the databases take. */
-export const MAX_PAGE = 1_000_000
 /**
  * How many rows past the page asked for the total counts. The client only asks for the next
  * page while `current_page < last_page` and shows no total, so a total that is exact up to
@@ -18,11 +15,6 @@ export const MAX_PAGE = 1_000_000
  */
 export const COUNT_AHEAD_ROWS = 100
 
-/** The two paging fields every list call takes. */
-export const PageFieldsSchema = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
-  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PER_PAGE })),
-})
 /** `page` and `per_page` as every list call's contract declares them. */
 export type PageFields = Static<typeof PageFieldsContract>
 
