@@ -21,7 +21,6 @@ import type {
   MyTaskRecord,
   NoticeDetail,
   NoticeRecord,
-  PageFields,
   Pager,
   ReviewListRecord,
   ReviewRecord,
@@ -55,16 +54,9 @@ import type { BalanceMovementRecord, BalanceSummaryRecord, BankCardRecord, BankC
 
 /** A call that sends no fields of its own (the request layer still adds `v`, `t` and `sign`). */
 export type NoFields = Record<string, never>
-/** An id as a page hands it on from its query (a text) or from a record (a number). */
-type Id = number | string
 /** Which submissions a merchant reviews: missing or "task" the promotion tasks', "coupon" the coupon tasks'. */
 export type ReviewKind = SubmissionKind
 
-/** A path whose body is still declared here rather than in `requests/`. */
-interface Endpoint<Body extends object, Reply> {
-  body: Body
-  reply: Reply
-}
 /** A path whose body is declared in `requests/`. */
 interface Returns<Reply> {
   reply: Reply
