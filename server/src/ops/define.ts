@@ -7,7 +7,7 @@ import type { Static, TSchema } from 'typebox'
 import { formatLocalDateTime, type Database } from '../db/index.ts'
 import { setCatalogueStatus, type CatalogueTable } from '../db/repositories/console/catalogue.ts'
 import { shopExists } from '../db/repositories/console/shops.ts'
-import { userIdBy } from '../db/repositories/console/users.ts'
+import { findUserById, findUserByMobile } from '../db/repositories/users.ts'
 import type { InstallationCommand } from './backup.ts'
 import { OpsError } from './errors.ts'
 import * as s from './schemas.ts'
@@ -62,9 +62,9 @@ export async function assertShop(trx: Kysely<Database>, shopId: number): Promise
 /** The user an input names by exactly one of `user_id` and `mobile`. */
 export async function userIdOf(trx: Kysely<Database>, ref: { user_id?: number; mobile?: string }): Promise<number> {
   if ((ref.user_id === undefined) === (ref.mobile === undefined)) throw new OpsError('请给出 user_id 或 mobile 其中之一')
-  const userId = await userIdBy(trx, ref)
-  if (userId === undefined) throw new OpsError('用户不存在')
-  return userId
+  const user = ref.user_id !== undefined ? await findUserById(trx, ref.user_id) : await findUserByMobile(trx, ref.mobile ?? '')
+  if (!user) throw new OpsError('用户不存在')
+  return user.id
 }
 
 /** A service's refusal (an error with a code) as the operator's refusal. */

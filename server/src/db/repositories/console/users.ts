@@ -43,17 +43,6 @@ export function movementList(db: Kysely<Database>, userId: number, before: numbe
     .execute()
 }
 
-/** The id of the user named by exactly one of id and mobile number; undefined when there is none. */
-export async function userIdBy(trx: Kysely<Database>, ref: { user_id?: number; mobile?: string }): Promise<number | undefined> {
-  const row = await trx
-    .selectFrom('users')
-    .select('id')
-    .$if(ref.user_id !== undefined, (q) => q.where('id', '=', ref.user_id ?? 0))
-    .$if(ref.mobile !== undefined, (q) => q.where('mobile', '=', ref.mobile ?? ''))
-    .executeTakeFirst()
-  return row?.id
-}
-
 /** Ends every session of a user; how many there were. */
 export async function endUserSessions(trx: Kysely<Database>, userId: number): Promise<number> {
   const ended = await trx.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst()
