@@ -12,6 +12,7 @@ import {
   OrderStatus,
   ShopStatus,
   type Activity,
+  couponStockLeft,
 } from '../db/index.ts'
 import { contains } from '../db/repositories/search.ts'
 import { badRequest, notFound } from '../errors.ts'
@@ -208,6 +209,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
       const coupons = await db
         .selectFrom('coupons')
         .selectAll()
+        .select(couponStockLeft('coupons.id').as('stock_left'))
         .where('activity_id', '=', activityId)
         .where('status', '=', 1)
         .orderBy('sort')
@@ -221,7 +223,7 @@ export default async function activityRoutes(fastify: FastifyInstance): Promise<
         price: fenToText(coupon.price_fen),
         origin_price: fenToText(coupon.origin_price_fen),
         coupon_type: coupon.coupon_type,
-        stock: coupon.stock,
+        stock: coupon.stock_left,
         use_help: coupon.use_help,
         num: cart.get(coupon.id) ?? 0,
       }))

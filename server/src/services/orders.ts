@@ -19,6 +19,8 @@ import {
   type Order,
   type OrderType,
   claimForUpdate,
+  returnCouponStock,
+  takeCouponStock,
 } from '../db/index.ts'
 import { ApiError, badRequest, Code, conflict, notFound, StateConflictError } from '../errors.ts'
 import { extendMembership } from './membership.ts'
@@ -131,8 +133,8 @@ export async function cartQuantities(db: Kysely<Database>, userId: number, activ
 
 /**
  * "activity/cart/settle": an unpaid order of the cart's lines for the activity, priced from the
- * coupon rows. Stock is taken line by line with `stock >= num` in the update itself, so parallel
- * orders for the last coupons sell each once; a refused line rolls the whole order back.
+ * coupon rows. Stock is taken line by line by conditional updates of the coupon's stock slices,
+ * so parallel orders for the last coupons sell each once; a refused line rolls the whole order back.
  */
 export async function createActivityOrder(
   deps: OrderDeps,
@@ -184,17 +186,6 @@ async function orderFromCart(
     const waiting = shown ? await unpaidOrderOfLines(trx, userId, activity.id, lines, now) : undefined
     if (waiting) return { orderNo: waiting }
     for (const line of lines) if (line.status !== 1) throw new OffSaleError(line.id, line.name)
-    // Stock rows are taken in coupon id order, as every path that returns stock does.
-    for (const line of [...lines].sort((a, b) => a.id - b.id)) {
-      const taken = await trx
-        .updateTable('coupons')
-        .set((eb) => ({ stock: eb('stock', '-', line.num), sold_num: eb('sold_num', '+', line.num) }))
-        .where('id', '=', line.id)
-        .where('status', '=', 1)
-        .where('stock', '>=', line.num)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) throw conflict(ORDER_TEXTS.soldOut(line.name))
-    }
     const totalFen = lines.reduce((sum, line) => sum + line.price_fen * line.num, 0)
     const orderNo = newOrderNumber(now)
     const order = await trx
@@ -227,6 +218,11 @@ async function orderFromCart(
         })),
       )
       .execute()
+    // The stock last, so a slice is held only for the commit (see db/stock.ts), in coupon id
+    // order as every path that returns stock takes them. A refused line rolls the order back.
+    for (const line of [...lines].sort((a, b) => a.id - b.id)) {
+      if (!(await takeCouponStock(trx, line.id, line.num))) throw conflict(ORDER_TEXTS.soldOut(line.name))
+    }
     return { orderNo }
   })
 }
@@ -367,6 +363,11 @@ export async function markOrderPaid(
     })),
   )
   if (coupons.length > 0) await trx.insertInto('bought_coupons').values(coupons).execute()
+  // What was bought leaves the cart; the rest of it stays for a later order.
+  const couponIds = lines.flatMap((line) => (line.coupon_id === null ? [] : [line.coupon_id]))
+  if (couponIds.length > 0)
+    await trx.deleteFrom('cart_lines').where('user_id', '=', order.user_id).where('coupon_id', 'in', couponIds).execute()
+  // Every payment of the activity updates its row: last, so the lock is held the shortest.
   const bought = lines.reduce((sum, line) => sum + line.num, 0)
   if (order.activity_id !== null) {
     await trx
@@ -375,10 +376,6 @@ export async function markOrderPaid(
       .where('id', '=', order.activity_id)
       .execute()
   }
-  // What was bought leaves the cart; the rest of it stays for a later order.
-  const couponIds = lines.flatMap((line) => (line.coupon_id === null ? [] : [line.coupon_id]))
-  if (couponIds.length > 0)
-    await trx.deleteFrom('cart_lines').where('user_id', '=', order.user_id).where('coupon_id', 'in', couponIds).execute()
   return true
 }
 
@@ -387,13 +384,7 @@ export async function markOrderPaid(
 
 /** Gives `num` back to each coupon's stock, in coupon id order (the order stock rows are locked in). */
 async function returnStock(trx: Transaction<Database>, perCoupon: Map<number, number>): Promise<void> {
-  for (const [couponId, num] of [...perCoupon].sort(([a], [b]) => a - b)) {
-    await trx
-      .updateTable('coupons')
-      .set((eb) => ({ stock: eb('stock', '+', num), sold_num: eb('sold_num', '-', num) }))
-      .where('id', '=', couponId)
-      .execute()
-  }
+  for (const [couponId, num] of [...perCoupon].sort(([a], [b]) => a - b)) await returnCouponStock(trx, couponId, num)
 }
 
 function countPerCoupon(rows: Array<{ coupon_id: number | null; num?: number }>): Map<number, number> {
@@ -418,14 +409,14 @@ export async function cancelUnpaid(trx: Transaction<Database>, order: Order, now
     .where('status', '=', OrderStatus.unpaid)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) return false
-  const lines = await trx.selectFrom('order_lines').select(['coupon_id', 'num']).where('order_id', '=', order.id).execute()
-  await returnStock(trx, countPerCoupon(lines))
   await trx
     .updateTable('payments')
     .set({ state: 'closed', updated_at: now })
     .where('order_id', '=', order.id)
     .where('state', '=', 'pending')
     .execute()
+  const lines = await trx.selectFrom('order_lines').select(['coupon_id', 'num']).where('order_id', '=', order.id).execute()
+  await returnStock(trx, countPerCoupon(lines))
   return true
 }
 

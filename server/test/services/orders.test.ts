@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BoughtCouponStatus, creditBalance, MovementKind, OrderStatus, type Database } from '../../src/db/index.ts'
+import { BoughtCouponStatus, couponStock, creditBalance, MovementKind, OrderStatus, type Database } from '../../src/db/index.ts'
 import type { BankProvider } from '../../src/providers/bank.ts'
 import { SandboxPayments } from '../../src/sandbox/payment.ts'
 import { addMonths, createVipOrder } from '../../src/services/membership.ts'
@@ -54,8 +54,7 @@ const orderOf = (db: Kysely<Database>, orderNo: string) =>
   db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
 const couponsOf = (db: Kysely<Database>, orderId: number) =>
   db.selectFrom('bought_coupons').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
-const stockOf = async (db: Kysely<Database>, couponId: number) =>
-  (await db.selectFrom('coupons').select('stock').where('id', '=', couponId).executeTakeFirstOrThrow()).stock
+const stockOf = async (db: Kysely<Database>, couponId: number) => (await couponStock(db, couponId)).stock
 
 describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
   let handle: TestDatabase

@@ -7,7 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
-import { formatLocalDateTime, OrderStatus, UserTaskStatus, VideoStatus, WithdrawalStatus } from '../../db/index.ts'
+import { couponStockLeft, formatLocalDateTime, OrderStatus, UserTaskStatus, VideoStatus, WithdrawalStatus } from '../../db/index.ts'
 import { badRequest, notFound } from '../../errors.ts'
 import { ROLE_LABELS } from '../../ops/operators.ts'
 import { RateLimiter, tooManyRequests } from '../../services/rateLimit.ts'
@@ -346,7 +346,7 @@ export default async function consoleReads(fastify: FastifyInstance): Promise<vo
     if (!activity) throw notFound(`活动 ${request.params.id} 不存在`)
     const coupons = await db
       .selectFrom('coupons')
-      .select(['id', 'name', 'price_fen', 'origin_price_fen', 'stock', 'status'])
+      .select(['id', 'name', 'price_fen', 'origin_price_fen', 'status', couponStockLeft('coupons.id').as('stock')])
       .where('activity_id', '=', activity.id)
       .orderBy('sort')
       .execute()
