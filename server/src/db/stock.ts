@@ -14,7 +14,7 @@ import { dialectOf } from './connection.ts'
 import type { Database } from './schema/index.ts'
 
 /** More than any coupon has slices: a random start below it spreads orders over them. */
-const START_RANGE = 16
+const START_RANGE = 64
 
 /** On PostgreSQL, the clause that claims a slice without waiting for one another order holds. */
 function claimClause(db: Kysely<Database>) {

@@ -12,7 +12,7 @@ import { isPostgres } from './columns.ts'
  * by any path are sliced. `coupons.sold_num` is what was sold before; `sold` of the slices is
  * added to it. SQLite serialises its writers, so there one slice holds it all.
  */
-const POSTGRES_SLICES = 16
+const POSTGRES_SLICES = 64
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -64,14 +64,14 @@ async function postgresSlices(db: Kysely<unknown>): Promise<void> {
 }
 
 /**
- * An order's take of a coupon, in one round trip: a free slice that holds the quantity, else
- * every slice, locked in slice order and waited for, taken from as many as it needs. False
- * (nothing taken) when the coupon is off sale or too little is left.
+ * An order's take of a coupon, in one round trip: a free slice that holds the quantity; else
+ * the first slice (in slice order) that held it, waited for; else every slice, locked in slice
+ * order, taken from as many as it needs. False (nothing taken) when the coupon is off sale or
+ * too little is left.
  *
- * The search for a free slice runs in a block of its own that is undone when it finds none: a
- * slice that another order changed meanwhile is locked before it is rechecked, and stays locked
- * when the recheck fails; an order waiting on every slice while holding such a lock would
- * deadlock with another doing the same.
+ * Each search runs in a block of its own that is undone when it comes back empty: a slice that
+ * another order changed meanwhile is locked before it is rechecked, and stays locked when the
+ * recheck fails. Held on into the next search, such a lock could close a circle of waits.
  */
 async function takeFunction(db: Kysely<unknown>): Promise<void> {
   await sql`create function take_coupon_stock(p_coupon integer, p_num integer, p_start integer) returns boolean
@@ -91,15 +91,31 @@ async function takeFunction(db: Kysely<unknown>): Promise<void> {
           where coupon_id = p_coupon and stock >= p_num
           order by slice >= p_start desc, slice limit 1
           for no key update skip locked;
-        if found then
-          update coupon_stock_slices set stock = stock - p_num, sold = sold + p_num
-            where coupon_id = p_coupon and slice = claimed;
-          return true;
+        if not found then
+          raise exception 'no free slice' using errcode = 'CFS01';
         end if;
-        raise exception 'no free slice' using errcode = 'CFS01';
+        update coupon_stock_slices set stock = stock - p_num, sold = sold + p_num
+          where coupon_id = p_coupon and slice = claimed;
+        return true;
       exception when sqlstate 'CFS01' then
         null;
       end;
+      -- Every slice that holds enough is held by another order: wait for the first of them.
+      begin
+        select slice into claimed from coupon_stock_slices
+          where coupon_id = p_coupon and stock >= p_num
+          order by slice limit 1
+          for no key update;
+        if not found then
+          raise exception 'no slice holds enough' using errcode = 'CFS01';
+        end if;
+        update coupon_stock_slices set stock = stock - p_num, sold = sold + p_num
+          where coupon_id = p_coupon and slice = claimed;
+        return true;
+      exception when sqlstate 'CFS01' then
+        null;
+      end;
+      -- What is left is spread over several slices, if there is enough at all.
       if (select coalesce(sum(stock), 0) from coupon_stock_slices where coupon_id = p_coupon) < p_num then
         return false;
       end if;
