@@ -22,6 +22,7 @@ import {
   returnCouponStock,
   takeCouponStock,
 } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { ApiError, badRequest, Code, conflict, notFound, StateConflictError } from '../errors.ts'
 import { extendMembership } from './membership.ts'
 
@@ -82,8 +83,83 @@ export function newCouponNumber(): string {
 // ---------------------------------------------------------------------------------------------
 // Cart
 
+// The statements of the order and payment paths, compiled once (see db/prepared.ts).
+const activityById = preparedQuery((db, activityId: number) => db.selectFrom('activities').selectAll().where('id', '=', activityId))
+const cartOfActivity = preparedQuery((db, userId: number, activityId: number) =>
+  db
+    .selectFrom('cart_lines')
+    .innerJoin('coupons', 'coupons.id', 'cart_lines.coupon_id')
+    .select(['coupons.id', 'coupons.name', 'coupons.image', 'coupons.price_fen', 'coupons.status', 'cart_lines.num'])
+    .where('cart_lines.user_id', '=', userId)
+    .where('cart_lines.activity_id', '=', activityId)
+    .where('coupons.activity_id', '=', activityId)
+    .orderBy('coupons.sort')
+    .orderBy('coupons.id'),
+)
+const insertActivityOrder = preparedQuery(
+  (db, orderNo: string, userId: number, activityId: number, shopId: number, totalFen: number, now: number, expiresAt: number) =>
+    db
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: userId,
+        order_type: 'activity',
+        activity_id: activityId,
+        shop_id: shopId,
+        status: OrderStatus.unpaid,
+        money_total_fen: totalFen,
+        money_pay_fen: totalFen,
+        created_at: now,
+        updated_at: now,
+        expires_at: expiresAt,
+      })
+      .returning('id'),
+)
+const insertOneLine = preparedQuery((db, orderId: number, couponId: number, name: string, image: string, priceFen: number, num: number) =>
+  db.insertInto('order_lines').values({ order_id: orderId, coupon_id: couponId, name, image, price_fen: priceFen, num }),
+)
+const ownOrder = preparedQuery((db, orderNo: string, userId: number, orderType: OrderType) =>
+  forUpdate(
+    db,
+    db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).where('order_type', '=', orderType),
+  ),
+)
+const paidLines = preparedQuery((db, orderId: number) =>
+  db
+    .selectFrom('order_lines')
+    .leftJoin('coupons', 'coupons.id', 'order_lines.coupon_id')
+    .select([
+      'order_lines.id',
+      'order_lines.coupon_id',
+      'order_lines.name',
+      'order_lines.image',
+      'order_lines.price_fen',
+      'order_lines.num',
+    ])
+    .select(['coupons.coupon_type', 'coupons.use_help'])
+    .where('order_lines.order_id', '=', orderId)
+    .orderBy('order_lines.id'),
+)
+const markActivityOrderPaid = preparedQuery((db, orderId: number, method: string, now: number) =>
+  db
+    .updateTable('orders')
+    .set({ status: OrderStatus.boosting, pay_type: method, paid_at: now, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.unpaid)
+    .returning('id'),
+)
+const countActivitySold = preparedQuery((db, activityId: number, bought: number) =>
+  db
+    .updateTable('activities')
+    .set((eb) => ({ sold_num: eb('sold_num', '+', bought) }))
+    .where('id', '=', activityId),
+)
+const dropCartLine = preparedQuery((db, userId: number, couponId: number) =>
+  db.deleteFrom('cart_lines').where('user_id', '=', userId).where('coupon_id', '=', couponId),
+)
+
 async function runningActivity(db: Kysely<Database>, activityId: number, now: number) {
-  const activity = await db.selectFrom('activities').selectAll().where('id', '=', activityId).executeTakeFirst()
+  const [activity] = await activityById(db, activityId)
   if (!activity) throw notFound(ORDER_TEXTS.activityMissing)
   if (activity.status !== ActivityStatus.running || now >= activity.stop_at) throw conflict(ORDER_TEXTS.ended)
   if (now < activity.start_at) throw conflict(ORDER_TEXTS.notStarted)
@@ -170,16 +246,7 @@ async function orderFromCart(
   const now = deps.now()
   return transaction(deps.db, async (trx) => {
     const activity = await runningActivity(trx, activityId, now)
-    const cart = await trx
-      .selectFrom('cart_lines')
-      .innerJoin('coupons', 'coupons.id', 'cart_lines.coupon_id')
-      .select(['coupons.id', 'coupons.name', 'coupons.image', 'coupons.price_fen', 'coupons.status', 'cart_lines.num'])
-      .where('cart_lines.user_id', '=', userId)
-      .where('cart_lines.activity_id', '=', activity.id)
-      .where('coupons.activity_id', '=', activity.id)
-      .orderBy('coupons.sort')
-      .orderBy('coupons.id')
-      .execute()
+    const cart = await cartOfActivity(trx, userId, activity.id)
     const lines = shown ? linesAsShown(cart, shown) : cart
     if (lines.length === 0) throw badRequest(ORDER_TEXTS.emptyCart)
     // A checkout that names its lines is paying for them again: its unpaid order of them is taken up.
@@ -188,36 +255,34 @@ async function orderFromCart(
     for (const line of lines) if (line.status !== 1) throw new OffSaleError(line.id, line.name)
     const totalFen = lines.reduce((sum, line) => sum + line.price_fen * line.num, 0)
     const orderNo = newOrderNumber(now)
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: userId,
-        order_type: 'activity',
-        activity_id: activity.id,
-        shop_id: activity.shop_id,
-        status: OrderStatus.unpaid,
-        money_total_fen: totalFen,
-        money_pay_fen: totalFen,
-        created_at: now,
-        updated_at: now,
-        expires_at: now + deps.payMinutes * 60,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_lines')
-      .values(
-        lines.map((line) => ({
-          order_id: order.id,
-          coupon_id: line.id,
-          name: line.name,
-          image: line.image,
-          price_fen: line.price_fen,
-          num: line.num,
-        })),
-      )
-      .execute()
+    const [order] = await insertActivityOrder(
+      trx,
+      orderNo,
+      userId,
+      activity.id,
+      activity.shop_id,
+      totalFen,
+      now,
+      now + deps.payMinutes * 60,
+    )
+    if (lines.length === 1) {
+      const [line] = lines
+      await insertOneLine(trx, order.id, line.id, line.name, line.image, line.price_fen, line.num)
+    } else {
+      await trx
+        .insertInto('order_lines')
+        .values(
+          lines.map((line) => ({
+            order_id: order.id,
+            coupon_id: line.id,
+            name: line.name,
+            image: line.image,
+            price_fen: line.price_fen,
+            num: line.num,
+          })),
+        )
+        .execute()
+    }
     // The stock last, so a slice is held only for the commit (see db/stock.ts), in coupon id
     // order as every path that returns stock takes them. A refused line rolls the order back.
     for (const line of [...lines].sort((a, b) => a.id - b.id)) {
@@ -279,15 +344,7 @@ export async function unpaidOrderOfLines(
 
 /** The caller's order, locked for the change that follows. */
 export async function lockOwnOrder(trx: Transaction<Database>, userId: number, orderNo: string, orderType: string): Promise<Order> {
-  const order = await forUpdate(
-    trx,
-    trx
-      .selectFrom('orders')
-      .selectAll()
-      .where('order_no', '=', orderNo)
-      .where('user_id', '=', userId)
-      .where('order_type', '=', orderType as OrderType),
-  ).executeTakeFirst()
+  const [order] = await ownOrder(trx, orderNo, userId, orderType as OrderType)
   if (!order) throw notFound(ORDER_TEXTS.orderMissing)
   return order
 }
@@ -311,39 +368,20 @@ export async function markOrderPaid(
   payment: { method: string; now: number; couponNumber?: () => string },
 ): Promise<boolean> {
   const { now } = payment
-  const paidStatus = order.order_type === 'vip' ? OrderStatus.completed : OrderStatus.boosting
-  const changed = await trx
-    .updateTable('orders')
-    .set({
-      status: paidStatus,
-      pay_type: payment.method,
-      paid_at: now,
-      updated_at: now,
-      ...(order.order_type === 'vip' ? { finished_at: now } : {}),
-    })
-    .where('id', '=', order.id)
-    .where('status', '=', OrderStatus.unpaid)
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) return false
   if (order.order_type === 'vip') {
+    const changed = await trx
+      .updateTable('orders')
+      .set({ status: OrderStatus.completed, pay_type: payment.method, paid_at: now, updated_at: now, finished_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.unpaid)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) return false
     await extendMembership(trx, order, now)
     return true
   }
-  const lines = await trx
-    .selectFrom('order_lines')
-    .leftJoin('coupons', 'coupons.id', 'order_lines.coupon_id')
-    .select([
-      'order_lines.id',
-      'order_lines.coupon_id',
-      'order_lines.name',
-      'order_lines.image',
-      'order_lines.price_fen',
-      'order_lines.num',
-    ])
-    .select(['coupons.coupon_type', 'coupons.use_help'])
-    .where('order_lines.order_id', '=', order.id)
-    .orderBy('order_lines.id')
-    .execute()
+  const changed = await markActivityOrderPaid(trx, order.id, payment.method, now)
+  if (changed.length !== 1) return false
+  const lines = await paidLines(trx, order.id)
   const number = payment.couponNumber ?? newCouponNumber
   const coupons = lines.flatMap((line) =>
     Array.from({ length: line.num }, () => ({
@@ -365,17 +403,12 @@ export async function markOrderPaid(
   if (coupons.length > 0) await trx.insertInto('bought_coupons').values(coupons).execute()
   // What was bought leaves the cart; the rest of it stays for a later order.
   const couponIds = lines.flatMap((line) => (line.coupon_id === null ? [] : [line.coupon_id]))
-  if (couponIds.length > 0)
+  if (couponIds.length === 1) await dropCartLine(trx, order.user_id, couponIds[0])
+  else if (couponIds.length > 1)
     await trx.deleteFrom('cart_lines').where('user_id', '=', order.user_id).where('coupon_id', 'in', couponIds).execute()
   // Every payment of the activity updates its row: last, so the lock is held the shortest.
   const bought = lines.reduce((sum, line) => sum + line.num, 0)
-  if (order.activity_id !== null) {
-    await trx
-      .updateTable('activities')
-      .set((eb) => ({ sold_num: eb('sold_num', '+', bought) }))
-      .where('id', '=', order.activity_id)
-      .execute()
-  }
+  if (order.activity_id !== null) await countActivitySold(trx, order.activity_id, bought)
   return true
 }
 
