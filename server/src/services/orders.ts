@@ -62,6 +62,8 @@ export interface OrderDeps {
   payMinutes: number
   /** Redemption numbers of bought coupons; tests replace it to provoke failures. */
   couponNumber?: () => string
+  /** Order numbers; tests replace it to provoke a repeat. */
+  orderNumber?: (now: number) => string
 }
 
 function digits(count: number): string {
@@ -219,13 +221,31 @@ export async function createActivityOrder(
   shown?: readonly ShownLine[],
 ): Promise<{ orderNo: string }> {
   try {
-    return await orderFromCart(deps, userId, activityId, shown)
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await orderFromCart(deps, userId, activityId, shown)
+      } catch (error) {
+        // Thousands of orders a second share their time prefix: now and then two draw the same
+        // random part, and the unique index refuses the second. It was rolled back whole; again.
+        if (attempt >= ORDER_NUMBER_ATTEMPTS || !isOrderNumberTaken(error)) throw error
+      }
+    }
   } catch (error) {
     // The refused line leaves the cart: the activity page no longer lists a coupon off sale, so
     // the user could not remove it, and every later order would be refused for it.
     if (error instanceof OffSaleError) await deleteCartLine(deps, userId, error.couponId)
     throw error
   }
+}
+
+const ORDER_NUMBER_ATTEMPTS = 3
+
+/** A unique violation of `orders.order_no` (PostgreSQL names the constraint, SQLite the column). */
+export function isOrderNumberTaken(error: unknown): boolean {
+  const { constraint, message } = (error ?? {}) as { constraint?: unknown; message?: unknown }
+  return (
+    constraint === 'orders_order_no_key' || (typeof message === 'string' && message.includes('UNIQUE constraint failed: orders.order_no'))
+  )
 }
 
 class OffSaleError extends StateConflictError {
@@ -254,7 +274,7 @@ async function orderFromCart(
     if (waiting) return { orderNo: waiting }
     for (const line of lines) if (line.status !== 1) throw new OffSaleError(line.id, line.name)
     const totalFen = lines.reduce((sum, line) => sum + line.price_fen * line.num, 0)
-    const orderNo = newOrderNumber(now)
+    const orderNo = (deps.orderNumber ?? newOrderNumber)(now)
     const [order] = await insertActivityOrder(
       trx,
       orderNo,

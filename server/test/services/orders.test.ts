@@ -85,6 +85,17 @@ describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
       expect(await stockOf(db, couponIds[0])).toBe(2)
     })
 
+    it('draws another number when the one drawn is taken, holding the stock once', async () => {
+      const { activityId, couponIds } = await createActivity(db, [{ price_fen: 10, stock: 5 }])
+      const numbers = ['HOT-A', 'HOT-A', 'HOT-B']
+      const deps = { ...orderDeps(db), orderNumber: () => numbers.shift()! }
+      const [first, second] = [await customer(db), await customer(db)]
+      for (const user of [first, second]) await saveCartLine(deps, user.id, { activityId, couponId: couponIds[0], num: 1 })
+      expect((await createActivityOrder(deps, first.id, activityId)).orderNo).toBe('HOT-A')
+      expect((await createActivityOrder(deps, second.id, activityId)).orderNo).toBe('HOT-B')
+      expect(await stockOf(db, couponIds[0])).toBe(3)
+    })
+
     it.each([
       ['an activity not started', { start_at: COMMERCE_NOW + 60 }, {}, '活动未开始'],
       ['an ended activity', { stop_at: COMMERCE_NOW - 60 }, {}, '活动已结束'],
