@@ -30,15 +30,18 @@ const timer = setInterval(() => {
     // Busy or locked for a moment: the next round copies it.
   }
 }, workerData.intervalMs)
+const closed = new Int32Array(workerData.closed)
 parentPort.on('message', () => {
   clearInterval(timer)
-  try {
-    checkpoint.run()
-  } catch {}
   database.close()
+  Atomics.store(closed, 0, 1)
+  Atomics.notify(closed, 0)
   process.exit(0)
 })
 `
+
+/** Longest wait for the worker to let go of the file when the database closes. */
+const STOP_WAIT_MS = 2000
 
 export interface Checkpointer {
   stop(): void
@@ -46,13 +49,21 @@ export interface Checkpointer {
 
 export function startCheckpointer(file: string): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3')
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, intervalMs: CHECKPOINT_INTERVAL_MS } })
+  const closed = new SharedArrayBuffer(4)
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver, closed, intervalMs: CHECKPOINT_INTERVAL_MS } })
+  let running = true
   // A checkpointer never keeps the process alive, and its failure only leaves the work to SQLite.
   worker.unref()
   worker.on('error', () => undefined)
+  worker.on('exit', () => (running = false))
   return {
+    // Waits (briefly, in step, as the driver's close is) for the worker's connection to close,
+    // so the server's is the last: SQLite then checkpoints everything and removes the WAL, and
+    // the file alone is the whole database again (a copy of it, a restore, expect that).
     stop: () => {
+      if (!running) return
       worker.postMessage('stop')
+      Atomics.wait(new Int32Array(closed), 0, 0, STOP_WAIT_MS)
     },
   }
 }
