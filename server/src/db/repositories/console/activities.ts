@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Updateable } from 'kysely'
 import { ActivityStatus, type ActivityTable, type CouponTable, type Database } from '../../schema/index.ts'
+import { couponStockLeft } from '../../stock.ts'
 import { columnContains } from './search.ts'
 
 /** The console's activity list, newest first, with the shop's name. */
@@ -33,7 +34,7 @@ export function findActivity(db: Kysely<Database>, id: number) {
 export function couponsOfActivity(db: Kysely<Database>, activityId: number) {
   return db
     .selectFrom('coupons')
-    .select(['id', 'name', 'price_fen', 'origin_price_fen', 'stock', 'status'])
+    .select(['id', 'name', 'price_fen', 'origin_price_fen', couponStockLeft('coupons.id').as('stock'), 'status'])
     .where('activity_id', '=', activityId)
     .orderBy('sort')
     .execute()
