@@ -6,7 +6,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import { MovementKind, OrderStatus, type Database, type Order } from '../db/index.ts'
 import { conflict, notFound } from '../errors.ts'
-import { newOrderNumber, type OrderDeps } from './orders.ts'
+import { newOrderNumber, ORDER_NUMBER_ATTEMPTS, type OrderDeps } from './orders.ts'
 
 /** Membership days follow the calendar of this offset (China has no daylight saving). */
 const LOCAL_OFFSET_SECONDS = 8 * 3600
@@ -32,23 +32,29 @@ export async function createVipOrder(deps: OrderDeps, userId: number, planId: nu
   if (!plan) throw notFound('会员套餐不存在')
   if (plan.status !== 1) throw conflict('会员套餐已下架')
   const now = deps.now()
-  const orderNo = newOrderNumber(now)
-  await deps.db
-    .insertInto('orders')
-    .values({
-      order_no: orderNo,
-      user_id: userId,
-      order_type: 'vip',
-      vip_plan_id: plan.id,
-      status: OrderStatus.unpaid,
-      money_total_fen: plan.price_fen,
-      money_pay_fen: plan.price_fen,
-      created_at: now,
-      updated_at: now,
-      expires_at: now + deps.payMinutes * 60,
-    })
-    .execute()
-  return { orderNo }
+  for (let attempt = 1; attempt <= ORDER_NUMBER_ATTEMPTS; attempt += 1) {
+    const orderNo = (deps.orderNumber ?? newOrderNumber)(now)
+    const inserted = await deps.db
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: userId,
+        order_type: 'vip',
+        vip_plan_id: plan.id,
+        status: OrderStatus.unpaid,
+        money_total_fen: plan.price_fen,
+        money_pay_fen: plan.price_fen,
+        created_at: now,
+        updated_at: now,
+        expires_at: now + deps.payMinutes * 60,
+      })
+      // A number another order drew in the same second inserts nothing; draw again.
+      .onConflict((conflict) => conflict.column('order_no').doNothing())
+      .returning('id')
+      .execute()
+    if (inserted.length > 0) return { orderNo }
+  }
+  throw new Error(`no free order number after ${ORDER_NUMBER_ATTEMPTS} draws`)
 }
 
 /** Called by the payment of a membership order, inside its transaction. */

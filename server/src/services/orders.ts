@@ -64,6 +64,8 @@ export interface OrderDeps {
   couponNumber?: () => string
   /** Order numbers; tests replace it to provoke a repeat. */
   orderNumber?: (now: number) => string
+  /** Payment numbers; tests replace it to provoke a repeat. */
+  payNumber?: (now: number) => string
 }
 
 function digits(count: number): string {
@@ -238,7 +240,8 @@ export async function createActivityOrder(
   }
 }
 
-const ORDER_NUMBER_ATTEMPTS = 3
+/** Draws of an order number before giving up: a repeat is already one in 10^8 per second. */
+export const ORDER_NUMBER_ATTEMPTS = 3
 
 /** A unique violation of `orders.order_no` (PostgreSQL names the constraint, SQLite the column). */
 export function isOrderNumberTaken(error: unknown): boolean {

@@ -63,7 +63,11 @@ async function merchantOf(deps: Pick<OrderDeps, 'db'>, order: Order): Promise<st
 export async function payWithBalance(deps: OrderDeps, userId: number, orderNo: string, orderType: string): Promise<void> {
   const now = deps.now()
   await transaction(deps.db, async (trx) => {
-    const { order, payNo } = await recordPayment(trx, userId, orderNo, orderType, now, { method: 'balance', state: 'paid', paid_at: now })
+    const { order, payNo } = await recordPayment(trx, deps, userId, orderNo, orderType, now, {
+      method: 'balance',
+      state: 'paid',
+      paid_at: now,
+    })
     // The balance row is the last lock taken (see transaction.ts); a refused debit rolls the order back.
     await markOrderPaid(trx, order, { method: 'balance', now, couponNumber: deps.couponNumber })
     if (order.money_pay_fen > 0) {
@@ -163,7 +167,7 @@ async function openPayment(
 ) {
   const now = deps.now()
   return transaction(deps.db, async (trx) => {
-    const { order, payNo } = await recordPayment(trx, userId, orderNo, orderType, now, { method, bank_card_id: bankCardId })
+    const { order, payNo } = await recordPayment(trx, deps, userId, orderNo, orderType, now, { method, bank_card_id: bankCardId })
     return { payment: { payNo }, order }
   })
 }
@@ -182,23 +186,32 @@ const insertPayment = preparedQuery(
     now: number,
     paidAt: number | null,
   ) =>
-    db.insertInto('payments').values({
-      pay_no: payNo,
-      order_id: orderId,
-      user_id: userId,
-      method,
-      amount_fen: amountFen,
-      state,
-      bank_card_id: bankCardId,
-      created_at: now,
-      updated_at: now,
-      paid_at: paidAt,
-    }),
+    db
+      .insertInto('payments')
+      .values({
+        pay_no: payNo,
+        order_id: orderId,
+        user_id: userId,
+        method,
+        amount_fen: amountFen,
+        state,
+        bank_card_id: bankCardId,
+        created_at: now,
+        updated_at: now,
+        paid_at: paidAt,
+      })
+      // A number another payment drew in the same second inserts nothing; the caller draws again.
+      .onConflict((conflict) => conflict.column('pay_no').doNothing())
+      .returning('id'),
 )
+
+/** Draws of a payment number before giving up: a repeat is already one in 10^8 per second. */
+const PAY_NUMBER_ATTEMPTS = 3
 
 /** Locks the caller's order, checks that it can be paid now, and records a payment of its whole amount. */
 async function recordPayment(
   trx: Transaction<Database>,
+  deps: Pick<OrderDeps, 'payNumber'>,
   userId: number,
   orderNo: string,
   orderType: string,
@@ -207,20 +220,23 @@ async function recordPayment(
 ): Promise<{ order: Order; payNo: string }> {
   const order = await lockOwnOrder(trx, userId, orderNo, orderType)
   assertPayable(order, now)
-  const payNo = newPayNumber(now)
-  await insertPayment(
-    trx,
-    payNo,
-    order.id,
-    userId,
-    payment.method,
-    order.money_pay_fen,
-    payment.state ?? 'pending',
-    payment.bank_card_id ?? null,
-    now,
-    payment.paid_at ?? null,
-  )
-  return { order, payNo }
+  for (let attempt = 1; attempt <= PAY_NUMBER_ATTEMPTS; attempt += 1) {
+    const payNo = (deps.payNumber ?? newPayNumber)(now)
+    const inserted = await insertPayment(
+      trx,
+      payNo,
+      order.id,
+      userId,
+      payment.method,
+      order.money_pay_fen,
+      payment.state ?? 'pending',
+      payment.bank_card_id ?? null,
+      now,
+      payment.paid_at ?? null,
+    )
+    if (inserted.length > 0) return { order, payNo }
+  }
+  throw new Error(`no free payment number after ${PAY_NUMBER_ATTEMPTS} draws`)
 }
 
 /**

@@ -149,6 +149,21 @@ describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
       return { deps, user, orderNo, couponIds, activityId }
     }
 
+    it('draws another payment number when the one drawn is taken, and pays once', async () => {
+      const [first, second] = [await unpaidOrder(100, 1), await unpaidOrder(100, 1)]
+      const numbers = ['P-HOT-A', 'P-HOT-A', 'P-HOT-B']
+      const payNumber = () => numbers.shift()!
+      await payWithBalance({ ...first.deps, payNumber }, first.user.id, first.orderNo, 'activity')
+      await payWithBalance({ ...second.deps, payNumber }, second.user.id, second.orderNo, 'activity')
+      const payments = await db
+        .selectFrom('payments')
+        .select(['pay_no', 'user_id'])
+        .where('user_id', 'in', [first.user.id, second.user.id])
+        .execute()
+      expect(payments.map((payment) => payment.pay_no).sort()).toEqual(['P-HOT-A', 'P-HOT-B'])
+      expect(await balanceOf(db, second.user.id)).toEqual({ balance: 10_000 - 100, moved: 10_000 - 100 })
+    })
+
     it('debits once, creates one coupon per unit with unique numbers and clears the cart', async () => {
       const { deps, user, orderNo } = await unpaidOrder(1250, 3)
       await payWithBalance(deps, user.id, orderNo, 'activity')
@@ -391,6 +406,15 @@ describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
       const row = await db.selectFrom('users').select('vip_expire_at').where('id', '=', user.id).executeTakeFirstOrThrow()
       expect(row.vip_expire_at).toBeGreaterThan(2 ** 31)
       expect(typeof row.vip_expire_at).toBe('number')
+    })
+
+    it('draws another order number when the one drawn is taken', async () => {
+      const numbers = ['VIP-HOT-A', 'VIP-HOT-A', 'VIP-HOT-B']
+      const deps = { ...orderDeps(db), orderNumber: () => numbers.shift()! }
+      const [first, second] = [await customer(db), await customer(db)]
+      expect((await createVipOrder(deps, first.id, 1)).orderNo).toBe('VIP-HOT-A')
+      expect((await createVipOrder(deps, second.id, 1)).orderNo).toBe('VIP-HOT-B')
+      expect((await orderOf(db, 'VIP-HOT-B')).user_id).toBe(second.id)
     })
 
     it('sets the plan level and extends the expiry from the later of now and the current expiry', async () => {
