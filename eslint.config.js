@@ -34,6 +34,38 @@ export default tseslint.config(
   { files: ['server/src/**'], rules: { 'no-console': 'error' } },
   // The client's pages, components and shared layer write through the kit's logger.
   { files: ['app/src/{pages,components,common,shop}/**'], rules: { 'no-console': 'error' } },
+  // Routes parse, call a service or a repository, and reply: queries live in db/repositories/
+  // and services/, so a query is changed in one place and a route reads as what it answers.
+  {
+    files: ['server/src/routes/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|with|transaction)$/]',
+          message: 'Routes do not build queries: move this into db/repositories/ or a service.',
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql']",
+          message: 'Routes do not write SQL: move this into db/repositories/ or a service.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'kysely', importNames: ['sql'], message: 'Routes do not write SQL: use a repository or a service.' }],
+          patterns: [
+            {
+              group: ['**/db/index.ts', '**/db/transaction.ts'],
+              importNames: ['transaction'],
+              message: 'Routes do not run transactions: call the service that runs it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Migrations are frozen once landed and must not depend on today's schema types (Kysely's advice).
   { files: ['server/src/db/migrations/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   // Test files may define several small components.

@@ -5,7 +5,7 @@
  * the two, and the client's `post` is typed by it.
  */
 import type { Envelope } from './envelope.ts'
-import type { RequestBody, RequestPath, SubmissionKind } from './requests/index.ts'
+import type { RequestBody, SubmissionKind } from './requests/index.ts'
 import type {
   AccountRecord,
   BannerRecord,
@@ -37,7 +37,7 @@ import type {
   WechatIdentityRecord,
   WorkFiguresRecord,
 } from './records.ts'
-import type { VideoEndpoints } from './videos.ts'
+import type { VideoReplies } from './videos.ts'
 import type {
   ActivityCouponRecord,
   ActivityListRecord,
@@ -52,123 +52,113 @@ import type {
 } from './commerce.ts'
 import type { BalanceMovementRecord, BalanceSummaryRecord, BankCardRecord, BankChannelInfo, BankLookupRecord } from './wallet.ts'
 
-/** A call that sends no fields of its own (the request layer still adds `v`, `t` and `sign`). */
-export type NoFields = Record<string, never>
 /** Which submissions a merchant reviews: missing or "task" the promotion tasks', "coupon" the coupon tasks'. */
 export type ReviewKind = SubmissionKind
 
-/** A path whose body is declared in `requests/`. */
-interface Returns<Reply> {
-  reply: Reply
-}
-
-interface DeclaredEndpoints extends VideoEndpoints {
-  'common/home/index': Returns<HomeReply>
-  'common/config': Returns<ConfigTexts>
-  'common/verifyCode': Returns<null>
-  'common/notice/query': Returns<Pager<NoticeRecord>>
-  'common/notice': Returns<NoticeDetail>
-  'common/banner': Returns<BannerRecord[]>
-  'common/feedback': Returns<null>
-  'common/business/form': Returns<null>
-  'version/latest': Returns<VersionRecord>
+interface Replies extends VideoReplies {
+  'common/home/index': HomeReply
+  'common/config': ConfigTexts
+  'common/verifyCode': null
+  'common/notice/query': Pager<NoticeRecord>
+  'common/notice': NoticeDetail
+  'common/banner': BannerRecord[]
+  'common/feedback': null
+  'common/business/form': null
+  'version/latest': VersionRecord
 
   /** A code 301 (no account yet) resolves with its envelope, which carries what the registration needs. */
-  'user/login': Returns<LoginResult | Envelope>
-  'user/create': Returns<LoginResult>
-  'user/openid': Returns<WechatIdentityRecord>
-  'user/logout': Returns<null>
-  'user/userInfo': Returns<UserRecord>
-  'user/update': Returns<null>
-  'user/douyin/bind': Returns<null>
-  'user/changeMobile': Returns<null>
-  'user/resetPassword': Returns<null>
-  'user/changePassword': Returns<null>
-  'user/message/query': Returns<Pager<MessageRecord>>
+  'user/login': LoginResult | Envelope
+  'user/create': LoginResult
+  'user/openid': WechatIdentityRecord
+  'user/logout': null
+  'user/userInfo': UserRecord
+  'user/update': null
+  'user/douyin/bind': null
+  'user/changeMobile': null
+  'user/resetPassword': null
+  'user/changePassword': null
+  'user/message/query': Pager<MessageRecord>
 
-  'account/info': Returns<AccountRecord>
-  'account/updateV3': Returns<null>
+  'account/info': AccountRecord
+  'account/updateV3': null
 
-  'shop/query': Returns<Pager<ShopListRecord>>
+  'shop/query': Pager<ShopListRecord>
 
-  'task/query': Returns<Pager<TaskListRecord>>
-  'task/query/rand': Returns<TaskListRecord[]>
-  'task/find': Returns<TaskDetailReply>
-  'task/accept': Returns<UserTaskRecord>
-  'task/query/latest': Returns<UserTaskRecord | null>
-  'task/resource/bind': Returns<null>
-  'task/share': Returns<{ data: { schema: string } }>
-  'task/submit': Returns<null>
-  'task/myTask': Returns<Pager<MyTaskRecord>>
-  'attachment/resource/rand': Returns<VideoResourceRecord>
+  'task/query': Pager<TaskListRecord>
+  'task/query/rand': TaskListRecord[]
+  'task/find': TaskDetailReply
+  'task/accept': UserTaskRecord
+  'task/query/latest': UserTaskRecord | null
+  'task/resource/bind': null
+  'task/share': { data: { schema: string } }
+  'task/submit': null
+  'task/myTask': Pager<MyTaskRecord>
+  'attachment/resource/rand': VideoResourceRecord
 
-  'task/query/check': Returns<Pager<ReviewListRecord>>
-  'task/check/info': Returns<ReviewRecord>
-  'task/check/submit': Returns<null>
+  'task/query/check': Pager<ReviewListRecord>
+  'task/check/info': ReviewRecord
+  'task/check/submit': null
 
-  'couponTask/find': Returns<CouponTaskReply>
-  'couponTask/signup': Returns<CouponUserTaskRecord>
-  'couponTask/submit': Returns<null>
-  'couponTask/myTask': Returns<Pager<MyCouponTaskRecord>>
+  'couponTask/find': CouponTaskReply
+  'couponTask/signup': CouponUserTaskRecord
+  'couponTask/submit': null
+  'couponTask/myTask': Pager<MyCouponTaskRecord>
 
-  'shopAdmin/shopInfo': Returns<ShopAdminRecord>
-  'shopAdmin/coupon/query': Returns<Pager<VerifiedCouponRecord>>
-  'shopAdmin/coupon/find': Returns<ShopCouponRecord>
-  'shopAdmin/coupon/check': Returns<ShopCouponRecord>
-  'shopAdmin/coupon/undo': Returns<ShopCouponRecord>
-  'shopAdmin/dashboard': Returns<DashboardRecord>
+  'shopAdmin/shopInfo': ShopAdminRecord
+  'shopAdmin/coupon/query': Pager<VerifiedCouponRecord>
+  'shopAdmin/coupon/find': ShopCouponRecord
+  'shopAdmin/coupon/check': ShopCouponRecord
+  'shopAdmin/coupon/undo': ShopCouponRecord
+  'shopAdmin/dashboard': DashboardRecord
 
-  'user/balance/find': Returns<BalanceSummaryRecord>
-  'user/balance/query': Returns<Pager<BalanceMovementRecord>>
-  'user/withdrawV2': Returns<null>
-  'account/bank/list': Returns<BankCardRecord[]>
-  'account/bank/find': Returns<BankCardRecord & { channelInfo: BankChannelInfo }>
-  'common/bankInfo': Returns<BankLookupRecord | null>
-  'account/bank/bindSms': Returns<{ bindNo?: string }>
-  'account/bank/bind': Returns<null>
-  'account/bank/unbind': Returns<null>
-  'pay/paySms': Returns<null>
+  'user/balance/find': BalanceSummaryRecord
+  'user/balance/query': Pager<BalanceMovementRecord>
+  'user/withdrawV2': null
+  'account/bank/list': BankCardRecord[]
+  'account/bank/find': BankCardRecord & { channelInfo: BankChannelInfo }
+  'common/bankInfo': BankLookupRecord | null
+  'account/bank/bindSms': { bindNo?: string }
+  'account/bank/bind': null
+  'account/bank/unbind': null
+  'pay/paySms': null
 
-  'common/shop/category': Returns<Array<{ id: number; name: string }>>
-  'activity/query': Returns<Pager<ActivityListRecord>>
-  'activity/find': Returns<ActivityReply>
-  'activity/coupon/query': Returns<ActivityCouponRecord[]>
-  'activity/cart/save': Returns<null>
-  'activity/cart/delete': Returns<null>
-  'activity/cart/settle': Returns<{ order_no: string }>
-  'activity/order/query': Returns<Pager<ActivityOrderRecord>>
-  'activity/order/find': Returns<ActivityOrderDetail>
-  'activity/order/cancel': Returns<null>
-  'activity/order/active': Returns<null>
-  'activity/coupon/find': Returns<BoughtCouponReply>
-  'activity/coupon/refund': Returns<null>
-  'shop/find': Returns<ShopFindReply>
-  'common/routeGuide': Returns<RouteGuideRecord>
-  'pay/balance': Returns<null>
-  'pay/alipay': Returns<WalletPaymentStart>
-  'pay/wxpay': Returns<WalletPaymentStart>
-  'pay/alipay/query': Returns<PaymentQueryRecord>
-  'pay/unionpay/confirm': Returns<{ orderCode: string }>
-  'pay/unionpay/query': Returns<PaymentQueryRecord>
+  'common/shop/category': Array<{ id: number; name: string }>
+  'activity/query': Pager<ActivityListRecord>
+  'activity/find': ActivityReply
+  'activity/coupon/query': ActivityCouponRecord[]
+  'activity/cart/save': null
+  'activity/cart/delete': null
+  'activity/cart/settle': { order_no: string }
+  'activity/order/query': Pager<ActivityOrderRecord>
+  'activity/order/find': ActivityOrderDetail
+  'activity/order/cancel': null
+  'activity/order/active': null
+  'activity/coupon/find': BoughtCouponReply
+  'activity/coupon/refund': null
+  'shop/find': ShopFindReply
+  'common/routeGuide': RouteGuideRecord
+  'pay/balance': null
+  'pay/alipay': WalletPaymentStart
+  'pay/wxpay': WalletPaymentStart
+  'pay/alipay/query': PaymentQueryRecord
+  'pay/unionpay/confirm': { orderCode: string }
+  'pay/unionpay/query': PaymentQueryRecord
   /** 1 once the order is paid. */
-  'pay/status': Returns<0 | 1>
-  'vip/recharge': Returns<{ order_no: string }>
+  'pay/status': 0 | 1
+  'vip/recharge': { order_no: string }
   /** What members have earned, a decimal text. */
-  'common/moneyTotal': Returns<string>
-  'common/vipOrder': Returns<Array<{ nickname: string; created_at: string }>>
+  'common/moneyTotal': string
+  'common/vipOrder': Array<{ nickname: string; created_at: string }>
 
-  'data/douyin': Returns<DouyinBoardRecord>
-  'data/opus': Returns<WorkFiguresRecord>
+  'data/douyin': DouyinBoardRecord
+  'data/opus': WorkFiguresRecord
 }
 
-export type EndpointPath = keyof DeclaredEndpoints
+export type EndpointPath = keyof Replies
 
-/** Each path's body (from `requests/`, or still declared here) and reply. */
+/** Each path's body, from the request map, and its reply. */
 export type Endpoints = {
-  [P in EndpointPath]: {
-    body: P extends RequestPath ? RequestBody<P> : DeclaredEndpoints[P] extends { body: infer Body } ? Body : never
-    reply: DeclaredEndpoints[P]['reply']
-  }
+  [P in EndpointPath]: { body: RequestBody<P>; reply: Replies[P] }
 }
 
 /** Every path of the map, for code that walks them all (the service's checks of every route). */

@@ -84,30 +84,21 @@ export type TeamMemberRecord = {
 /** A background the invitation poster can be drawn on. */
 export type PosterRecord = { id?: number; image: string }
 
-interface Endpoint<Body extends object, Reply> {
-  body: Body
-  reply: Reply
-}
-/** A path whose body is declared in `requests/`. */
-interface Returns<Reply> {
-  reply: Reply
-}
-type None = Record<string, never>
-
-export interface VideoEndpoints {
-  'video/query': Returns<Pager<VideoRecord>>
-  'video/rand': Returns<Pager<VideoRecord>>
-  'video/find': Returns<VideoDetailRecord>
-  'video/view': Returns<null>
-  'video/like': Returns<{ is_like: number }>
-  'video/collect': Returns<{ is_collect: number }>
-  'video/mine/query': Returns<Pager<OwnVideoRecord>>
-  'video/mine/find': Returns<OwnVideoRecord>
+/** The replies of the video, team and poster paths (their bodies are declared in `requests/`). */
+export interface VideoReplies {
+  'video/query': Pager<VideoRecord>
+  'video/rand': Pager<VideoRecord>
+  'video/find': VideoDetailRecord
+  'video/view': null
+  'video/like': { is_like: number }
+  'video/collect': { is_collect: number }
+  'video/mine/query': Pager<OwnVideoRecord>
+  'video/mine/find': OwnVideoRecord
   /** Code 301 (sent to review) resolves with its whole envelope. */
-  'video/mine/save': Returns<{ id: number } | { code: number; msg: string; data: unknown }>
-  'video/mine/status': Returns<{ status: VideoStatusCode }>
-  'video/mine/delete': Returns<null>
-  'user/teamTotal': Returns<TeamSummaryRecord>
-  'user/teamQuery': Returns<Pager<TeamMemberRecord>>
-  'common/poster/query': Endpoint<None, PosterRecord[]>
+  'video/mine/save': { id: number } | { code: number; msg: string; data: unknown }
+  'video/mine/status': { status: VideoStatusCode }
+  'video/mine/delete': null
+  'user/teamTotal': TeamSummaryRecord
+  'user/teamQuery': Pager<TeamMemberRecord>
+  'common/poster/query': PosterRecord[]
 }

@@ -24,10 +24,15 @@ export const REQUESTS = {
   ...creatorRequests,
   ...merchantRequests,
   ...videoRequests,
-} as const satisfies Partial<Record<EndpointPath, Contract>>
+} as const satisfies Record<EndpointPath, Contract>
 
 export type Requests = typeof REQUESTS
 export type RequestPath = keyof Requests
+
+// Spread maps escape the excess-key check: a body declared for a path the replies do not know fails here.
+type UnknownPath = Exclude<RequestPath, EndpointPath>
+const everyPathKnown: [UnknownPath] extends [never] ? true : UnknownPath = true
+void everyPathKnown
 /** The body the client sends on `P`. */
 export type RequestBody<P extends RequestPath> = BodyOf<Requests[P]>
 /** The fields the client seals on `P`. */
