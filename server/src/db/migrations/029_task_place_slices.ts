@@ -98,6 +98,8 @@ async function takeFunction(db: Kysely<unknown>): Promise<void> {
       start integer;
     begin
       select floor(random() * (max(slice) + 1)) into start from task_place_slices where task_id = p_task;
+      -- The slice is changed in the block that locked it: locked in a block and changed after
+      -- it, the row would carry both ids in a multixact, which every later search reads.
       begin
         select slice into claimed from task_place_slices
           where task_id = p_task and free > 0
@@ -106,13 +108,11 @@ async function takeFunction(db: Kysely<unknown>): Promise<void> {
         if not found then
           raise exception 'no free slice' using errcode = 'CFP01';
         end if;
-      exception when sqlstate 'CFP01' then
-        claimed := null;
-      end;
-      if claimed is not null then
         update task_place_slices set free = free - 1, signed = signed + 1 where task_id = p_task and slice = claimed;
         return true;
-      end if;
+      exception when sqlstate 'CFP01' then
+        null;
+      end;
       -- Every slice with a place left is held by another sign-up: wait for the first of them.
       begin
         select slice into claimed from task_place_slices
