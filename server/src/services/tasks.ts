@@ -5,7 +5,7 @@
  */
 import type { TaskFieldRecord } from '@cf/protocol'
 import { MOBILE_PATTERN } from '@cf/protocol'
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import {
   claimForUpdate,
   returnTaskPlace,

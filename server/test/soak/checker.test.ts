@@ -10,6 +10,7 @@ import {
   nowSeconds,
   OrderStatus,
   returnCouponStock,
+  returnTaskPlace,
   transaction,
   UserTaskStatus,
   WithdrawalStatus,
@@ -133,6 +134,7 @@ describe.each(dialects)('the soak checker on %s', (_dialect, open) => {
       ['ledger'],
     ],
     ['stock returned twice', () => transaction(db, (trx) => returnCouponStock(trx, fixtures.shops[0]!.coupons[0]!.id, 1)), ['stock']],
+    ['a place given back twice', () => transaction(db, (trx) => returnTaskPlace(trx, fixtures.shops[0]!.taskIds[0]!)), ['places']],
     [
       'a retried request made a second withdrawal',
       async () => {

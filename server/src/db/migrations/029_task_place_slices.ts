@@ -144,7 +144,9 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   // The live figures go back into the task rows, which hold them alone again.
   const atLeastZero = isPostgres(db) ? sql`greatest` : sql`max`
   await sql`update tasks set
-    signup_num = ${atLeastZero}(0, signup_num + coalesce((select sum(signed) from task_place_slices where task_id = tasks.id), 0))`.execute(db)
+    signup_num = ${atLeastZero}(0, signup_num + coalesce((select sum(signed) from task_place_slices where task_id = tasks.id), 0))`.execute(
+    db,
+  )
   if (isPostgres(db)) {
     await sql`drop trigger task_places_set on tasks`.execute(db)
     await sql`drop trigger task_places_inserted on tasks`.execute(db)
