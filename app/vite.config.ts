@@ -297,7 +297,14 @@ export function preloadEntryPage(module = ENTRY_PAGE_MODULE): Plugin {
         const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk')
         const page = chunks.find((chunk) => chunk.facadeModuleId && normalize(chunk.facadeModuleId) === join(APP_DIR, module))
         if (!page) return []
-        const entry = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName))
+        // The entry script and what it imports: Vite writes their tags already.
+        const entry = new Set<string>()
+        const visitEntry = (fileName: string) => {
+          if (entry.has(fileName)) return
+          entry.add(fileName)
+          chunks.find((candidate) => candidate.fileName === fileName)?.imports.forEach(visitEntry)
+        }
+        chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => visitEntry(chunk.fileName))
         const scripts = new Set<string>()
         const styles = new Set<string>()
         const visit = (fileName: string) => {
@@ -360,9 +367,11 @@ export default defineConfig((): UserConfig => {
       // bench/bundle.mjs reads it to find what the entry page loads.
       manifest: true,
       target: 'es2020',
-      // One stylesheet: the styles of all pages together are a few kilobytes compressed, less
-      // than the round trips of fetching each page's own on a slow network.
-      cssCodeSplit: false,
+      // Each chunk carries its own stylesheet: the styles of every page together were a quarter
+      // of what a first visit fetched before it could draw. The few extra requests go out beside
+      // the entry script (preloads in index.html, or the server's for the page opened) and end
+      // while it still downloads, so they cost no round trip of their own.
+      cssCodeSplit: true,
       // Shared chunks of a few hundred bytes (a Vant control's style import, a small helper) are
       // copied into the chunks that use them: each would cost a round trip of its own.
       rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: SMALL_CHUNK_BYTES } } } },
