@@ -62,7 +62,10 @@ describe('icon font', () => {
   /** Every code point a unicode-range text names. */
   const codes = (ranges: string) =>
     ranges.split(',').flatMap((range) => {
-      const [first, last = first] = range.replace('U+', '').split('-').map((hex) => Number.parseInt(hex, 16))
+      const [first, last = first] = range
+        .replace('U+', '')
+        .split('-')
+        .map((hex) => Number.parseInt(hex, 16))
       return Array.from({ length: last - first + 1 }, (_, i) => first + i)
     })
 
@@ -83,8 +86,12 @@ describe('icon font', () => {
       expect(faces).toHaveLength(2)
       expect(code).not.toContain('base64,')
       expect(code).not.toMatch(/url\(\/\//)
-      const glyph = (name: string) => Number.parseInt(new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`).exec(css)![1], 16)
-      const [small, whole] = faces.map(([, address, ranges]) => ({ size: statSync(join(dirname(iconCss), address)).size, codes: codes(ranges) }))
+      const glyph = (name: string) =>
+        Number.parseInt(new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`).exec(css)![1], 16)
+      const [small, whole] = faces.map(([, address, ranges]) => ({
+        size: statSync(join(dirname(iconCss), address)).size,
+        codes: codes(ranges),
+      }))
       expect(small.codes.sort()).toEqual(FIRST_SCREEN_ICONS.map(glyph).sort())
       expect(whole.codes.filter((code) => small.codes.includes(code))).toEqual([])
       const all = [...css.matchAll(/:before\{content:"\\([0-9a-f]+)"\}/g)].map(([, hex]) => Number.parseInt(hex, 16))
