@@ -6,7 +6,7 @@ import { config, type AppConfig } from './config.ts'
 import { cheng, chu, getDistanceLine, getRad, jia, jian, numberFormat, random } from './numbers.ts'
 import { initPage, nextPage } from './paging.ts'
 import { cachedUser } from './records.ts'
-import { createCodec, createRequestLayer, type UploadTask } from './request.ts'
+import { createCodec, createRequestLayer, type ProtocolCodec, type UploadTask } from './request.ts'
 import { beforeTime, datetime, strtotime, unixSeconds, useServiceTimeZone } from './time.ts'
 
 export const DEFAULT_TOAST_MS = 1500
@@ -39,7 +39,7 @@ export interface Func {
   md5: typeof md5
   cache: Cache
   signature(fields: Record<string, unknown>): string
-  encrypt(value: unknown): string
+  encrypt: ProtocolCodec['encrypt']
   decrypt(text: string): string
   uploadTask: UploadTask
 }

@@ -7,7 +7,7 @@ import {
   isEnvelope,
   signature as signatureWith,
 } from '@cf/protocol'
-import type { Envelope } from '@cf/protocol'
+import type { Envelope, SealedText } from '@cf/protocol'
 import type { HttpResponse, Kit } from '../kit/types.ts'
 import { joinUrl, parseBody, type Header, type RequestInterceptor, type ResponseInterceptor, type RetryPolicy } from '../kit/http.ts'
 import { createCache, type Cache } from './cache.ts'
@@ -33,14 +33,15 @@ export type UploadTask = (path: string, files: readonly string[], extra?: Record
 /** The cipher and signature with this installation's keys. */
 export interface ProtocolCodec {
   signature(fields: Record<string, unknown>): string
-  encrypt(value: unknown): string
+  /** The cipher text of `value`'s JSON, typed by the fields it seals so a sealed body takes only what its path declares. */
+  encrypt<T>(value: T): SealedText<T>
   decrypt(text: string): string
 }
 
 export function createCodec(settings: Pick<AppConfig, 'aes_key' | 'aes_iv'>): ProtocolCodec {
   return {
     signature: (fields) => signatureWith(fields, settings.aes_key),
-    encrypt: (value) => encryptWith(value, settings.aes_key, settings.aes_iv),
+    encrypt: <T>(value: T) => encryptWith(value, settings.aes_key, settings.aes_iv) as SealedText<T>,
     decrypt: (text) => decryptWith(text, settings.aes_key, settings.aes_iv),
   }
 }

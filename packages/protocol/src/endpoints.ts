@@ -1,11 +1,11 @@
 /**
- * The service's POST paths (under its base address, no leading "/"): for each,
- * the body the client sends and the payload of the reply it reads. The
- * client's `post` is typed by this map. Paths the service answers with an
- * encrypted body take `Sealed` (the fields travel in `encryptedData`); the
- * reply is given as the client reads it, after the request layer opened it.
+ * The service's POST paths (under its base address, no leading "/"): for each, the payload
+ * of the reply the client reads, as it reads it after the request layer opened it. The body
+ * of each path is declared in `requests/` (sealed ones as `Sealed<T>`); `Endpoints` joins
+ * the two, and the client's `post` is typed by it.
  */
 import type { Envelope } from './envelope.ts'
+import type { RequestBody, RequestPath } from './requests/index.ts'
 import type {
   AccountRecord,
   BannerRecord,
@@ -57,21 +57,22 @@ import type { BalanceMovementRecord, BalanceSummaryRecord, BankCardRecord, BankC
 
 /** A call that sends no fields of its own (the request layer still adds `v`, `t` and `sign`). */
 export type NoFields = Record<string, never>
-/** A body whose fields travel encrypted. */
-export interface Sealed {
-  encryptedData: string
-}
 /** An id as a page hands it on from its query (a text) or from a record (a number). */
 type Id = number | string
 /** Which submissions a merchant reviews: missing or "task" the promotion tasks', "coupon" the coupon tasks'. */
 export type ReviewKind = 'task' | 'coupon'
 
+/** A path whose body is still declared here rather than in `requests/`. */
 interface Endpoint<Body extends object, Reply> {
   body: Body
   reply: Reply
 }
+/** A path whose body is declared in `requests/`. */
+interface Returns<Reply> {
+  reply: Reply
+}
 
-export interface Endpoints extends VideoEndpoints {
+interface DeclaredEndpoints extends VideoEndpoints {
   'common/home/index': Endpoint<NoFields, HomeReply>
   'common/config': Endpoint<{ key: string }, ConfigTexts>
   'common/verifyCode': Endpoint<{ mobile: string; action: 'login' | 'confirm' }, null>
@@ -84,21 +85,21 @@ export interface Endpoints extends VideoEndpoints {
   'version/latest': Endpoint<NoFields, VersionRecord>
 
   /** A code 301 (no account yet) resolves with its envelope, which carries what the registration needs. */
-  'user/login': Endpoint<Sealed, LoginResult | Envelope>
-  'user/create': Endpoint<Sealed, LoginResult>
+  'user/login': Returns<LoginResult | Envelope>
+  'user/create': Returns<LoginResult>
   'user/openid': Endpoint<{ code: string }, WechatIdentityRecord>
   'user/logout': Endpoint<NoFields, null>
   'user/userInfo': Endpoint<NoFields, UserRecord>
   /** One field per call. */
   'user/update': Endpoint<{ nickname?: string; alipay?: string; avatar?: string }, null>
   'user/douyin/bind': Endpoint<{ code: string; platform: 'h5' | 'app' }, null>
-  'user/changeMobile': Endpoint<Sealed, null>
-  'user/resetPassword': Endpoint<Sealed, null>
-  'user/changePassword': Endpoint<Sealed, null>
+  'user/changeMobile': Returns<null>
+  'user/resetPassword': Returns<null>
+  'user/changePassword': Returns<null>
   'user/message/query': Endpoint<PageFields, Pager<MessageRecord>>
 
   'account/info': Endpoint<NoFields, AccountRecord>
-  'account/updateV3': Endpoint<Sealed, null>
+  'account/updateV3': Returns<null>
 
   'shop/query': Endpoint<PageFields, Pager<ShopListRecord>>
 
@@ -113,7 +114,7 @@ export interface Endpoints extends VideoEndpoints {
   'task/query/latest': Endpoint<{ task_id: Id }, UserTaskRecord | null>
   'task/resource/bind': Endpoint<{ ut_id: number; resource_id: number; url?: string }, null>
   'task/share': Endpoint<{ user_task_id: number; task_id?: number; video?: string; platform?: 'app' | 'h5' }, { data: { schema: string } }>
-  'task/submit': Endpoint<Sealed & { task_id: Id }, null>
+  'task/submit': Returns<null>
   'task/myTask': Endpoint<PageFields, Pager<MyTaskRecord>>
   /** `task_type` and `uid` are sent too; the service reads the task's own type and the session's user. */
   'attachment/resource/rand': Endpoint<{ task_id: Id; task_type?: number; uid?: number }, VideoResourceRecord>
@@ -125,7 +126,7 @@ export interface Endpoints extends VideoEndpoints {
 
   'couponTask/find': Endpoint<{ task_id: Id }, CouponTaskReply>
   'couponTask/signup': Endpoint<{ task_id: Id; adcode?: string }, CouponUserTaskRecord>
-  'couponTask/submit': Endpoint<Sealed & { task_id: Id }, null>
+  'couponTask/submit': Returns<null>
   'couponTask/myTask': Endpoint<PageFields, Pager<MyCouponTaskRecord>>
 
   'shopAdmin/shopInfo': Endpoint<NoFields, ShopAdminRecord>
@@ -138,19 +139,14 @@ export interface Endpoints extends VideoEndpoints {
   'user/balance/find': Endpoint<NoFields, BalanceSummaryRecord>
   /** `type`: none for all, 99 income, 100 spending, else one movement kind. */
   'user/balance/query': Endpoint<PageFields & { type?: number }, Pager<BalanceMovementRecord>>
-  /** Sealed: `money` as typed, `payChannel` "bank" or "alipay", `bank_id` whenever a card is current. */
-  'user/withdrawV2': Endpoint<Sealed, null>
+  'user/withdrawV2': Returns<null>
   'account/bank/list': Endpoint<NoFields, BankCardRecord[]>
   'account/bank/find': Endpoint<{ id: Id }, BankCardRecord & { channelInfo: BankChannelInfo }>
   'common/bankInfo': Endpoint<{ card_no: string }, BankLookupRecord | null>
-  /** Sealed: `card_no`, `mobile`. */
-  'account/bank/bindSms': Endpoint<Sealed, { bindNo?: string }>
-  /** Sealed: the card page's record with `verify_code` and `bindNo`. */
-  'account/bank/bind': Endpoint<Sealed, null>
-  /** Sealed: `bank_id`. */
-  'account/bank/unbind': Endpoint<Sealed, null>
-  /** Sealed: `bank_id`, `order_type`, `order_no`. */
-  'pay/paySms': Endpoint<Sealed, null>
+  'account/bank/bindSms': Returns<{ bindNo?: string }>
+  'account/bank/bind': Returns<null>
+  'account/bank/unbind': Returns<null>
+  'pay/paySms': Returns<null>
 
   'common/shop/category': Endpoint<NoFields, Array<{ id: number; name: string }>>
   /** `keyword` and `cate_id` are optional filters; without them the whole catalogue. */
@@ -183,8 +179,7 @@ export interface Endpoints extends VideoEndpoints {
     WalletPaymentStart
   >
   'pay/alipay/query': Endpoint<{ order_type: OrderType; pay_no: string; order_no: string }, PaymentQueryRecord>
-  /** Sealed: `verify_code`, `bank_id`, `order_no`, `order_type`. */
-  'pay/unionpay/confirm': Endpoint<Sealed, { orderCode: string }>
+  'pay/unionpay/confirm': Returns<{ orderCode: string }>
   'pay/unionpay/query': Endpoint<{ pay_no: string; order_no: string; order_type: OrderType }, PaymentQueryRecord>
   /** 1 once the order is paid. */
   'pay/status': Endpoint<{ order_no: string }, 0 | 1>
@@ -198,7 +193,15 @@ export interface Endpoints extends VideoEndpoints {
   'data/opus': Endpoint<{ id?: Id; ut_id?: Id; task_id?: Id }, WorkFiguresRecord>
 }
 
-export type EndpointPath = keyof Endpoints
+export type EndpointPath = keyof DeclaredEndpoints
+
+/** Each path's body (from `requests/`, or still declared here) and reply. */
+export type Endpoints = {
+  [P in EndpointPath]: {
+    body: P extends RequestPath ? RequestBody<P> : DeclaredEndpoints[P] extends { body: infer Body } ? Body : never
+    reply: DeclaredEndpoints[P]['reply']
+  }
+}
 
 /** Every path of the map, for code that walks them all (the service's checks of every route). */
 export const ENDPOINT_PATHS = [

@@ -1,6 +1,5 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
 import { encryptedReply } from '../protocol.ts'
@@ -8,10 +7,7 @@ import { createFieldCrypto } from '../services/fieldCrypto.ts'
 import { accountRecord, createRealNameService } from '../services/realName.ts'
 import { bankRoutes } from './account/bank.ts'
 import type { RouteReply } from './replies.ts'
-import { Text } from './validation.ts'
-
-// The page sends its whole account record back; only the name and the number are read.
-const UpdateBody = Type.Object({ truename: Type.Optional(Text(64)), idcard: Type.Optional(Text(64)) })
+import { contract } from './contract.ts'
 
 /**
  * The "/account/" family: the account record and real-name verification. Replies that carry
@@ -28,14 +24,10 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
     return encryptedReply(record)
   })
 
-  app.post(
-    '/account/updateV3',
-    { config: { auth: true, encrypted: true }, schema: { body: UpdateBody } },
-    async (request): RouteReply<'account/updateV3'> => {
-      await realName.verify(currentUser(request).id, request.body)
-      return null
-    },
-  )
+  app.post('/account/updateV3', contract('account/updateV3', { auth: true }), async (request): RouteReply<'account/updateV3'> => {
+    await realName.verify(currentUser(request).id, request.body)
+    return null
+  })
 
   await bankRoutes(app)
 }

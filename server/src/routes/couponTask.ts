@@ -11,6 +11,7 @@ import { signUpForCouponTask, submitOrderNumber } from '../services/couponTasks.
 import { pageOf, PageFieldsSchema } from '../services/paging.ts'
 import { couponTaskTitle } from '../services/review.ts'
 import type { RouteReply } from './replies.ts'
+import { contract } from './contract.ts'
 
 type UserCouponTask = Selectable<Database['user_coupon_tasks']>
 
@@ -104,32 +105,18 @@ export default async function couponTaskRoutes(fastify: FastifyInstance): Promis
     },
   )
 
-  app.post(
-    '/couponTask/submit',
-    {
-      config: { auth: true, encrypted: true },
-      schema: {
-        body: Type.Object({
-          task_id: Type.Integer({ minimum: 1 }),
-          ut_id: Type.Integer({ minimum: 1 }),
-          order_no: Type.String({ maxLength: 64 }),
-          adcode: Type.Optional(Type.String({ maxLength: 12 })),
-        }),
-      },
-    },
-    async (request): RouteReply<'couponTask/submit'> => {
-      const { task_id, ut_id, order_no, adcode } = request.body
-      await submitOrderNumber(db, {
-        userId: currentUser(request).id,
-        taskId: task_id,
-        userTaskId: ut_id,
-        orderNo: order_no,
-        adcode,
-        now: nowSeconds(),
-      })
-      return null
-    },
-  )
+  app.post('/couponTask/submit', contract('couponTask/submit', { auth: true }), async (request): RouteReply<'couponTask/submit'> => {
+    const { task_id, ut_id, order_no, adcode } = request.body
+    await submitOrderNumber(db, {
+      userId: currentUser(request).id,
+      taskId: Number(task_id),
+      userTaskId: ut_id,
+      orderNo: order_no,
+      adcode,
+      now: nowSeconds(),
+    })
+    return null
+  })
 
   // The creator's own coupon tasks with the state of each review, for the task centre.
   app.post(

@@ -31,6 +31,7 @@ import {
   taskFields,
 } from '../services/tasks.ts'
 import type { RouteReply } from './replies.ts'
+import { contract } from './contract.ts'
 
 /** A task as every list call hands it out; amounts as decimal texts. */
 export type { TaskListRecord }
@@ -332,30 +333,15 @@ export async function creatorRoadRoutes(fastify: FastifyInstance): Promise<void>
     },
   )
 
-  app.post(
-    '/task/submit',
-    {
-      config: { auth: true, encrypted: true },
-      schema: {
-        body: Type.Object({
-          task_id: Type.Integer({ minimum: 1 }),
-          ut_id: Type.Integer({ minimum: 1 }),
-          opusUrl: Type.String({ maxLength: 2048 }),
-          adcode: Type.Optional(Type.String({ maxLength: 12 })),
-          fields: Type.Optional(Type.String({ maxLength: 64 * 1024 })),
-        }),
-      },
-    },
-    async (request): RouteReply<'task/submit'> => {
-      const { task_id, ut_id, opusUrl, adcode, fields } = request.body
-      await submitWork(
-        db,
-        { userId: userOf(request).id, taskId: task_id, userTaskId: ut_id, opusUrl, adcode, fields, now: nowSeconds() },
-        await issuedPictureCheck(fields, config, app.uploads.store),
-      )
-      return null
-    },
-  )
+  app.post('/task/submit', contract('task/submit', { auth: true }), async (request): RouteReply<'task/submit'> => {
+    const { task_id, ut_id, opusUrl, adcode, fields } = request.body
+    await submitWork(
+      db,
+      { userId: userOf(request).id, taskId: Number(task_id), userTaskId: ut_id, opusUrl, adcode, fields, now: nowSeconds() },
+      await issuedPictureCheck(fields, config, app.uploads.store),
+    )
+    return null
+  })
 
   app.post('/task/myTask', { config: { auth: true }, schema: { body: PageFieldsSchema } }, async (request): RouteReply<'task/myTask'> => {
     const mine = db.selectFrom('user_tasks').where('user_tasks.user_id', '=', userOf(request).id)

@@ -1,25 +1,15 @@
 import { MOBILE_PATTERN } from '@cf/protocol'
-import { Type } from 'typebox'
+import { MAX_COLUMN_INTEGER } from '@cf/protocol/requests'
 import { ApiError, Code, badRequest } from '../errors.ts'
 
 /**
- * Routes declare their bodies with TypeBox (`Type` from 'typebox') under
+ * Routes take their bodies' schemas from the protocol's request map (`contract(path)`) under
  * `fastify.withTypeProvider<TypeBoxTypeProvider>()`, so a handler's `request.body` has the
- * schema's type. These are the shapes several routes share.
+ * schema's type; here are the checks that run with them.
  */
 
-/** A text field of at most `maxLength` characters. */
-export const Text = (maxLength: number) => Type.String({ maxLength })
-
-/** A mobile number as typed; `assertMobile` then checks its form with the user's message. */
-export const MobileText = Text(20)
-
-/** JSON schema of a text field of at most `maxLength` characters (the older plain-schema form). */
-export function text(maxLength: number) {
-  return { type: 'string', maxLength } as const
-}
-
-export const mobileSchema = text(20)
+// The body schemas' building blocks live with the request map in the protocol package.
+export { MAX_COLUMN_INTEGER, MobileText, Text } from '@cf/protocol/requests'
 
 /** A mainland mobile number of 11 digits; the user sees `msg` otherwise. */
 export function assertMobile(value: string | undefined, msg = '请输入11位手机号'): string {
@@ -40,12 +30,6 @@ export const MAX_NICKNAME_CHARS = 20
 export function assertNicknameLength(nickname: string): void {
   if ([...nickname].length > MAX_NICKNAME_CHARS) throw badRequest(`昵称不能超过${MAX_NICKNAME_CHARS}个字`)
 }
-
-/**
- * The largest integer a column holds: every integer column is `integer`, which PostgreSQL keeps
- * in four bytes (`serial` ids included). A larger number would pass validation and fail the query.
- */
-export const MAX_COLUMN_INTEGER = 2_147_483_647
 
 /** An integer written the way a person or a form writes it: digits, perhaps a leading minus. No exponent, sign, space or point. */
 const INTEGER_TEXT = /^-?[0-9]+$/

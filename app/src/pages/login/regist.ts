@@ -1,4 +1,4 @@
-import type { WechatIdentityRecord } from '@cf/protocol'
+import type { SealedFields, WechatIdentityRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { failureMessage, isMobileNumber, postUnderMask } from '../../common/forms.ts'
@@ -52,8 +52,9 @@ export function useRegistPage(kit: Kit) {
   const heading = computed(() => (binding.value ? '绑定手机号' : '新用户注册'))
   const buttonText = computed(() => (binding.value ? '立即绑定' : '立即注册'))
 
-  function registrationBody(): Record<string, unknown> {
-    const body: Record<string, unknown> = {
+  /** The sealed fields, with the page's own `login_type` and `timestamp` that the service ignores. */
+  function registrationBody(): SealedFields<'user/create'> & { login_type: 'h5'; timestamp: number } {
+    const body: SealedFields<'user/create'> & { login_type: 'h5'; timestamp: number } = {
       login_type: 'h5',
       mobile: mobile.value,
       code: verify_code.value,

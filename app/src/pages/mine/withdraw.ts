@@ -1,4 +1,4 @@
-import type { BankCardRecord } from '@cf/protocol'
+import type { BankCardRecord, SealedFields } from '@cf/protocol'
 import { ResponseCode, WITHDRAW_FEE_PERCENT, withdrawalFeeFen } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
@@ -63,14 +63,8 @@ export function payoutLine(money: string): string {
 }
 
 /** The sealed fields of "user/withdrawV2". */
-export interface WithdrawFields {
-  money: string
-  payChannel: PayType
-  bank_id?: number
-}
-
 /** The encrypted request: the amount as typed, the channel, and the current card's id whenever there is one. */
-export function withdrawRequest({ money, paytype, curBank }: WithdrawState): WithdrawFields {
+export function withdrawRequest({ money, paytype, curBank }: WithdrawState): SealedFields<'user/withdrawV2'> {
   return { money, payChannel: paytype, ...(curBank ? { bank_id: curBank.id } : {}) }
 }
 

@@ -3,7 +3,7 @@
  * status (no record → sign-up; 0 → promotion and submission; 1, 3, 5 → nothing to do;
  * 2 → the works data page; 4 → sign-up again).
  */
-import type { TaskDetailReply, UserTaskRecord, VideoResourceRecord } from '@cf/protocol'
+import type { SealedFields, TaskDetailReply, UserTaskRecord, VideoResourceRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
 import { getApp, type GlobalData } from '../../kit/app.ts'
@@ -77,12 +77,13 @@ export function submissionBody(
   adcode: string,
   fields: readonly CustomFieldRecord[],
   userTask: UserTaskRecord,
-): Record<string, unknown> {
-  const body: Record<string, unknown> = { opusUrl }
-  if (adcode !== '') body.adcode = adcode
-  if (fields.length > 0) body.fields = JSON.stringify(fields.map(submittedField))
-  body.ut_id = userTask.id
-  return body
+): SealedFields<'task/submit'> {
+  return {
+    opusUrl,
+    ...(adcode === '' ? {} : { adcode }),
+    ...(fields.length > 0 ? { fields: JSON.stringify(fields.map(submittedField)) } : {}),
+    ut_id: userTask.id,
+  }
 }
 
 function withStartingValues(fields: unknown): CustomFieldRecord[] {

@@ -4,7 +4,7 @@
  * sign-up; 0 → type the order number and submit; above 0 → the number and time read-only.
  */
 import { computed, ref } from 'vue'
-import type { CouponTaskRecord, CouponTaskReply, CouponUserTaskRecord } from '@cf/protocol'
+import type { CouponTaskRecord, CouponTaskReply, CouponUserTaskRecord, SealedFields } from '@cf/protocol'
 import type { Kit, Query } from '../../kit/types.ts'
 import { getApp, type GlobalData } from '../../kit/app.ts'
 import { funcFor } from '../../common/library.ts'
@@ -40,15 +40,9 @@ export const counterLine = (task: CouponTaskRecord | null): string =>
   (task?.signup_num ?? 0) + '人已团券  | 剩余' + (task?.useful_num ?? 0) + '次'
 
 /** The sealed fields of "couponTask/submit". */
-export interface OrderFields {
-  order_no: string
-  /** Only when the task limits its city. */
-  adcode?: string
-  ut_id: number
-}
-
 /** The body before encryption, keys in the order the server reads them. */
-export function orderBody(orderNo: string, adcode: string, userTask: CouponUserTaskRecord): OrderFields {
+/** `adcode` only when the task limits its city. */
+export function orderBody(orderNo: string, adcode: string, userTask: CouponUserTaskRecord): SealedFields<'couponTask/submit'> {
   return { order_no: orderNo, ...(adcode === '' ? {} : { adcode }), ut_id: userTask.id }
 }
 

@@ -8,17 +8,10 @@ import { createBankCardService } from '../../services/bankCards.ts'
 import { createFieldCrypto } from '../../services/fieldCrypto.ts'
 import type { RouteReply } from '../replies.ts'
 import { Text } from '../validation.ts'
+import { contract } from '../contract.ts'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
 const CardText = Type.Union([Text(40), Type.Number()])
-
-// The card page sends its whole record back; the service reads what it needs.
-const BindBody = Type.Object({
-  card_no: CardText,
-  mobile: Type.Optional(Text(20)),
-  verify_code: Type.Optional(Text(10)),
-  bindNo: Type.Optional(Text(64)),
-})
 
 export function bankCardService(app: FastifyInstance) {
   return createBankCardService({ db: app.db, bank: app.providers.bank, crypto: createFieldCrypto(app.config.fieldKey), now: nowSeconds })
@@ -42,30 +35,19 @@ export async function bankRoutes(fastify: FastifyInstance): Promise<void> {
     async (request): RouteReply<'account/bank/find'> => encryptedReply(await cards.find(currentUser(request).id, Number(request.body.id))),
   )
 
-  app.post(
-    '/account/bank/bindSms',
-    { config: { auth: true, encrypted: true }, schema: { body: Type.Object({ card_no: CardText, mobile: Type.Optional(Text(20)) }) } },
-    async (request): RouteReply<'account/bank/bindSms'> =>
-      cards.sendBindCode(currentUser(request).id, { card_no: String(request.body.card_no), mobile: request.body.mobile }),
+  app.post('/account/bank/bindSms', contract('account/bank/bindSms', { auth: true }), async (request): RouteReply<'account/bank/bindSms'> =>
+    cards.sendBindCode(currentUser(request).id, { card_no: String(request.body.card_no), mobile: request.body.mobile }),
   )
 
-  app.post(
-    '/account/bank/bind',
-    { config: { auth: true, encrypted: true }, schema: { body: BindBody } },
-    async (request): RouteReply<'account/bank/bind'> => {
-      await cards.bind(currentUser(request).id, { ...request.body, card_no: String(request.body.card_no) })
-      return null
-    },
-  )
+  app.post('/account/bank/bind', contract('account/bank/bind', { auth: true }), async (request): RouteReply<'account/bank/bind'> => {
+    await cards.bind(currentUser(request).id, { ...request.body, card_no: String(request.body.card_no) })
+    return null
+  })
 
-  app.post(
-    '/account/bank/unbind',
-    { config: { auth: true, encrypted: true }, schema: { body: Type.Object({ bank_id: Id }) } },
-    async (request): RouteReply<'account/bank/unbind'> => {
-      await cards.unbind(currentUser(request).id, Number(request.body.bank_id))
-      return null
-    },
-  )
+  app.post('/account/bank/unbind', contract('account/bank/unbind', { auth: true }), async (request): RouteReply<'account/bank/unbind'> => {
+    await cards.unbind(currentUser(request).id, Number(request.body.bank_id))
+    return null
+  })
 }
 
 /** "/common/bankInfo": the issuer of a card number and its channel's flags; an empty reply when unsupported. */

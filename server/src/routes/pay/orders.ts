@@ -18,6 +18,7 @@ import {
 import type { RouteReply } from '../replies.ts'
 import { Text } from '../validation.ts'
 import { badRequest } from '../../errors.ts'
+import { contract } from '../contract.ts'
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
 const OrderType = Type.Union(OrderTypes.map((type) => Type.Literal(type)))
@@ -87,10 +88,7 @@ export async function orderPaymentRoutes(fastify: FastifyInstance): Promise<void
 
   app.post(
     '/pay/unionpay/confirm',
-    {
-      config: { auth: true, encrypted: true },
-      schema: { body: Type.Object({ ...OrderRef, bank_id: Id, verify_code: Type.String({ pattern: '^[0-9]{6}$' }) }) },
-    },
+    contract('pay/unionpay/confirm', { auth: true }),
     async (request): RouteReply<'pay/unionpay/confirm'> => {
       const { bank_id, order_no, order_type, verify_code } = request.body
       return confirmCardPayment(deps, currentUser(request).id, {

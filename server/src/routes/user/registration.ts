@@ -1,27 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { nowSeconds } from '../../db/index.ts'
 import { findUserByShareCode } from '../../db/repositories/users.ts'
 import { badRequest } from '../../errors.ts'
 import { assertMobileFree, createAccount } from '../../services/users.ts'
 import { checkVerifyCode, consumeVerifyCode } from '../../services/verifyCodes.ts'
 import { readTicket } from '../../services/wechatTicket.ts'
-import { assertMobile, assertNicknameLength, assertSmsCode, MobileText, Text } from '../validation.ts'
+import { assertMobile, assertNicknameLength, assertSmsCode } from '../validation.ts'
 import { assertDigest, type AccountContext } from './context.ts'
 import type { RouteReply } from '../replies.ts'
-
-const CreateBody = Type.Object({
-  mobile: MobileText,
-  code: Text(16),
-  password: Text(64),
-  share_code: Text(32),
-  nickname: Type.Optional(Text(64)),
-  adcode: Type.Optional(Text(12)),
-  unionid: Type.Optional(Text(128)),
-  /** The "/user/openid" ticket that proves `unionid`. */
-  ticket: Type.Optional(Text(1024)),
-})
+import { contract } from '../contract.ts'
 
 /** "/user/create": registration by invitation, logged in at once. */
 export async function registrationRoutes(fastify: FastifyInstance, context: AccountContext): Promise<void> {
@@ -40,7 +28,7 @@ export async function registrationRoutes(fastify: FastifyInstance, context: Acco
     return identity?.unionid === claimed ? claimed : undefined
   }
 
-  app.post('/user/create', { config: { encrypted: true }, schema: { body: CreateBody } }, async (request): RouteReply<'user/create'> => {
+  app.post('/user/create', contract('user/create'), async (request): RouteReply<'user/create'> => {
     const body = request.body
     await limits.fromAddress(request.ip)
     const mobile = assertMobile(body.mobile)

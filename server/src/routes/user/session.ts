@@ -6,30 +6,20 @@ import { Code } from '../../errors.ts'
 import { answer } from '../../protocol.ts'
 import { endSession } from '../../services/sessions.ts'
 import { issueTicket } from '../../services/wechatTicket.ts'
-import { MobileText, Text } from '../validation.ts'
+import { Text } from '../validation.ts'
 import type { AccountContext } from './context.ts'
-import { LOGIN_KINDS, LOGIN_TYPES } from './login/index.ts'
+import { LOGIN_KINDS } from './login/index.ts'
 import type { RouteReply } from '../replies.ts'
+import { contract } from '../contract.ts'
 
 export const NO_ACCOUNT_MSG = '该账号尚未注册，请先注册'
-
-const LoginBody = Type.Object({
-  login_type: Type.Enum(LOGIN_TYPES),
-  platform: Type.Optional(Text(16)),
-  mobile: Type.Optional(MobileText),
-  password: Type.Optional(Text(64)),
-  code: Type.Optional(Text(512)),
-  openid: Type.Optional(Text(128)),
-  unionid: Type.Optional(Text(128)),
-  ticket: Type.Optional(Text(1024)),
-})
 
 /** Getting and ending a login: "/user/login" in its four kinds, "/user/openid", "/user/logout". */
 export async function sessionRoutes(fastify: FastifyInstance, context: AccountContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, providers, limits } = context
 
-  app.post('/user/login', { config: { encrypted: true }, schema: { body: LoginBody } }, async (request): RouteReply<'user/login'> => {
+  app.post('/user/login', contract('user/login'), async (request): RouteReply<'user/login'> => {
     const fields = request.body
     await limits.fromAddress(request.ip)
     const outcome = await LOGIN_KINDS[fields.login_type](context, fields, { address: request.ip, now: nowSeconds() })

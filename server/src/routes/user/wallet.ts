@@ -8,15 +8,9 @@ import { balanceSummary, movementPage } from '../../services/wallet.ts'
 import { requestWithdrawal } from '../../services/withdrawals.ts'
 import type { RouteReply } from '../replies.ts'
 import type { AccountContext } from './context.ts'
+import { contract } from '../contract.ts'
 
 const QueryBody = Type.Intersect([PageFieldsSchema, Type.Object({ type: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })) })])
-
-// `money` is the amount as typed, a text (a number is taken too); the service parses it exactly.
-const WithdrawBody = Type.Object({
-  money: Type.Union([Type.String({ maxLength: 20 }), Type.Number()]),
-  payChannel: Type.Union([Type.Literal('bank'), Type.Literal('alipay')]),
-  bank_id: Type.Optional(Type.Integer({ minimum: 1 })),
-})
 
 /** The wallet's "/user/" paths: the balance summary, its movements, and withdrawal. */
 export async function walletRoutes(fastify: FastifyInstance, { db, config }: AccountContext): Promise<void> {
@@ -32,12 +26,8 @@ export async function walletRoutes(fastify: FastifyInstance, { db, config }: Acc
     async (request): RouteReply<'user/balance/query'> => movementPage(db, currentUser(request).id, request.body, config.timeZone),
   )
 
-  app.post(
-    '/user/withdrawV2',
-    { config: { auth: true, encrypted: true }, schema: { body: WithdrawBody } },
-    async (request): RouteReply<'user/withdrawV2'> => {
-      await requestWithdrawal({ db, now: nowSeconds }, currentUser(request).id, request.body)
-      return null
-    },
-  )
+  app.post('/user/withdrawV2', contract('user/withdrawV2', { auth: true }), async (request): RouteReply<'user/withdrawV2'> => {
+    await requestWithdrawal({ db, now: nowSeconds }, currentUser(request).id, request.body)
+    return null
+  })
 }

@@ -1,11 +1,9 @@
+import type { LoginType } from '@cf/protocol/requests'
 import type { AccountContext } from '../context.ts'
 import { codeLogin } from './code.ts'
 import { douyinLogin } from './douyin.ts'
 import { officialLogin } from './official.ts'
 import { passwordLogin } from './password.ts'
-
-export const LOGIN_TYPES = ['password', 'code', 'douyin_h5', 'official'] as const
-export type LoginType = (typeof LOGIN_TYPES)[number]
 
 /** The decrypted "/user/login" body; which fields a kind reads depends on `login_type`. */
 export interface LoginFields {

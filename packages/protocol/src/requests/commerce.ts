@@ -1,0 +1,2 @@
+/** The boost activities: catalogue, cart, orders and bought coupons, and the shops. */
+export const commerceRequests = {} as const

@@ -1,0 +1,2 @@
+/** The "/common/", "/version/" and notice paths. */
+export const commonRequests = {} as const

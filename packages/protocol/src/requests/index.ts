@@ -1,0 +1,37 @@
+import type { EndpointPath } from '../endpoints.ts'
+import { accountRequests } from './account.ts'
+import { commerceRequests } from './commerce.ts'
+import { commonRequests } from './common.ts'
+import { type BodyOf, type Contract, type SealedFieldsOf } from './fields.ts'
+import { merchantRequests } from './merchant.ts'
+import { paymentRequests } from './payments.ts'
+import { taskRequests } from './tasks.ts'
+import { videoRequests } from './videos.ts'
+import { walletRequests } from './wallet.ts'
+
+/**
+ * Every path's request body, declared once: the service validates calls with these schemas,
+ * and the client's `post` takes their static types (through `Endpoints`).
+ */
+export const REQUESTS = {
+  ...commonRequests,
+  ...accountRequests,
+  ...walletRequests,
+  ...paymentRequests,
+  ...commerceRequests,
+  ...taskRequests,
+  ...merchantRequests,
+  ...videoRequests,
+} as const satisfies Partial<Record<EndpointPath, Contract>>
+
+export type Requests = typeof REQUESTS
+export type RequestPath = keyof Requests
+/** The body the client sends on `P`. */
+export type RequestBody<P extends RequestPath> = BodyOf<Requests[P]>
+/** The fields the client seals on `P`. */
+export type SealedFields<P extends RequestPath> = SealedFieldsOf<Requests[P]>
+
+export * from './fields.ts'
+export { LOGIN_TYPES, type LoginType } from './account.ts'
+export { OrderRef, OrderTypeField } from './payments.ts'
+export { CardText } from './wallet.ts'

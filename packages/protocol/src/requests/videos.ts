@@ -1,0 +1,2 @@
+/** The video feed, a creator's own videos, and the team. */
+export const videoRequests = {} as const
