@@ -119,9 +119,10 @@ export interface Http<E = AnyEndpoints> {
   /** JSON POST to `baseUrl` + path, through both interceptors. */
   post<P extends PostPath<E>>(path: P, data?: PostBody<E, P>): Promise<PostReply<E, P>>
   /**
-   * Sends `post(path, data)` now, before the code that needs it has loaded: the first `post`
-   * of the same path and data within `EARLY_REPLY_MS` takes this call's outcome (a failure
-   * too) instead of asking again. Only for reads, whose answer is the same a moment later.
+   * Sends `post(path, data)` now, before the code that needs it has loaded. The next `post` of
+   * that path takes this call's outcome (a failure too) instead of asking again, when it asks
+   * with the same data within `EARLY_REPLY_MS`; any other next call drops it, so no later call
+   * is ever answered from the past. Only for reads, whose answer is the same a moment later.
    */
   prefetch<P extends PostPath<E>>(path: P, data?: PostBody<E, P>): void
   /** Plain GET to an outside service: no interceptors. Rejects only when no response arrived. */
@@ -192,21 +193,21 @@ function reasonText(error: unknown): string {
 /** How long a prefetched reply waits for the call it stands in for; a later call asks afresh. */
 export const EARLY_REPLY_MS = 10_000
 
-/** One call's identity: its path (with or without the leading "/") and its data, whatever the order of the fields. */
-function callKey(path: string, data: object): string {
-  return `${path.replace(/^\/+/, '')} ${JSON.stringify(data, Object.keys(data).sort())}`
-}
+/** A path as the service names it, whether written with the leading "/" or without. */
+const pathName = (path: string) => path.replace(/^\/+/, '')
+/** A call's data as a text, whatever the order of its fields. */
+const dataKey = (data: object) => JSON.stringify(data, Object.keys(data).sort())
 
 /** The client surface over a transport; the interceptor rules live here once for every transport. */
 export function createHttp<E = AnyEndpoints>(transport: HttpTransport, baseUrl = ''): Http<E> {
-  const early = new Map<string, { reply: Promise<unknown>; until: number }>()
+  /** Prefetched calls by path, each waiting for the next call of its path. */
+  const early = new Map<string, { data: string; reply: Promise<unknown>; until: number }>()
 
   function post(path: string, data: object = {}): Promise<unknown> {
-    const key = callKey(path, data)
-    const prefetched = early.get(key)
+    const prefetched = early.get(pathName(path))
     if (prefetched) {
-      early.delete(key)
-      if (Date.now() <= prefetched.until) return prefetched.reply
+      early.delete(pathName(path))
+      if (prefetched.data === dataKey(data) && Date.now() <= prefetched.until) return prefetched.reply
     }
     return send(path, data)
   }
@@ -215,7 +216,7 @@ export function createHttp<E = AnyEndpoints>(transport: HttpTransport, baseUrl =
     const reply = send(path, data)
     // A failure is the caller's to handle once it takes the reply; until then it is not unhandled.
     reply.catch(() => undefined)
-    early.set(callKey(path, data), { reply, until: Date.now() + EARLY_REPLY_MS })
+    early.set(pathName(path), { data: dataKey(data), reply, until: Date.now() + EARLY_REPLY_MS })
   }
 
   // The map types the callers; underneath, every path is a text and every reply what the interceptors made of it.

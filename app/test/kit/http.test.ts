@@ -141,16 +141,21 @@ describe('prefetched calls', () => {
     expect(fetch).toHaveBeenCalledTimes(2)
   })
 
-  it.each([
-    ['other data', () => ({ page: 2, per_page: 15 }), 0],
-    ['the same data after the reply stopped waiting', () => ({ page: 1, per_page: 15 }), EARLY_REPLY_MS + 1],
-  ])('sends a call of its own for %s', async (_case, data, laterMs) => {
+  it('sends a call of its own for the same data after the reply stopped waiting', async () => {
     vi.useFakeTimers()
     const { http, fetch } = counted()
     http.prefetch('/list', { page: 1, per_page: 15 })
-    vi.advanceTimersByTime(laterMs)
-    await http.post('/list', data())
+    vi.advanceTimersByTime(EARLY_REPLY_MS + 1)
+    await http.post('/list', { page: 1, per_page: 15 })
     expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('drops the reply when the next call of its path asks for other data, so a later identical call gets a fresh answer', async () => {
+    const { http, fetch } = counted()
+    http.prefetch('/list', { page: 1, per_page: 15 })
+    await http.post('/list', { page: 1, per_page: 15, status: 2 })
+    await http.post('/list', { page: 1, per_page: 15 })
+    expect(fetch).toHaveBeenCalledTimes(3)
   })
 
   it('hands a failed prefetch to the call that takes it, and leaves no rejection unhandled before', async () => {
