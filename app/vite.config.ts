@@ -298,6 +298,25 @@ export function versionedStatic(): Plugin {
   }
 }
 
+const FAVICON = /(<link\b[^>]*\brel="icon"[^>]*\bhref=")\/static\/imgs\/favicon\.png(?:\?v=\w+)?(")/
+
+/**
+ * Writes the tab's icon into index.html as a data address. The browser asks for it just after
+ * the page has loaded, while a slow network's few connections carry the first screen's
+ * pictures, and it would hold one of them for a round trip. (The home-screen icon stays a file:
+ * only adding the site to a home screen fetches it.)
+ */
+export function inlineFavicon(): Plugin {
+  return {
+    name: 'cf:inline-favicon',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const icon = readFileSync(join(STATIC_DIR, 'imgs', 'favicon.png')).toString('base64')
+      return html.replace(FAVICON, `$1data:image/png;base64,${icon}$2`)
+    },
+  }
+}
+
 /** Files that are worth sending compressed: text, above a size where the saving beats the header. */
 const COMPRESSIBLE = /\.(js|mjs|css|svg|json|txt|map)$/
 const MIN_COMPRESS_BYTES = 1024
@@ -420,6 +439,7 @@ export default defineConfig((): UserConfig => {
       vantStyles(),
       vantIconFont(),
       versionedStatic(),
+      inlineFavicon(),
       staticFolder(),
       devSettings(),
       preloadEntryPage(),

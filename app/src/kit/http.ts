@@ -123,8 +123,9 @@ export interface Http<E = AnyEndpoints> {
    * that path takes this call's outcome (a failure too) instead of asking again, when it asks
    * with the same data within `EARLY_REPLY_MS`; any other next call drops it, so no later call
    * is ever answered from the past. Only for reads, whose answer is the same a moment later.
+   * Hands back the outcome too, for what can start on it before its taker has loaded.
    */
-  prefetch<P extends PostPath<E>>(path: P, data?: PostBody<E, P>): void
+  prefetch<P extends PostPath<E>>(path: P, data?: PostBody<E, P>): Promise<PostReply<E, P>>
   /** Plain GET to an outside service: no interceptors. Rejects only when no response arrived. */
   get(url: string, query?: Record<string, string | number | boolean>): Promise<HttpResponse>
   /** Multipart upload of one file. Rejects only when no response arrived. */
@@ -212,11 +213,12 @@ export function createHttp<E = AnyEndpoints>(transport: HttpTransport, baseUrl =
     return send(path, data)
   }
 
-  function prefetch(path: string, data: object = {}): void {
+  function prefetch(path: string, data: object = {}): Promise<unknown> {
     const reply = send(path, data)
     // A failure is the caller's to handle once it takes the reply; until then it is not unhandled.
     reply.catch(() => undefined)
     early.set(pathName(path), { data: dataKey(data), reply, until: Date.now() + EARLY_REPLY_MS })
+    return reply
   }
 
   // The map types the callers; underneath, every path is a text and every reply what the interceptors made of it.
