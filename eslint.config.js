@@ -32,6 +32,8 @@ export default tseslint.config(
   },
   // The server writes through its logger, so that levels and redaction apply.
   { files: ['server/src/**'], rules: { 'no-console': 'error' } },
+  // The client's pages, components and shared layer write through the kit's logger.
+  { files: ['app/src/{pages,components,common,shop}/**'], rules: { 'no-console': 'error' } },
   // Migrations are frozen once landed and must not depend on today's schema types (Kysely's advice).
   { files: ['server/src/db/migrations/**'], rules: { '@typescript-eslint/no-explicit-any': 'off' } },
   // Test files may define several small components.

@@ -4,8 +4,8 @@
  * polls (on the kit clock, so tests move time by hand).
  */
 import type { ActivityOrderRecord, PaymentQueryRecord, RouteGuideRecord } from '@cf/protocol'
+import { fenToText, readFen, sumFen, timesFen } from '@cf/protocol'
 import type { Clock, Kit } from '../kit/types.ts'
-import { cheng, jia } from './numbers.ts'
 
 export const ACTIVITY_CART_KEY = 'activityCart'
 export const SHOP_NO_POSITION = '商家未设置导航位置'
@@ -30,18 +30,19 @@ export interface CartLine {
   stock?: number
 }
 
+/** A line's price in fen; a price that is missing or not an amount of yuan counts nothing, as a free line does. */
+const priceFen = (price: string | undefined): number => readFen(price ?? '') ?? 0
+
 /**
  * Total quantity (every `num`, a missing one counting nothing) and total amount (price × num of
- * the lines with both above 0), with the exact decimal helpers; the amount has two decimals.
+ * the lines with both above 0), computed in fen; the amount is printed with two decimals.
  */
 export function cartTotals(lines: readonly Pick<CartLine, 'price' | 'num'>[]): { num: number; amount: string } {
-  let num = 0
-  let amount = 0
-  for (const line of lines) {
-    num = jia(num, line.num ?? 0)
-    if ((line.num ?? 0) > 0 && Number(line.price) > 0) amount = jia(amount, cheng(line.price, line.num ?? 0))
+  const chosen = lines.filter((line) => (line.num ?? 0) > 0)
+  return {
+    num: lines.reduce((total, line) => total + (line.num ?? 0), 0),
+    amount: fenToText(sumFen(chosen.map((line) => timesFen(priceFen(line.price), line.num ?? 0)))),
   }
-  return { num, amount: amount.toFixed(2) }
 }
 
 /** The snapshot the activity page leaves for checkout. */

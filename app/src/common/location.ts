@@ -5,6 +5,7 @@ import { config, type AppConfig } from './config.ts'
 import { funcFor } from './library.ts'
 import { getDistanceLine } from './numbers.ts'
 import { isRecord } from './records.ts'
+import { logger } from '../kit/log.ts'
 
 /** What the client reads of a position record. */
 export type PositionLike = Pick<Position, 'latitude' | 'longitude'>
@@ -39,7 +40,7 @@ export async function obtainSharedPosition(kit: LocationKit, shared: SharedPosit
   } catch {
     return undefined
   }
-  console.log('当前位置', position)
+  logger.info('当前位置', position)
   shared.location = position
   kit.events.emit(LOCATION_EVENT, position)
   return position

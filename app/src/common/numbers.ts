@@ -20,8 +20,9 @@ function withoutPoint(x: Decimal): number {
   return Number(String(x).replace('.', ''))
 }
 
-// The steps below are kept in exactly this floating-point order: carts and
-// the server's totals are compared digit for digit.
+// The function library's decimal arithmetic, kept in exactly this floating-point
+// order so that its results match digit for digit. Money is not computed here:
+// amounts are integer fen by the protocol package's money module.
 
 export function jia(a: Decimal, b: Decimal): number {
   const m = Math.pow(10, Math.max(decimals(a), decimals(b)))

@@ -1,3 +1,5 @@
+import { logger } from '../kit/log.ts'
+
 /** The paging object a list keeps between calls; a list reply of the backend has the same form. */
 export interface PagerState {
   total: number
@@ -32,7 +34,7 @@ export function hasNextPage(pager: Pick<PagerState, 'current_page' | 'last_page'
  */
 export function nextPage(pager: PagerState | null | undefined): PageFields | false {
   if (!pager || pager.current_page === undefined || pager.current_page === null) {
-    console.log('分页器未初始化')
+    logger.info('分页器未初始化')
     return false
   }
   if (!hasNextPage(pager)) return false

@@ -14,6 +14,7 @@ import { createCache, type Cache } from './cache.ts'
 import { config, type AppConfig } from './config.ts'
 import { isRecord } from './records.ts'
 import { unixSeconds } from './time.ts'
+import { logger } from '../kit/log.ts'
 
 export const LOGIN_PAGE = '/pages/login/login'
 export const DOWNLOAD_PAGE = '/pages/app/download'
@@ -132,7 +133,7 @@ export function createRequestLayer(kit: LayerKit, settings: AppConfig = config):
     try {
       return decide(response)
     } catch (error) {
-      console.error('request: response could not be read', error)
+      logger.error('request: response could not be read', error)
       return false
     }
   }

@@ -2,6 +2,7 @@ import { reactive, toRaw } from 'vue'
 import type { Storage } from '../kit/types.ts'
 import type { AppConfig } from './config.ts'
 import { isRecord } from './records.ts'
+import { logger } from '../kit/log.ts'
 
 export interface StoreState {
   userInfo: Record<string, unknown> | null
@@ -51,14 +52,14 @@ export function createStore(storage: Storage, settings: Pick<AppConfig, 'baseUrl
     const path = String(name).split('.')
     const top = path[0]
     if (path.some((segment) => segment === '' || FORBIDDEN_SEGMENTS.has(segment))) {
-      console.error(`store: "${name}" is not a state field or a path into one`)
+      logger.error(`store: "${name}" is not a state field or a path into one`)
       return false
     }
     let target: Record<string, unknown> = state
     for (const segment of path.slice(0, -1)) {
       const next = target[segment]
       if (next === null || typeof next !== 'object') {
-        console.error(`store: cannot set "${name}": "${segment}" holds no record`)
+        logger.error(`store: cannot set "${name}": "${segment}" holds no record`)
         return false
       }
       target = next as Record<string, unknown>

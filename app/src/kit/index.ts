@@ -37,3 +37,4 @@ export {
   type PageHooks,
 } from './nav/page.ts'
 export { rpx } from './units.ts'
+export { logger } from './log.ts'

@@ -1,5 +1,7 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { cartTotals, orderStateText, routeHint } from '../../src/common/commerce.ts'
+import { cheng, jia } from '../../src/common/numbers.ts'
 
 describe('cart totals', () => {
   it.each([
@@ -32,8 +34,33 @@ describe('cart totals', () => {
       '0.30',
     ],
     ['nothing chosen', [{ price: '19.9', num: 0 }], 0, '0.00'],
+    ['a missing price counts in the quantity only', [{ price: '', num: 2 }], 2, '0.00'],
   ])('%s', (_case, lines, num, amount) => {
     expect(cartTotals(lines)).toEqual({ num, amount })
+  })
+
+  /** Prices as the service prints them ("0.5", "12.50", "3"), up to 9999.99 yuan. */
+  const price = fc
+    .tuple(fc.integer({ min: 0, max: 999_999 }), fc.constantFrom(0, 1, 2))
+    .map(([fen, places]) =>
+      places === 2 ? (fen / 100).toFixed(2) : places === 1 ? (Math.floor(fen / 10) / 10).toFixed(1) : String(Math.floor(fen / 100)),
+    )
+  const cart = fc.array(fc.record({ price, num: fc.option(fc.integer({ min: 0, max: 99 }), { nil: undefined }) }), { maxLength: 12 })
+
+  it('matches integer fen, and the decimal helpers the cart used before, on random carts', () => {
+    fc.assert(
+      fc.property(cart, (lines) => {
+        const fen = lines.reduce((total, line) => total + Math.round(Number(line.price) * 100) * (line.num ?? 0), 0)
+        const { num, amount } = cartTotals(lines)
+        expect(amount).toBe(`${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`)
+        let floatAmount = 0
+        for (const line of lines)
+          if ((line.num ?? 0) > 0 && Number(line.price) > 0) floatAmount = jia(floatAmount, cheng(line.price, line.num ?? 0))
+        expect(amount).toBe(floatAmount.toFixed(2))
+        expect(num).toBe(lines.reduce((total, line) => total + (line.num ?? 0), 0))
+      }),
+      { numRuns: 2000 },
+    )
   })
 })
 

@@ -1,3 +1,5 @@
+import type { ORDER_TYPES } from './requests/payments.ts'
+
 /** Records of the boost activities, their orders and coupons, payments and membership. Money is a decimal text ("12.50"). */
 
 /** A coupon an activity sells, with the caller's quantity in the cart. */
@@ -143,4 +145,4 @@ export interface WalletPaymentStart {
   qrCodeUrl: string
 }
 
-export type OrderType = 'activity' | 'vip'
+export type OrderType = (typeof ORDER_TYPES)[number]

@@ -38,7 +38,6 @@ import type {
   WechatIdentityRecord,
   WorkFiguresRecord,
 } from './records.ts'
-import type { BusinessForm } from './rules.ts'
 import type { VideoEndpoints } from './videos.ts'
 import type {
   ActivityCouponRecord,
@@ -47,7 +46,6 @@ import type {
   ActivityOrderRecord,
   ActivityReply,
   BoughtCouponReply,
-  OrderType,
   PaymentQueryRecord,
   RouteGuideRecord,
   ShopFindReply,
@@ -73,16 +71,15 @@ interface Returns<Reply> {
 }
 
 interface DeclaredEndpoints extends VideoEndpoints {
-  'common/home/index': Endpoint<NoFields, HomeReply>
-  'common/config': Endpoint<{ key: string }, ConfigTexts>
-  'common/verifyCode': Endpoint<{ mobile: string; action: 'login' | 'confirm' }, null>
-  'common/notice/query': Endpoint<PageFields, Pager<NoticeRecord>>
-  'common/notice': Endpoint<{ id: Id }, NoticeDetail>
-  'common/banner': Endpoint<{ page: string }, BannerRecord[]>
-  /** `images`: the uploaded pictures' addresses, joined by ",". */
-  'common/feedback': Endpoint<{ type: string; content: string; mobile?: string; images?: string }, null>
-  'common/business/form': Endpoint<Partial<BusinessForm>, null>
-  'version/latest': Endpoint<NoFields, VersionRecord>
+  'common/home/index': Returns<HomeReply>
+  'common/config': Returns<ConfigTexts>
+  'common/verifyCode': Returns<null>
+  'common/notice/query': Returns<Pager<NoticeRecord>>
+  'common/notice': Returns<NoticeDetail>
+  'common/banner': Returns<BannerRecord[]>
+  'common/feedback': Returns<null>
+  'common/business/form': Returns<null>
+  'version/latest': Returns<VersionRecord>
 
   /** A code 301 (no account yet) resolves with its envelope, which carries what the registration needs. */
   'user/login': Returns<LoginResult | Envelope>
@@ -101,7 +98,7 @@ interface DeclaredEndpoints extends VideoEndpoints {
   'account/info': Endpoint<NoFields, AccountRecord>
   'account/updateV3': Returns<null>
 
-  'shop/query': Endpoint<PageFields, Pager<ShopListRecord>>
+  'shop/query': Returns<Pager<ShopListRecord>>
 
   /** `keyword` (title or shop name) and `sort_by` "time" | "money" with `order_by` "asc" | "desc" are optional. */
   'task/query': Endpoint<
@@ -116,8 +113,7 @@ interface DeclaredEndpoints extends VideoEndpoints {
   'task/share': Endpoint<{ user_task_id: number; task_id?: number; video?: string; platform?: 'app' | 'h5' }, { data: { schema: string } }>
   'task/submit': Returns<null>
   'task/myTask': Endpoint<PageFields, Pager<MyTaskRecord>>
-  /** `task_type` and `uid` are sent too; the service reads the task's own type and the session's user. */
-  'attachment/resource/rand': Endpoint<{ task_id: Id; task_type?: number; uid?: number }, VideoResourceRecord>
+  'attachment/resource/rand': Returns<VideoResourceRecord>
 
   'task/query/check': Endpoint<PageFields & { status?: number; kind?: ReviewKind }, Pager<ReviewListRecord>>
   'task/check/info': Endpoint<{ id: Id; kind?: ReviewKind }, ReviewRecord>
@@ -148,49 +144,36 @@ interface DeclaredEndpoints extends VideoEndpoints {
   'account/bank/unbind': Returns<null>
   'pay/paySms': Returns<null>
 
-  'common/shop/category': Endpoint<NoFields, Array<{ id: number; name: string }>>
-  /** `keyword` and `cate_id` are optional filters; without them the whole catalogue. */
-  'activity/query': Endpoint<PageFields & { keyword?: string; cate_id?: Id }, Pager<ActivityListRecord>>
-  'activity/find': Endpoint<{ activity_id: Id }, ActivityReply>
-  'activity/coupon/query': Endpoint<{ activity_id: Id }, ActivityCouponRecord[]>
-  'activity/cart/save': Endpoint<{ activity_id: Id; coupon_id: Id; num: number }, null>
-  'activity/cart/delete': Endpoint<{ coupon_id: Id }, null>
-  /** `coupon_list`: the JSON text of the page's lines; the order is made from the cart the service holds. */
-  'activity/cart/settle': Endpoint<{ activity_id: Id; coupon_list?: string }, { order_no: string }>
-  /** `status`: "1", or "2,3"; none for every order. */
-  'activity/order/query': Endpoint<PageFields & { status?: string }, Pager<ActivityOrderRecord>>
-  'activity/order/find': Endpoint<{ order_no: string }, ActivityOrderDetail>
-  'activity/order/cancel': Endpoint<{ order_no: string }, null>
-  'activity/order/active': Endpoint<{ coupon_id: Id }, null>
-  'activity/coupon/find': Endpoint<{ id: Id }, BoughtCouponReply>
-  'activity/coupon/refund': Endpoint<{ id: Id }, null>
-  'shop/find': Endpoint<{ shop_id: Id }, ShopFindReply>
-  'common/routeGuide': Endpoint<
-    { from_latitude: number; from_longitude: number; to_latitude: number; to_longitude: number; distance: number },
-    RouteGuideRecord
-  >
-  'pay/balance': Endpoint<{ order_no: string; order_type: OrderType; pay_type?: 'balance' }, null>
-  'pay/alipay': Endpoint<
-    { order_no: string; order_type: OrderType; pay_type: 'alipay'; client_type: number; return_url?: string },
-    WalletPaymentStart
-  >
-  'pay/wxpay': Endpoint<
-    { order_no: string; order_type: OrderType; pay_type: 'wxpay'; client_type: number; return_url?: string },
-    WalletPaymentStart
-  >
-  'pay/alipay/query': Endpoint<{ order_type: OrderType; pay_no: string; order_no: string }, PaymentQueryRecord>
+  'common/shop/category': Returns<Array<{ id: number; name: string }>>
+  'activity/query': Returns<Pager<ActivityListRecord>>
+  'activity/find': Returns<ActivityReply>
+  'activity/coupon/query': Returns<ActivityCouponRecord[]>
+  'activity/cart/save': Returns<null>
+  'activity/cart/delete': Returns<null>
+  'activity/cart/settle': Returns<{ order_no: string }>
+  'activity/order/query': Returns<Pager<ActivityOrderRecord>>
+  'activity/order/find': Returns<ActivityOrderDetail>
+  'activity/order/cancel': Returns<null>
+  'activity/order/active': Returns<null>
+  'activity/coupon/find': Returns<BoughtCouponReply>
+  'activity/coupon/refund': Returns<null>
+  'shop/find': Returns<ShopFindReply>
+  'common/routeGuide': Returns<RouteGuideRecord>
+  'pay/balance': Returns<null>
+  'pay/alipay': Returns<WalletPaymentStart>
+  'pay/wxpay': Returns<WalletPaymentStart>
+  'pay/alipay/query': Returns<PaymentQueryRecord>
   'pay/unionpay/confirm': Returns<{ orderCode: string }>
-  'pay/unionpay/query': Endpoint<{ pay_no: string; order_no: string; order_type: OrderType }, PaymentQueryRecord>
+  'pay/unionpay/query': Returns<PaymentQueryRecord>
   /** 1 once the order is paid. */
-  'pay/status': Endpoint<{ order_no: string }, 0 | 1>
-  'vip/recharge': Endpoint<{ vip_id: number }, { order_no: string }>
+  'pay/status': Returns<0 | 1>
+  'vip/recharge': Returns<{ order_no: string }>
   /** What members have earned, a decimal text. */
-  'common/moneyTotal': Endpoint<NoFields, string>
-  'common/vipOrder': Endpoint<NoFields, Array<{ nickname: string; created_at: string }>>
+  'common/moneyTotal': Returns<string>
+  'common/vipOrder': Returns<Array<{ nickname: string; created_at: string }>>
 
-  'data/douyin': Endpoint<NoFields, DouyinBoardRecord>
-  /** `id` from the task pages, `ut_id` with `task_id` from the lists. */
-  'data/opus': Endpoint<{ id?: Id; ut_id?: Id; task_id?: Id }, WorkFiguresRecord>
+  'data/douyin': Returns<DouyinBoardRecord>
+  'data/opus': Returns<WorkFiguresRecord>
 }
 
 export type EndpointPath = keyof DeclaredEndpoints

@@ -1,3 +1,5 @@
+import { Type } from 'typebox'
+
 /**
  * Reverse geocoding in the shape of AMap's web service "/v3/geocode/regeo". The client calls
  * that service itself (at AMAP_URL); the server only answers it when it plays the service.
@@ -8,6 +10,16 @@ export interface RegeoQuery {
   output?: unknown
   extensions?: unknown
 }
+
+const QueryText = Type.String({ maxLength: 256 })
+
+/** The query AMap's path takes, as the service that plays it checks it: texts of bounded length, each optional. */
+export const RegeoQueryFields = Type.Object({
+  key: Type.Optional(QueryText),
+  location: Type.Optional(QueryText),
+  output: Type.Optional(QueryText),
+  extensions: Type.Optional(QueryText),
+})
 
 export interface AddressComponent {
   country: string

@@ -1,8 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
-
-const QueryText = Type.String({ maxLength: 256 })
+import { RegeoQueryFields } from '../providers/geocoder.ts'
 
 /**
  * AMap's reverse geocoding at AMap's own path on the server root, answered by the geocoder
@@ -15,22 +13,9 @@ export default async function amapRoutes(fastify: FastifyInstance): Promise<void
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const geocoder = app.providers.geocoder
   if (!geocoder) return
-  app.get(
-    '/v3/geocode/regeo',
-    {
-      schema: {
-        querystring: Type.Object({
-          key: Type.Optional(QueryText),
-          location: Type.Optional(QueryText),
-          output: Type.Optional(QueryText),
-          extensions: Type.Optional(QueryText),
-        }),
-      },
-    },
-    async (request, reply) => {
-      reply.header('access-control-allow-origin', '*')
-      reply.header('cache-control', 'no-store')
-      return geocoder.reverseGeocode(request.query)
-    },
-  )
+  app.get('/v3/geocode/regeo', { schema: { querystring: RegeoQueryFields } }, async (request, reply) => {
+    reply.header('access-control-allow-origin', '*')
+    reply.header('cache-control', 'no-store')
+    return geocoder.reverseGeocode(request.query)
+  })
 }

@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { nowSeconds } from '../db/index.ts'
+import { configTexts } from '../db/repositories/content.ts'
 import { badRequest } from '../errors.ts'
 import { RateLimiter } from '../services/rateLimit.ts'
 import { malformedUploadRefusal, storeUpload, UploadQuotas } from '../services/uploads.ts'
@@ -11,12 +11,11 @@ import { sendVerifyCode } from '../services/verifyCodes.ts'
 import { bankInfoRoute } from './account/bank.ts'
 import { commonCommerceRoutes } from './common/commerce.ts'
 import { posterRoutes } from './common/poster.ts'
-import { assertMobile, MobileText, Text } from './validation.ts'
+import { contract } from './contract.ts'
 import type { RouteReply } from './replies.ts'
+import { assertMobile } from './validation.ts'
 
 const MAX_CONFIG_KEYS = 30
-
-export const VERIFY_CODE_ACTIONS = ['login', 'confirm'] as const
 
 export default async function commonRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -25,23 +24,17 @@ export default async function commonRoutes(fastify: FastifyInstance): Promise<vo
   const limiter = new RateLimiter(db)
   const uploadQuotas = new UploadQuotas(limiter, config.uploadQuota)
 
-  app.post(
-    '/common/verifyCode',
-    {
-      schema: { body: Type.Object({ mobile: MobileText, action: Type.Union(VERIFY_CODE_ACTIONS.map((action) => Type.Literal(action))) }) },
-    },
-    async (request): RouteReply<'common/verifyCode'> => {
-      const mobile = assertMobile(request.body.mobile)
-      await limiter.check([
-        { key: `verifyCode@${request.ip}`, limit: config.rateLimits.verifyCodePerAddress },
-        { key: `verifyCode#${mobile}`, limit: config.rateLimits.verifyCodePerMobile },
-      ])
-      await sendVerifyCode(db, providers.sms, { pepper: config.passwordPepper }, { mobile, action: request.body.action, now: nowSeconds() })
-      return null
-    },
-  )
+  app.post('/common/verifyCode', contract('common/verifyCode'), async (request): RouteReply<'common/verifyCode'> => {
+    const mobile = assertMobile(request.body.mobile)
+    await limiter.check([
+      { key: `verifyCode@${request.ip}`, limit: config.rateLimits.verifyCodePerAddress },
+      { key: `verifyCode#${mobile}`, limit: config.rateLimits.verifyCodePerMobile },
+    ])
+    await sendVerifyCode(db, providers.sms, { pepper: config.passwordPepper }, { mobile, action: request.body.action, now: nowSeconds() })
+    return null
+  })
 
-  app.post('/common/config', { schema: { body: Type.Object({ key: Text(2000) }) } }, async (request): RouteReply<'common/config'> => {
+  app.post('/common/config', contract('common/config'), async (request): RouteReply<'common/config'> => {
     const keys = [
       ...new Set(
         request.body.key
@@ -52,8 +45,7 @@ export default async function commonRoutes(fastify: FastifyInstance): Promise<vo
     ]
     if (keys.length === 0) throw badRequest('缺少参数 key')
     if (keys.length > MAX_CONFIG_KEYS) throw badRequest('一次最多查询30项')
-    const rows = await db.selectFrom('config_texts').select(['key', 'value']).where('key', 'in', keys).execute()
-    const found = new Map(rows.map((row) => [row.key, row.value]))
+    const found = await configTexts(db, keys)
     // Every asked key gets a field, empty when nothing is stored under it.
     return Object.fromEntries(keys.map((key) => [key, found.get(key) ?? '']))
   })

@@ -3,7 +3,9 @@ import { stat } from 'node:fs/promises'
 import { basename, isAbsolute, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
+import { latestAppVersion } from '../db/repositories/versions.ts'
 import { notFound } from '../errors.ts'
+import { contract } from './contract.ts'
 import type { RouteReply } from './replies.ts'
 
 export const APP_PACKAGE_PATH = '/static/apk/'
@@ -27,13 +29,8 @@ export async function announcedPackage(config: Pick<Config, 'appPackage' | 'data
 
 export default async function versionRoutes(app: FastifyInstance): Promise<void> {
   // Open to outdated clients too: the download page asks for it right after a 1003.
-  app.post('/version/latest', { config: { anyVersion: true } }, async (): RouteReply<'version/latest'> => {
-    const latest = await app.db
-      .selectFrom('app_versions')
-      .select(['version', 'version_name', 'log'])
-      .orderBy('version', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+  app.post('/version/latest', contract('version/latest', { anyVersion: true }), async (): RouteReply<'version/latest'> => {
+    const latest = await latestAppVersion(app.db)
     if (!latest) throw notFound('暂无版本信息')
     // The package is what the operator installed (APP_PACKAGE), never an address a record merely names.
     return { ...latest, apk: await announcedPackage(app.config) }

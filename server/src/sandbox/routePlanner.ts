@@ -1,15 +1,4 @@
-import type { RouteLeg, RoutePlanner, RoutePoint } from '../providers/routePlanner.ts'
-
-const EARTH_RADIUS_M = 6_378_137
-
-/** Great-circle metres between two points (close enough for GCJ-02 at city scale). */
-export function straightLineMetres(from: RoutePoint, to: RoutePoint): number {
-  const rad = (deg: number) => (deg * Math.PI) / 180
-  const dLat = rad(to.latitude - from.latitude)
-  const dLng = rad(to.longitude - from.longitude)
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(rad(from.latitude)) * Math.cos(rad(to.latitude)) * Math.sin(dLng / 2) ** 2
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(a)))
-}
+import { straightLineMetres, type RouteLeg, type RoutePlanner, type RoutePoint } from '../providers/routePlanner.ts'
 
 /**
  * Streets wind more than the straight line, and each way of travelling has its own speed and

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { HomeBanner, HomeNotice } from '../../src/routes/home.ts'
+import type { HomeReply } from '@cf/protocol'
 import { nowSeconds } from '../../src/db/index.ts'
 import { createTestApp, dialects, injectSigned, type TestApp } from '../support/index.ts'
 
@@ -32,7 +32,7 @@ describe.each(dialects)('/common/home/index on %s', (dialect) => {
   afterAll(() => t.close())
 
   it('answers the home banners in their order, the picture in `image`', async () => {
-    const reply = await injectSigned<{ banners: HomeBanner[] }>(t.app, '/common/home/index')
+    const reply = await injectSigned<Pick<HomeReply, 'banners'>>(t.app, '/common/home/index')
     expect(reply.envelope.code).toBe(200)
     expect(reply.data.banners.map((banner) => [banner.title, banner.image])).toEqual([
       ['low', '/b/low.png'],
@@ -41,7 +41,7 @@ describe.each(dialects)('/common/home/index on %s', (dialect) => {
   })
 
   it('answers the latest published notices for the ticker', async () => {
-    const reply = await injectSigned<{ notices: HomeNotice[] }>(t.app, 'common/home/index')
+    const reply = await injectSigned<Pick<HomeReply, 'notices'>>(t.app, 'common/home/index')
     const titles = reply.data.notices.map((notice) => notice.title)
     expect(titles).toEqual(Array.from({ length: 10 }, (_, i) => `公告${i + 1}`))
     expect(reply.data.notices[0]).toEqual({ id: expect.any(Number), title: '公告1' })

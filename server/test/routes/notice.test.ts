@@ -1,7 +1,6 @@
-import type { Pager } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { formatLocalDateTime, nowSeconds } from '../../src/db/index.ts'
-import type { NoticeDetail, NoticeRow } from '../../src/routes/notice.ts'
+import type { NoticeDetail, NoticeRecord, Pager } from '@cf/protocol'
 import { createTestApp, dialects, injectSigned, type TestApp } from '../support/index.ts'
 
 const DAY = 86400
@@ -42,14 +41,14 @@ describe.each(dialects)('notices on %s', (dialect) => {
       { fields: { page: '2', per_page: '5' }, titles: ['公告6', '公告7', '公告8', '公告9', '公告10'], page: 2 },
       { fields: { page: 9 }, titles: [], page: 9 },
     ])('pages the published notices newest first: $fields', async ({ fields, titles, page }) => {
-      const reply = await injectSigned<Pager<NoticeRow>>(t.app, '/common/notice/query', fields)
+      const reply = await injectSigned<Pager<NoticeRecord>>(t.app, '/common/notice/query', fields)
       expect(reply.envelope.code).toBe(200)
       expect(reply.data.data.map((row) => row.title)).toEqual(titles)
       expect(reply.data).toMatchObject({ total: 17, current_page: page })
     })
 
     it('answers a row with its publication time as a local date-time text and no body', async () => {
-      const reply = await injectSigned<Pager<NoticeRow>>(t.app, 'common/notice/query', { per_page: 1 })
+      const reply = await injectSigned<Pager<NoticeRecord>>(t.app, 'common/notice/query', { per_page: 1 })
       expect(reply.data.last_page).toBe(17)
       expect(reply.data.data[0]).toEqual({
         id: ids['公告1'],

@@ -1,6 +1,6 @@
 import type { Pager } from '@cf/protocol'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { ShopListRecord } from '../../src/routes/shop.ts'
+import type { ShopListRecord } from '@cf/protocol'
 import { nowSeconds } from '../../src/db/index.ts'
 import { createTestApp, dialects, injectSigned, type TestApp } from '../support/index.ts'
 

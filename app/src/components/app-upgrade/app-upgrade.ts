@@ -4,6 +4,7 @@ import type { Kit } from '../../kit/types.ts'
 import type { DownloadProgress } from '../../kit/http.ts'
 import { fileNameOf } from '../../kit/files.ts'
 import { funcFor } from '../../common/library.ts'
+import { logger } from '../../kit/log.ts'
 
 export const VERSION_PATH = '/version/latest'
 export const PACKAGE_FILE_NAME = '橙蜂生活.apk'
@@ -52,7 +53,7 @@ export function createDownloadTask(kit: Kit, state: DownloadState, address: () =
     try {
       await kit.files.openDocument(filePath, { fileName: fileNameOf(packageAddress) || PACKAGE_FILE_NAME })
     } catch (error) {
-      console.error('upgrade: the package could not be opened', error)
+      logger.error('upgrade: the package could not be opened', error)
     }
   }
 
@@ -78,7 +79,7 @@ export function createDownloadTask(kit: Kit, state: DownloadState, address: () =
         },
       })
     } catch (failure) {
-      console.error('upgrade: download failed', failure)
+      logger.error('upgrade: download failed', failure)
       state.showDownload = false
       func.toast(UPGRADE_TEXTS.failed)
       return
@@ -114,7 +115,7 @@ export function useAppUpgrade(kit: Kit, flag: VersionCheckFlag) {
     try {
       latest = await kit.http.post(VERSION_PATH)
     } catch (failure) {
-      console.log('upgrade: version check failed', failure)
+      logger.info('upgrade: version check failed', failure)
       return
     }
     if (!latest || !isNewerVersion(kit.device.versionCode, latest.version)) return

@@ -3,6 +3,7 @@ import type { Kit } from '../../kit/types.ts'
 import { config, type AppConfig } from '../../common/config.ts'
 import { DOWNLOAD_PAGE } from '../../common/request.ts'
 import { VERSION_PATH, createDownloadTask, type DownloadState } from '../../components/app-upgrade/app-upgrade.ts'
+import { logger } from '../../kit/log.ts'
 
 /** The code is drawn once the page has laid out. */
 export const QR_DRAW_DELAY_MS = 300
@@ -26,7 +27,7 @@ export function useDownloadPage(kit: Kit, settings: Pick<AppConfig, 'webUrl'> = 
     try {
       qrImage.value = await kit.qr.toDataUrl(settings.webUrl + DOWNLOAD_PAGE, { size: QR_PIXELS, margin: 1 })
     } catch (error) {
-      console.error('download: QR code could not be drawn', error)
+      logger.error('download: QR code could not be drawn', error)
     }
   }
 
@@ -37,7 +38,7 @@ export function useDownloadPage(kit: Kit, settings: Pick<AppConfig, 'webUrl'> = 
       version.value = latest?.version_name ?? ''
       showUpdate.value = true
     } catch (failure) {
-      console.log('download: version request failed', failure)
+      logger.info('download: version request failed', failure)
     }
   }
 

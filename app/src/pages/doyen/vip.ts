@@ -12,6 +12,7 @@ import type { Kit, Query } from '../../kit/types.ts'
 import { every } from '../../common/commerce.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
+import { datetime } from '../../common/time.ts'
 
 export const VIP_PLANS = [
   { name: '月度会员', month: '1', price: '9.9', rate: '1', origin: '99', each: '0.33', badge: '限时体验' },
@@ -137,7 +138,7 @@ export function useVipPage(kit: Kit) {
     tickerLine: (order: { nickname: string; created_at: string }) =>
       `${order.nickname}${VIP_PAGE_TEXTS.tickerAt}${func.beforeTime(order.created_at)}${VIP_PAGE_TEXTS.tickerBought}`,
     onLoad(query?: Query) {
-      today.value = func.datetime(Math.floor(kit.clock.now() / 1000), 1)
+      today.value = datetime(Math.floor(kit.clock.now() / 1000), 1)
       const returned = returnedOrder(query)
       if (returned) {
         // Back from a browser's wallet cashier: the outcome is asked once.
@@ -187,7 +188,8 @@ export function useVipPage(kit: Kit) {
     closeNotice() {
       showIknow.value = false
     },
-    async iKnow() {
+    /** "我知道了" under the membership notice: the notice closes and the membership is ordered and paid. */
+    async orderAfterNotice() {
       showIknow.value = false
       let order: string
       try {

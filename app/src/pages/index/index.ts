@@ -9,6 +9,7 @@ import { administersShop, MERCHANT_CENTRE } from '../../common/merchant.ts'
 import { cachedUser } from '../../common/records.ts'
 import { DEV_TOAST } from '../../common/texts.ts'
 import { preloadImage } from '../../common/early.ts'
+import { logger } from '../../kit/log.ts'
 
 /** Banners and notices of the home page. */
 const HOME_CALL = '/common/home/index'
@@ -61,7 +62,7 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
         banners.value = reply?.banners ?? []
         notices.value = reply?.notices ?? []
       },
-      (failure: unknown) => console.log('首页数据加载失败', failure),
+      (failure: unknown) => logger.info('首页数据加载失败', failure),
     )
   }
 

@@ -4,6 +4,7 @@ import { isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
 import { LOGIN_PAGE, SMS_CODE_LENGTH, TEXTS, sendVerifyCode, useCountdown } from '../../common/account.ts'
 import { AFTER_PASSWORD_DELAY_MS, PASSWORD_SUBMIT, PASSWORD_TEXTS, newPasswordProblem } from '../../common/password.ts'
+import { md5 } from '@cf/protocol'
 
 export const RESET_PASSWORD_PATH = '/user/resetPassword'
 
@@ -36,7 +37,7 @@ export function useForgetPwdPage(kit: Kit) {
       const posted = await postUnderMask(
         kit,
         RESET_PASSWORD_PATH,
-        () => ({ encryptedData: func.encrypt({ mobile: mobile.value, code: code.value, password: func.md5(password.value) }) }),
+        () => ({ encryptedData: func.encrypt({ mobile: mobile.value, code: code.value, password: md5(password.value) }) }),
         PASSWORD_SUBMIT,
       )
       if (!posted.ok) return

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import { ResponseCode, isEnvelope, type WechatIdentityRecord } from '@cf/protocol'
+import { isEnvelope, md5, ResponseCode, type WechatIdentityRecord } from '@cf/protocol'
 import type { Kit, Query } from '../../kit/types.ts'
 import { failureMessage, isMobileNumber, postUnderMask } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
@@ -105,7 +105,7 @@ export function useLoginPage(kit: Kit) {
       }
       // No upper bound here: a password that was accepted once must keep working.
       if (password.value.length < PASSWORD_MIN_LENGTH) return func.toast(TEXTS.passwordLength)
-      return login('password', { mobile: mobile.value, password: func.md5(password.value) })
+      return login('password', { mobile: mobile.value, password: md5(password.value) })
     },
     openRegistration() {
       kit.nav.navigateTo(REGIST_PAGE)

@@ -15,6 +15,7 @@ import {
   sendVerifyCode,
   useCountdown,
 } from '../../common/account.ts'
+import { md5 } from '@cf/protocol'
 
 export const CREATE_PATH = '/user/create'
 export const INVITE_CODE_MAX_LENGTH = 10
@@ -60,7 +61,7 @@ export function useRegistPage(kit: Kit) {
       code: verify_code.value,
       adcode,
       nickname: nickname.value,
-      password: func.md5(password.value),
+      password: md5(password.value),
       share_code: share_code.value,
       timestamp: func.now(),
     }

@@ -4,6 +4,7 @@ import { funcFor } from '../../common/library.ts'
 import { postUnderMask } from '../../common/forms.ts'
 import { HOME_PAGE } from '../../common/account.ts'
 import { AFTER_PASSWORD_DELAY_MS, PASSWORD_SUBMIT, PASSWORD_TEXTS, newPasswordProblem } from '../../common/password.ts'
+import { md5 } from '@cf/protocol'
 
 export const CHANGE_PASSWORD_PATH = '/user/changePassword'
 
@@ -25,7 +26,7 @@ export function useResetPwdPage(kit: Kit) {
       const posted = await postUnderMask(
         kit,
         CHANGE_PASSWORD_PATH,
-        () => ({ encryptedData: func.encrypt({ old_password: func.md5(old_password.value), password: func.md5(password.value) }) }),
+        () => ({ encryptedData: func.encrypt({ old_password: md5(old_password.value), password: md5(password.value) }) }),
         PASSWORD_SUBMIT,
       )
       if (!posted.ok) return

@@ -3,11 +3,10 @@ import { MOVEMENT_FILTERS } from '@cf/protocol'
 import { computed, ref, shallowRef } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { signedShortAmount } from '../../common/amounts.ts'
+import { BALANCE_FIND_PATH, BALANCE_QUERY_PATH } from '../../common/balance.ts'
 import { funcFor } from '../../common/library.ts'
 import { usePagedList } from '../../common/list.ts'
 
-export const BALANCE_FIND_PATH = '/user/balance/find'
-export const BALANCE_QUERY_PATH = '/user/balance/query'
 export const HIDDEN_BALANCE = '******'
 
 /** The tabs in their order; `curTab` holds `value`, the list sends `type`. */

@@ -4,7 +4,7 @@ import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { earningAmount, figureAmount } from '../../common/amounts.ts'
 import { usePagedList } from '../../common/list.ts'
-import { BALANCE_FIND_PATH, BALANCE_QUERY_PATH } from './balance.ts'
+import { BALANCE_FIND_PATH, BALANCE_QUERY_PATH } from '../../common/balance.ts'
 
 /** Movement kinds as the server numbers them. */
 const KIND = { taskCommission: 1, couponTaskCommission: 2, withdrawal: 3, purchase: 4, refund: 5 } as const

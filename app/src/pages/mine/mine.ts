@@ -4,6 +4,7 @@ import type { Kit } from '../../kit/types.ts'
 import { funcFor } from '../../common/library.ts'
 import { administersShop, MERCHANT_CENTRE } from '../../common/merchant.ts'
 import { DEV_TOAST } from '../../common/texts.ts'
+import { logger } from '../../kit/log.ts'
 
 export const CONFIG_KEYS = 'chat_qrcode,customer_qrcode'
 
@@ -124,9 +125,8 @@ export function useMinePage(kit: Kit, deps: MineDeps) {
       )
     },
     openEntry(entry: MineEntry) {
-      console.log('entry', entry)
       if (entry.url) {
-        kit.nav.navigateTo(entry.url, { fail: (failure) => console.log('navigation failed', entry.url, failure) })
+        kit.nav.navigateTo(entry.url, { fail: (failure) => logger.info('navigation failed', entry.url, failure) })
       } else if (entry.name === '联系客服') {
         showCustomer.value = true
       } else if (entry.name === '加入我们') {

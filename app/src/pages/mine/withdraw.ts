@@ -1,12 +1,12 @@
 import type { BankCardRecord, SealedFields } from '@cf/protocol'
-import { ResponseCode, WITHDRAW_FEE_PERCENT, withdrawalFeeFen } from '@cf/protocol'
+import { ResponseCode, WITHDRAW_FEE_PERCENT, fenToText, readFen, withdrawalFeeFen } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { figureAmount } from '../../common/amounts.ts'
 import { failureMessage, refusalCode } from '../../common/forms.ts'
 import { useDelayedBack } from '../../common/delayedBack.ts'
 import { funcFor } from '../../common/library.ts'
-import { BALANCE_FIND_PATH } from './balance.ts'
+import { BALANCE_FIND_PATH } from '../../common/balance.ts'
 
 export const BANK_LIST_PATH = 'account/bank/list'
 export const WITHDRAW_PATH = '/user/withdrawV2'
@@ -45,21 +45,16 @@ export function withdrawProblem({ money, paytype, curBank }: WithdrawState): str
   return undefined
 }
 
-const TYPED_AMOUNT = /^(\d+)(?:\.(\d{1,2}))?$/
-const yuanText = (fen: number) => `${Math.trunc(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-
 /**
  * What the typed amount costs and pays out, by the service's own fee rule: "手续费 0.74 元，实际到账
  * 11.60 元" for 12.34. Empty while the amount is not one the service would take (below the
  * minimum, or not a plain amount of yuan and fen).
  */
 export function payoutLine(money: string): string {
-  const match = TYPED_AMOUNT.exec(money.trim())
-  if (!match) return ''
-  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-  if (!Number.isSafeInteger(fen) || fen < MIN_WITHDRAW_YUAN * 100) return ''
+  const fen = readFen(money.trim())
+  if (fen === undefined || fen < MIN_WITHDRAW_YUAN * 100) return ''
   const fee = withdrawalFeeFen(fen)
-  return `手续费 ${yuanText(fee)} 元，实际到账 ${yuanText(fen - fee)} 元`
+  return `手续费 ${fenToText(fee)} 元，实际到账 ${fenToText(fen - fee)} 元`
 }
 
 /** The sealed fields of "user/withdrawV2". */

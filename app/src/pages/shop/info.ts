@@ -9,6 +9,7 @@ import { getApp, type GlobalData } from '../../kit/app.ts'
 import { callShop, openShopMap, routeHint } from '../../common/commerce.ts'
 import { failureMessage } from '../../common/forms.ts'
 import { funcFor } from '../../common/library.ts'
+import { getDistanceLine } from '../../common/numbers.ts'
 
 export const SHOP_TILES = {
   activity: { title: '助力商家', none: '商家暂无助力活动', page: '/pages/activity/detail?activity_id=' },
@@ -34,7 +35,7 @@ export function useShopInfoPage(kit: Kit, shared: Pick<GlobalData, 'location'> =
       return
     }
     shared.location = { latitude: position.latitude, longitude: position.longitude }
-    const distance = Math.trunc(func.getDistanceLine(position.latitude, position.longitude, target.latitude, target.longitude))
+    const distance = Math.trunc(getDistanceLine(position.latitude, position.longitude, target.latitude, target.longitude))
     kit.http
       .post('common/routeGuide', {
         from_latitude: position.latitude,

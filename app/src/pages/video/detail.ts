@@ -1,8 +1,8 @@
 import type { VideoDetailRecord, VideoRecord } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import type { Kit, Query } from '../../kit/types.ts'
-import { funcFor } from '../../common/library.ts'
 import { usePagedList } from '../../common/list.ts'
+import { numberFormat } from '../../common/numbers.ts'
 import { PLAYER_START_MS, VIDEO_PLAY, VIDEO_STOP, type Player } from '../../components/video-item/video-item.ts'
 
 export const RECOMMEND_PER_PAGE = 16
@@ -15,7 +15,6 @@ export function publishDate(publishAt: string | undefined): string {
 
 /** One video, its facts and author, and a grid of recommended videos. */
 export function useVideoDetailPage(kit: Kit, player: () => Player | null | undefined = () => null) {
-  const func = funcFor(kit)
   const options = ref<Query>({})
   const info = ref<Partial<VideoDetailRecord>>({})
   const playing = ref(false)
@@ -40,7 +39,7 @@ export function useVideoDetailPage(kit: Kit, player: () => Player | null | undef
     dataList: computed<VideoRecord[]>(() =>
       recommended.state.items.filter((video) => String(video.id) !== String(info.value.id ?? options.value.video_id)),
     ),
-    factsLine: computed(() => `${publishDate(info.value.publish_at)}发布 ${func.numberFormat(info.value.views_count ?? 0)}次播放`),
+    factsLine: computed(() => `${publishDate(info.value.publish_at)}发布 ${numberFormat(info.value.views_count ?? 0)}次播放`),
     levelText: computed(() => `Lv ${info.value.user?.level_id ?? 0}`),
     async onLoad(query: Query) {
       options.value = query

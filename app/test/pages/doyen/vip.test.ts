@@ -38,7 +38,7 @@ describe('membership centre', () => {
     page.choose(2)
     page.toggleAgree()
     page.buy()
-    await page.iKnow()
+    await page.orderAfterNotice()
     expect(backend.calls.find((call) => call.path === 'vip/recharge')?.fields.vip_id).toBe(3)
     expect(dialog.show).toHaveBeenCalledWith({
       orderNo: 'V1',

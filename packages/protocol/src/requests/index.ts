@@ -2,6 +2,7 @@ import type { EndpointPath } from '../endpoints.ts'
 import { accountRequests } from './account.ts'
 import { commerceRequests } from './commerce.ts'
 import { commonRequests } from './common.ts'
+import { creatorRequests } from './creator.ts'
 import { type BodyOf, type Contract, type SealedFieldsOf } from './fields.ts'
 import { merchantRequests } from './merchant.ts'
 import { paymentRequests } from './payments.ts'
@@ -20,6 +21,7 @@ export const REQUESTS = {
   ...paymentRequests,
   ...commerceRequests,
   ...taskRequests,
+  ...creatorRequests,
   ...merchantRequests,
   ...videoRequests,
 } as const satisfies Partial<Record<EndpointPath, Contract>>
@@ -33,5 +35,6 @@ export type SealedFields<P extends RequestPath> = SealedFieldsOf<Requests[P]>
 
 export * from './fields.ts'
 export { LOGIN_TYPES, type LoginType } from './account.ts'
-export { OrderRef, OrderTypeField } from './payments.ts'
+export { ORDER_TYPES, OrderRef, OrderTypeField } from './payments.ts'
+export { MAX_ADDRESS_CHARS, MAX_FEEDBACK_CHARS, VERIFY_CODE_ACTIONS, type VerifyCodeAction } from './common.ts'
 export { CardText } from './wallet.ts'

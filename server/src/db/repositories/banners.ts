@@ -1,16 +1,7 @@
+import type { BannerRecord } from '@cf/protocol'
 import type { Kysely } from 'kysely'
 import { preparedQuery } from '../prepared.ts'
 import { DisplayStatus, type Database } from '../schema/index.ts'
-
-/** A banner as every carousel shows it. */
-export interface BannerRecord {
-  id: number
-  /** The picture the carousel shows. */
-  image: string
-  title: string
-  jump_type: number
-  jump_url: string
-}
 
 const shownBannersQuery = preparedQuery((db, page: string) =>
   db

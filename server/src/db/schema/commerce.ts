@@ -1,9 +1,10 @@
+import type { OrderType } from '@cf/protocol'
 import type { Generated, Selectable } from 'kysely'
 
 export const PaymentMethods = ['balance', 'wxpay', 'alipay', 'unionpay'] as const
 export type PaymentMethod = (typeof PaymentMethods)[number]
-export const OrderTypes = ['activity', 'vip'] as const
-export type OrderType = (typeof OrderTypes)[number]
+/** What an order can be paid for: declared once, in the protocol, where the payment calls' bodies take it. */
+export type { OrderType }
 export type PaymentState = 'pending' | 'paid' | 'failed' | 'closed'
 
 /** `status` of an activity as the catalogue shows it. */

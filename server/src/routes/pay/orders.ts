@@ -1,8 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { currentUser } from '../../auth.ts'
-import { nowSeconds, OrderTypes } from '../../db/index.ts'
+import { nowSeconds } from '../../db/index.ts'
 import { createVipOrder } from '../../services/membership.ts'
 import {
   confirmCardPayment,
@@ -16,21 +15,8 @@ import {
   type PaymentReport,
 } from '../../services/payments.ts'
 import type { RouteReply } from '../replies.ts'
-import { Text } from '../validation.ts'
 import { badRequest } from '../../errors.ts'
 import { contract } from '../contract.ts'
-
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
-const OrderType = Type.Union(OrderTypes.map((type) => Type.Literal(type)))
-const OrderRef = { order_no: Text(64), order_type: OrderType }
-const WalletStart = Type.Object({
-  ...OrderRef,
-  pay_type: Type.Optional(Text(20)),
-  client_type: Type.Optional(Type.Union([Type.Integer(), Text(4)])),
-  // A browser's payment leaves the app for the provider's cashier, which sends the payer back here.
-  return_url: Type.Optional(Text(1000)),
-})
-const PaymentRef = Type.Object({ ...OrderRef, pay_no: Text(64) })
 
 /**
  * One payment outcome in every field a caller reads: checkout reads `status` ("succeeded") or
@@ -56,33 +42,25 @@ export async function orderPaymentRoutes(fastify: FastifyInstance): Promise<void
   // The provider's notifications: a repeat finds the payment settled and changes nothing.
   providers.payment.onPaid((payNo) => settlePayment(deps, payNo))
 
-  app.post(
-    '/pay/balance',
-    { config: { auth: true }, schema: { body: Type.Object({ ...OrderRef, pay_type: Type.Optional(Text(20)) }) } },
-    async (request): RouteReply<'pay/balance'> => {
-      await payWithBalance(deps, currentUser(request).id, request.body.order_no, request.body.order_type)
-      return null
-    },
-  )
+  app.post('/pay/balance', contract('pay/balance', { auth: true }), async (request): RouteReply<'pay/balance'> => {
+    await payWithBalance(deps, currentUser(request).id, request.body.order_no, request.body.order_type)
+    return null
+  })
 
   for (const method of ['alipay', 'wxpay'] as const) {
-    app.post(
-      `/pay/${method}`,
-      { config: { auth: true }, schema: { body: WalletStart } },
-      async (request): RouteReply<`pay/${typeof method}`> => {
-        const { order_no, order_type, return_url } = request.body
-        let returnUrl: string | undefined
-        if (return_url) {
-          returnUrl = webReturnAddress(return_url, webOrigin) ?? undefined
-          if (!returnUrl) throw badRequest('返回地址无效')
-        }
-        return startWalletPayment(deps, currentUser(request).id, { orderNo: order_no, orderType: order_type, method, returnUrl })
-      },
-    )
+    app.post(`/pay/${method}`, contract(`pay/${method}`, { auth: true }), async (request): RouteReply<`pay/${typeof method}`> => {
+      const { order_no, order_type, return_url } = request.body
+      let returnUrl: string | undefined
+      if (return_url) {
+        returnUrl = webReturnAddress(return_url, webOrigin) ?? undefined
+        if (!returnUrl) throw badRequest('返回地址无效')
+      }
+      return startWalletPayment(deps, currentUser(request).id, { orderNo: order_no, orderType: order_type, method, returnUrl })
+    })
   }
 
   // Alipay and WeChat Pay payments are both asked here.
-  app.post('/pay/alipay/query', { config: { auth: true }, schema: { body: PaymentRef } }, async (request): RouteReply<'pay/alipay/query'> =>
+  app.post('/pay/alipay/query', contract('pay/alipay/query', { auth: true }), async (request): RouteReply<'pay/alipay/query'> =>
     walletAnswer(await queryPayment(deps, currentUser(request).id, { payNo: request.body.pay_no, orderNo: request.body.order_no })),
   )
 
@@ -100,27 +78,17 @@ export async function orderPaymentRoutes(fastify: FastifyInstance): Promise<void
     },
   )
 
-  app.post(
-    '/pay/unionpay/query',
-    { config: { auth: true }, schema: { body: PaymentRef } },
-    async (request): RouteReply<'pay/unionpay/query'> => {
-      const report = await queryPayment(deps, currentUser(request).id, { payNo: request.body.pay_no, orderNo: request.body.order_no })
-      return { ...walletAnswer(report), status: report.status }
-    },
+  app.post('/pay/unionpay/query', contract('pay/unionpay/query', { auth: true }), async (request): RouteReply<'pay/unionpay/query'> => {
+    const report = await queryPayment(deps, currentUser(request).id, { payNo: request.body.pay_no, orderNo: request.body.order_no })
+    return { ...walletAnswer(report), status: report.status }
+  })
+
+  app.post('/pay/status', contract('pay/status', { auth: true }), async (request): RouteReply<'pay/status'> =>
+    orderPaidStatus(deps, currentUser(request).id, request.body.order_no),
   )
 
-  app.post(
-    '/pay/status',
-    { config: { auth: true }, schema: { body: Type.Object({ order_no: Text(64) }) } },
-    async (request): RouteReply<'pay/status'> => orderPaidStatus(deps, currentUser(request).id, request.body.order_no),
-  )
-
-  app.post(
-    '/vip/recharge',
-    { config: { auth: true }, schema: { body: Type.Object({ vip_id: Id }) } },
-    async (request): RouteReply<'vip/recharge'> => {
-      const { orderNo } = await createVipOrder(deps, currentUser(request).id, Number(request.body.vip_id))
-      return { order_no: orderNo }
-    },
-  )
+  app.post('/vip/recharge', contract('vip/recharge', { auth: true }), async (request): RouteReply<'vip/recharge'> => {
+    const { orderNo } = await createVipOrder(deps, currentUser(request).id, Number(request.body.vip_id))
+    return { order_no: orderNo }
+  })
 }
