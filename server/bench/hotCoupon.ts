@@ -1,13 +1,16 @@
 /**
- * A launch-day coupon on PostgreSQL: every buyer settles a cart of the same coupon, against
- * 1, 2 and 4 server processes sharing one database, with the load spread evenly over them.
- * Prints requests per second, p99 and the replies' envelope codes beside the target.
+ * Hot rows on PostgreSQL, against 1, 2 and 4 server processes sharing one database with the
+ * load spread evenly over them: a launch-day coupon (every buyer settles a cart of the same
+ * coupon) and a popular task (every creator signs up for the same one). Prints requests per
+ * second, p99 and the replies' envelope codes beside each target.
  *
  * The database is a throwaway cluster started like the tests' (../.ci/postgres.sh), unless
  * BENCH_DATABASE_URL names a server to use (a fresh database is made on it per run).
- * BENCH_SECONDS sets each run's length (default 5); BENCH_PROCESSES the counts ("1,2,4").
+ * BENCH_SECONDS sets each run's length (default 5); BENCH_PROCESSES the counts ("1,2,4");
+ * BENCH_HOT a word of the one case to run ("coupon", "task").
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -16,18 +19,82 @@ import { fileURLToPath } from 'node:url'
 import { signature } from '@cf/protocol'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import { openDatabase } from '../src/db/index.ts'
+import { nowSeconds, openDatabase, TaskStatus } from '../src/db/index.ts'
+import { tokenHash } from '../src/services/sessions.ts'
 import { commerceCases } from './commerce.ts'
 import { addCodes, allAccepted, codesText, envelopeCode, type Codes } from './envelopes.ts'
 import { benchConfig } from './settings.ts'
-import type { BenchContext } from './throughput.ts'
+import type { BenchContext, BenchRequest } from './throughput.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = 50
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number)
 /** Requests per second at the most processes, and each step up at least this much faster. */
-const TARGET_PER_SECOND = 2_500
 const TARGET_STEP = 1.2
+/** Creators for the sign-ups: each signs up once, so more than a run's sign-ups at the target rate. */
+const CREATORS = 30_000
+
+interface HotCase {
+  name: string
+  path: string
+  /** Requests per second wanted at the most processes. */
+  target: number
+  requests(context: BenchContext): Promise<BenchRequest[]>
+}
+
+const settleCase = commerceCases.find((testCase) => testCase.path.endsWith('/cart/settle'))!
+
+/** One open task of the demo data with places for every sign-up, and creators signed in to take them. */
+async function oneTaskSignUps(context: BenchContext): Promise<BenchRequest[]> {
+  const { db } = context
+  const now = nowSeconds()
+  const task = await db
+    .selectFrom('tasks')
+    .select('id')
+    .where('status', '=', TaskStatus.listed)
+    .where('limit_city', '=', '')
+    .where((eb) => eb.or([eb('start_at', 'is', null), eb('start_at', '<=', now)]))
+    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>=', now)]))
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  await db.updateTable('tasks').set({ free_num: 10_000_000, total_num: 10_000_000 }).where('id', '=', task.id).execute()
+  const requests: BenchRequest[] = []
+  for (let start = 0; start < CREATORS; start += 1_000) {
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 1_000 }, (_, i) => ({
+          mobile: `hot-${start + i}-${now}`,
+          share_code: `HOT${start + i}X${now}`,
+          nickname: `达人${start + i}`,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .returning('id')
+      .execute()
+    const tokens = users.map(() => randomBytes(32).toString('base64url'))
+    await db
+      .insertInto('sessions')
+      .values(
+        users.map((user, i) => ({
+          user_id: user.id,
+          token_hash: tokenHash(tokens[i]),
+          platform: 'app',
+          created_at: now,
+          expires_at: now + 86_400,
+        })),
+      )
+      .execute()
+    for (const token of tokens) requests.push({ body: context.signed({ task_id: task.id }), headers: { authorization: token } })
+  }
+  return requests
+}
+
+const HOT_CASES: HotCase[] = [
+  { name: 'hot coupon settle', path: settleCase.path, target: 2_500, requests: (context) => settleCase.requests!(context) },
+  { name: 'sign-ups of one task', path: '/api/task/accept', target: 3_000, requests: oneTaskSignUps },
+]
 
 const here = dirname(fileURLToPath(import.meta.url))
 const repo = join(here, '..', '..')
@@ -109,23 +176,22 @@ interface Run {
   codes: Codes
 }
 
-async function hotCoupon(serverUrl: string, processes: number): Promise<Run> {
-  const databaseUrl = await freshDatabase(serverUrl, `cf_bench_hot_${processes}`)
+async function hotRun(serverUrl: string, hot: HotCase, processes: number, index: number): Promise<Run> {
+  const databaseUrl = await freshDatabase(serverUrl, `cf_bench_hot_${index}_${processes}`)
   // The first migrates and seeds; the others start on the finished database.
   const apps = [await startServer(databaseUrl, `p${processes}-0`)]
   apps.push(...(await Promise.all(Array.from({ length: processes - 1 }, (_, n) => startServer(databaseUrl, `p${processes}-${n + 1}`)))))
   const db = await openDatabase({ databaseUrl, dataDir: root })
   try {
     const context: BenchContext = { config, db, signed }
-    const settle = commerceCases.find((testCase) => testCase.path.endsWith('/cart/settle'))!
-    const calls = await settle.requests!(context)
+    const calls = await hot.requests(context)
     const rotation = { next: 0 }
     const codes: Codes = new Map()
     const load = (seconds: number, tally: Codes) =>
       Promise.all(
         apps.map((app) =>
           autocannon({
-            url: `${app}${settle.path}`,
+            url: `${app}${hot.path}`,
             method: 'POST',
             duration: seconds,
             connections: Math.max(1, Math.round(CONNECTIONS / apps.length)),
@@ -164,24 +230,28 @@ async function hotCoupon(serverUrl: string, processes: number): Promise<Run> {
 const cluster = startCluster()
 if (cluster) {
   try {
-    const runs: Array<{ processes: number } & Run> = []
-    for (const processes of PROCESS_COUNTS) {
-      const run = await hotCoupon(cluster.url, processes)
-      runs.push({ processes, ...run })
+    const wanted = process.env.BENCH_HOT ?? ''
+    for (const [index, hot] of HOT_CASES.entries()) {
+      if (wanted !== '' && !hot.name.includes(wanted)) continue
+      const runs: Array<{ processes: number } & Run> = []
+      for (const processes of PROCESS_COUNTS) {
+        const run = await hotRun(cluster.url, hot, processes, index)
+        runs.push({ processes, ...run })
+        console.log(
+          `     ${hot.name}, PostgreSQL, ${processes} process(es): ${run.perSecond.toFixed(0)} req/s, p99 ${run.p99} ms (codes ${codesText(run.codes)})`,
+        )
+      }
+      const all: Codes = new Map()
+      for (const run of runs) addCodes(all, run.codes)
+      const last = runs.at(-1)!
+      const scales = runs.every((run, n) => n === 0 || run.perSecond >= runs[n - 1].perSecond * TARGET_STEP)
+      const met = last.perSecond >= hot.target && scales && allAccepted(all)
       console.log(
-        `     hot coupon settle, PostgreSQL, ${processes} process(es): ${run.perSecond.toFixed(0)} req/s, p99 ${run.p99} ms (codes ${codesText(run.codes)})`,
+        `${met ? 'ok  ' : 'OVER'} ${hot.name} on PostgreSQL, ${runs.map((run) => run.processes).join(' → ')} processes: ` +
+          `${runs.map((run) => run.perSecond.toFixed(0)).join(' → ')} req/s, p99 ${runs.map((run) => run.p99).join(' → ')} ms ` +
+          `(target ≥ ${hot.target} req/s at ${last.processes}, each step ≥ ${TARGET_STEP}×, every reply code 200)`,
       )
     }
-    const all: Codes = new Map()
-    for (const run of runs) addCodes(all, run.codes)
-    const last = runs.at(-1)!
-    const scales = runs.every((run, index) => index === 0 || run.perSecond >= runs[index - 1].perSecond * TARGET_STEP)
-    const met = last.perSecond >= TARGET_PER_SECOND && scales && allAccepted(all)
-    console.log(
-      `${met ? 'ok  ' : 'OVER'} hot coupon settle on PostgreSQL, ${runs.map((run) => run.processes).join(' → ')} processes: ` +
-        `${runs.map((run) => run.perSecond.toFixed(0)).join(' → ')} req/s, p99 ${runs.map((run) => run.p99).join(' → ')} ms ` +
-        `(target ≥ ${TARGET_PER_SECOND} req/s at ${last.processes}, each step ≥ ${TARGET_STEP}×, every reply code 200)`,
-    )
   } finally {
     await stopServers()
     cluster.stop()

@@ -15,7 +15,7 @@
  *   the records it pays for.
  */
 import type { Kysely } from 'kysely'
-import { BoughtCouponStatus, MovementKind, OrderStatus, WithdrawalStatus, type Database } from '../src/db/index.ts'
+import { BoughtCouponStatus, couponStocks, MovementKind, OrderStatus, WithdrawalStatus, type Database } from '../src/db/index.ts'
 import type { Fixtures } from './fixtures.ts'
 import { describeOp, type History, type Op } from './history.ts'
 
@@ -73,7 +73,7 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
         .select(['order_lines.order_id', 'order_lines.coupon_id', 'order_lines.num', 'orders.status'])
         .where('orders.user_id', 'in', userIds)
         .execute(),
-      db.selectFrom('coupons').select(['id', 'stock', 'sold_num']).where('id', 'in', couponIds).execute(),
+      couponStocks(db, couponIds).then((stocks) => [...stocks].map(([id, stock]) => ({ id, ...stock }))),
       db.selectFrom('withdrawals').selectAll().where('user_id', 'in', userIds).execute(),
       db
         .selectFrom('audit_entries')

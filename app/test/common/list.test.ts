@@ -33,7 +33,7 @@ const ids = (rows: Row[]) => rows.map((row) => row.id)
 describe('usePagedList', () => {
   it('loads page after page with the extra fields and stops after the last', async () => {
     const { post, pending } = scriptedEndpoint(2)
-    const list = usePagedList(post, '/task/query', () => ({ task_type: 1 }))
+    const list = usePagedList(post, '/task/query', () => ({ task_type: 1 as const }))
     const first = list.reload()
     pending[0].answer()
     await first

@@ -5,7 +5,7 @@
  * the two, and the client's `post` is typed by it.
  */
 import type { Envelope } from './envelope.ts'
-import type { RequestBody, RequestPath } from './requests/index.ts'
+import type { RequestBody, RequestPath, SubmissionKind } from './requests/index.ts'
 import type {
   AccountRecord,
   BannerRecord,
@@ -21,7 +21,6 @@ import type {
   MyTaskRecord,
   NoticeDetail,
   NoticeRecord,
-  PageFields,
   Pager,
   ReviewListRecord,
   ReviewRecord,
@@ -55,16 +54,9 @@ import type { BalanceMovementRecord, BalanceSummaryRecord, BankCardRecord, BankC
 
 /** A call that sends no fields of its own (the request layer still adds `v`, `t` and `sign`). */
 export type NoFields = Record<string, never>
-/** An id as a page hands it on from its query (a text) or from a record (a number). */
-type Id = number | string
 /** Which submissions a merchant reviews: missing or "task" the promotion tasks', "coupon" the coupon tasks'. */
-export type ReviewKind = 'task' | 'coupon'
+export type ReviewKind = SubmissionKind
 
-/** A path whose body is still declared here rather than in `requests/`. */
-interface Endpoint<Body extends object, Reply> {
-  body: Body
-  reply: Reply
-}
 /** A path whose body is declared in `requests/`. */
 interface Returns<Reply> {
   reply: Reply
@@ -84,61 +76,54 @@ interface DeclaredEndpoints extends VideoEndpoints {
   /** A code 301 (no account yet) resolves with its envelope, which carries what the registration needs. */
   'user/login': Returns<LoginResult | Envelope>
   'user/create': Returns<LoginResult>
-  'user/openid': Endpoint<{ code: string }, WechatIdentityRecord>
-  'user/logout': Endpoint<NoFields, null>
-  'user/userInfo': Endpoint<NoFields, UserRecord>
-  /** One field per call. */
-  'user/update': Endpoint<{ nickname?: string; alipay?: string; avatar?: string }, null>
-  'user/douyin/bind': Endpoint<{ code: string; platform: 'h5' | 'app' }, null>
+  'user/openid': Returns<WechatIdentityRecord>
+  'user/logout': Returns<null>
+  'user/userInfo': Returns<UserRecord>
+  'user/update': Returns<null>
+  'user/douyin/bind': Returns<null>
   'user/changeMobile': Returns<null>
   'user/resetPassword': Returns<null>
   'user/changePassword': Returns<null>
-  'user/message/query': Endpoint<PageFields, Pager<MessageRecord>>
+  'user/message/query': Returns<Pager<MessageRecord>>
 
-  'account/info': Endpoint<NoFields, AccountRecord>
+  'account/info': Returns<AccountRecord>
   'account/updateV3': Returns<null>
 
   'shop/query': Returns<Pager<ShopListRecord>>
 
-  /** `keyword` (title or shop name) and `sort_by` "time" | "money" with `order_by` "asc" | "desc" are optional. */
-  'task/query': Endpoint<
-    PageFields & { task_type?: number; keyword?: string; sort_by?: '' | 'time' | 'money'; order_by?: '' | 'asc' | 'desc' },
-    Pager<TaskListRecord>
-  >
-  'task/query/rand': Endpoint<NoFields, TaskListRecord[]>
-  'task/find': Endpoint<{ task_id: Id }, TaskDetailReply>
-  'task/accept': Endpoint<{ task_id: Id; adcode?: string }, UserTaskRecord>
-  'task/query/latest': Endpoint<{ task_id: Id }, UserTaskRecord | null>
-  'task/resource/bind': Endpoint<{ ut_id: number; resource_id: number; url?: string }, null>
-  'task/share': Endpoint<{ user_task_id: number; task_id?: number; video?: string; platform?: 'app' | 'h5' }, { data: { schema: string } }>
+  'task/query': Returns<Pager<TaskListRecord>>
+  'task/query/rand': Returns<TaskListRecord[]>
+  'task/find': Returns<TaskDetailReply>
+  'task/accept': Returns<UserTaskRecord>
+  'task/query/latest': Returns<UserTaskRecord | null>
+  'task/resource/bind': Returns<null>
+  'task/share': Returns<{ data: { schema: string } }>
   'task/submit': Returns<null>
-  'task/myTask': Endpoint<PageFields, Pager<MyTaskRecord>>
+  'task/myTask': Returns<Pager<MyTaskRecord>>
   'attachment/resource/rand': Returns<VideoResourceRecord>
 
-  'task/query/check': Endpoint<PageFields & { status?: number; kind?: ReviewKind }, Pager<ReviewListRecord>>
-  'task/check/info': Endpoint<{ id: Id; kind?: ReviewKind }, ReviewRecord>
-  /** `fail_reason` goes with both outcomes: empty when nothing was typed. */
-  'task/check/submit': Endpoint<{ id: Id; status: 2 | 3; fail_reason: string; kind?: ReviewKind }, null>
+  'task/query/check': Returns<Pager<ReviewListRecord>>
+  'task/check/info': Returns<ReviewRecord>
+  'task/check/submit': Returns<null>
 
-  'couponTask/find': Endpoint<{ task_id: Id }, CouponTaskReply>
-  'couponTask/signup': Endpoint<{ task_id: Id; adcode?: string }, CouponUserTaskRecord>
+  'couponTask/find': Returns<CouponTaskReply>
+  'couponTask/signup': Returns<CouponUserTaskRecord>
   'couponTask/submit': Returns<null>
-  'couponTask/myTask': Endpoint<PageFields, Pager<MyCouponTaskRecord>>
+  'couponTask/myTask': Returns<Pager<MyCouponTaskRecord>>
 
-  'shopAdmin/shopInfo': Endpoint<NoFields, ShopAdminRecord>
-  'shopAdmin/coupon/query': Endpoint<PageFields, Pager<VerifiedCouponRecord>>
-  'shopAdmin/coupon/find': Endpoint<{ unique_no: string }, ShopCouponRecord>
-  'shopAdmin/coupon/check': Endpoint<{ unique_no: string }, ShopCouponRecord>
-  'shopAdmin/coupon/undo': Endpoint<{ unique_no: string }, ShopCouponRecord>
-  'shopAdmin/dashboard': Endpoint<NoFields, DashboardRecord>
+  'shopAdmin/shopInfo': Returns<ShopAdminRecord>
+  'shopAdmin/coupon/query': Returns<Pager<VerifiedCouponRecord>>
+  'shopAdmin/coupon/find': Returns<ShopCouponRecord>
+  'shopAdmin/coupon/check': Returns<ShopCouponRecord>
+  'shopAdmin/coupon/undo': Returns<ShopCouponRecord>
+  'shopAdmin/dashboard': Returns<DashboardRecord>
 
-  'user/balance/find': Endpoint<NoFields, BalanceSummaryRecord>
-  /** `type`: none for all, 99 income, 100 spending, else one movement kind. */
-  'user/balance/query': Endpoint<PageFields & { type?: number }, Pager<BalanceMovementRecord>>
+  'user/balance/find': Returns<BalanceSummaryRecord>
+  'user/balance/query': Returns<Pager<BalanceMovementRecord>>
   'user/withdrawV2': Returns<null>
-  'account/bank/list': Endpoint<NoFields, BankCardRecord[]>
-  'account/bank/find': Endpoint<{ id: Id }, BankCardRecord & { channelInfo: BankChannelInfo }>
-  'common/bankInfo': Endpoint<{ card_no: string }, BankLookupRecord | null>
+  'account/bank/list': Returns<BankCardRecord[]>
+  'account/bank/find': Returns<BankCardRecord & { channelInfo: BankChannelInfo }>
+  'common/bankInfo': Returns<BankLookupRecord | null>
   'account/bank/bindSms': Returns<{ bindNo?: string }>
   'account/bank/bind': Returns<null>
   'account/bank/unbind': Returns<null>

@@ -1,7 +1,7 @@
 /**
  * The records and calls of the short-video feed, the referral team and the invitation poster.
  */
-import type { PageFields, Pager } from './records.ts'
+import type { Pager } from './records.ts'
 
 /** A video as the feed, its cards and the detail page read it. */
 export type VideoRecord = {
@@ -84,28 +84,30 @@ export type TeamMemberRecord = {
 /** A background the invitation poster can be drawn on. */
 export type PosterRecord = { id?: number; image: string }
 
-type Id = number | string
 interface Endpoint<Body extends object, Reply> {
   body: Body
+  reply: Reply
+}
+/** A path whose body is declared in `requests/`. */
+interface Returns<Reply> {
   reply: Reply
 }
 type None = Record<string, never>
 
 export interface VideoEndpoints {
-  'video/query': Endpoint<PageFields & { keyword?: string }, Pager<VideoRecord>>
-  'video/rand': Endpoint<PageFields, Pager<VideoRecord>>
-  'video/find': Endpoint<{ video_id: Id }, VideoDetailRecord>
-  'video/view': Endpoint<{ video_id: Id }, null>
-  'video/like': Endpoint<{ video_id: Id }, { is_like: number }>
-  'video/collect': Endpoint<{ video_id: Id }, { is_collect: number }>
-  'video/mine/query': Endpoint<PageFields & { keyword?: string }, Pager<OwnVideoRecord>>
-  'video/mine/find': Endpoint<{ id: Id }, OwnVideoRecord>
+  'video/query': Returns<Pager<VideoRecord>>
+  'video/rand': Returns<Pager<VideoRecord>>
+  'video/find': Returns<VideoDetailRecord>
+  'video/view': Returns<null>
+  'video/like': Returns<{ is_like: number }>
+  'video/collect': Returns<{ is_collect: number }>
+  'video/mine/query': Returns<Pager<OwnVideoRecord>>
+  'video/mine/find': Returns<OwnVideoRecord>
   /** Code 301 (sent to review) resolves with its whole envelope. */
-  'video/mine/save': Endpoint<VideoDraft, { id: number } | { code: number; msg: string; data: unknown }>
-  'video/mine/status': Endpoint<{ video_id: Id; status: 1 | 2 }, { status: VideoStatusCode }>
-  /** `ids`: the selected ids joined by ",". */
-  'video/mine/delete': Endpoint<{ ids: string }, null>
-  'user/teamTotal': Endpoint<None, TeamSummaryRecord>
-  'user/teamQuery': Endpoint<PageFields & { type: 1; keyword?: string }, Pager<TeamMemberRecord>>
+  'video/mine/save': Returns<{ id: number } | { code: number; msg: string; data: unknown }>
+  'video/mine/status': Returns<{ status: VideoStatusCode }>
+  'video/mine/delete': Returns<null>
+  'user/teamTotal': Returns<TeamSummaryRecord>
+  'user/teamQuery': Returns<Pager<TeamMemberRecord>>
   'common/poster/query': Endpoint<None, PosterRecord[]>
 }

@@ -19,6 +19,7 @@ import {
   sql,
 } from 'kysely'
 import pg from 'pg'
+import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer.ts'
 import { migrationProvider } from './migrations/index.ts'
 import { createPostgresPool, type PoolSignals } from './postgresPool.ts'
 import type { Database } from './schema/index.ts'
@@ -155,10 +156,17 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\b/i
  * bound, not written in), so each is compiled once and kept, least recently used dropped first.
  * Reusing a statement is safe: the driver runs one query at a time on its one connection.
  */
-export function cachingStatements(database: BetterSqlite3.Database, size = STATEMENT_CACHE_SIZE): SqliteDatabase {
+export function cachingStatements(
+  database: BetterSqlite3.Database,
+  size = STATEMENT_CACHE_SIZE,
+  onClose: () => void = () => undefined,
+): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>()
   return {
-    close: () => database.close(),
+    close: () => {
+      onClose()
+      database.close()
+    },
     get inTransaction() {
       return database.inTransaction
     },
@@ -186,7 +194,11 @@ function openSqlite(config: DatabaseConfig, limits: DatabaseLimits): Kysely<Data
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${limits.statementTimeoutMs}`)
   database.pragma(`synchronous = ${config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(database) }) })
+  // Checkpoints off the event loop (checkpointer.ts); the server's connection only as a fallback.
+  const checkpointer = file === ':memory:' ? undefined : startCheckpointer(file)
+  if (checkpointer) database.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`)
+  const wrapped = cachingStatements(database, STATEMENT_CACHE_SIZE, () => checkpointer?.stop())
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: wrapped }) })
 }
 
 // count(*) and sum() come back as int8/numeric; our values fit in a double, so read them as numbers.

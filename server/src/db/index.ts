@@ -15,3 +15,4 @@ export { formatLocalDate, formatLocalDateTime, formatOptionalDateTime, nowSecond
 export { creditBalance, debitBalance, InsufficientBalanceError, UnknownUserError, type MovementRef } from './ledger.ts'
 export { recordReferral, teamCounts, type TeamCounts } from './referrals.ts'
 export { seedDemo, type SeedOptions, type SeedResult } from './seed/index.ts'
+export { couponStock, couponStockLeft, couponStocks, returnCouponStock, takeCouponStock, type CouponStock } from './stock.ts'

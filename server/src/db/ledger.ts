@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, MovementKind } from './schema/index.ts'
+import { preparedQuery } from './prepared.ts'
 import { nowSeconds } from './time.ts'
 import { transaction } from './transaction.ts'
 
@@ -38,6 +39,40 @@ function checkFen(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new RangeError(`amount must be a positive number of fen, got ${fen}`)
 }
 
+// The statements every money call runs, compiled once (see prepared.ts).
+const insertMovement = preparedQuery(
+  (db, userId: number, amountFen: number, kind: number, notes: string, refType: string, refId: string, after: number, at: number) =>
+    db
+      .insertInto('balance_movements')
+      .values({
+        user_id: userId,
+        amount_fen: amountFen,
+        kind,
+        notes,
+        ref_type: refType,
+        ref_id: refId,
+        balance_after_fen: after,
+        created_at: at,
+      })
+      .returning('id'),
+)
+const creditRow = preparedQuery((db, userId: number, fen: number) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '+', fen) }))
+    .where('id', '=', userId)
+    .returning('balance_fen'),
+)
+/** A debit's check and change in one conditional update. */
+const debitRow = preparedQuery((db, userId: number, fen: number) =>
+  db
+    .updateTable('users')
+    .set((eb) => ({ balance_fen: eb('balance_fen', '-', fen) }))
+    .where('id', '=', userId)
+    .where('balance_fen', '>=', fen)
+    .returning('balance_fen'),
+)
+
 async function recordMovement(
   trx: Kysely<Database>,
   userId: number,
@@ -46,20 +81,17 @@ async function recordMovement(
   kind: MovementKind,
   ref: MovementRef,
 ): Promise<MovementResult> {
-  const row = await trx
-    .insertInto('balance_movements')
-    .values({
-      user_id: userId,
-      amount_fen: amountFen,
-      kind,
-      notes: ref.notes ?? '',
-      ref_type: ref.type ?? '',
-      ref_id: ref.id === undefined ? '' : String(ref.id),
-      balance_after_fen: balanceAfterFen,
-      created_at: ref.at ?? nowSeconds(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const [row] = await insertMovement(
+    trx,
+    userId,
+    amountFen,
+    kind,
+    ref.notes ?? '',
+    ref.type ?? '',
+    ref.id === undefined ? '' : String(ref.id),
+    balanceAfterFen,
+    ref.at ?? nowSeconds(),
+  )
   return { movementId: row.id, balanceAfterFen }
 }
 
@@ -76,12 +108,7 @@ async function moveBalance(
   ref: MovementRef,
 ): Promise<MovementResult> {
   return transaction(db, async (trx) => {
-    let change = trx
-      .updateTable('users')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', amountFen) }))
-      .where('id', '=', userId)
-    if (amountFen < 0) change = change.where('balance_fen', '>=', -amountFen)
-    const updated = await change.returning('balance_fen').executeTakeFirst()
+    const [updated] = amountFen < 0 ? await debitRow(trx, userId, -amountFen) : await creditRow(trx, userId, amountFen)
     if (!updated) {
       const exists = amountFen < 0 && (await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())
       throw exists ? new InsufficientBalanceError(userId, -amountFen) : new UnknownUserError(userId)

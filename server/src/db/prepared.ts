@@ -13,7 +13,7 @@ interface Compiled {
 }
 
 /**
- * A query built and compiled once per database handle, then run with new values. Kysely
+ * A query built and compiled once per database (its transactions included), then run with new values. Kysely
  * builds its operation tree and compiles it to SQL on every call, which on the hot lists costs
  * more than SQLite takes to answer them.
  *
@@ -24,14 +24,17 @@ interface Compiled {
 export function preparedQuery<Values extends unknown[], Row>(
   build: (db: Kysely<Database>, ...values: Values) => { compile(): CompiledQuery<Row> },
 ): (db: Kysely<Database>, ...values: Values) => Promise<Row[]> {
-  const compiledFor = new WeakMap<Kysely<Database>, Compiled>()
+  // Keyed by the dialect's adapter, which a database's transactions share with it: a money
+  // path runs its statements in a new transaction handle every call.
+  const compiledFor = new WeakMap<object, Compiled>()
   return async (db, ...values) => {
-    let compiled = compiledFor.get(db)
+    const key = db.getExecutor().adapter
+    let compiled = compiledFor.get(key)
     if (!compiled) {
       const slots = values.map((_, index) => new Slot(index)) as unknown as Values
       const query = build(db, ...slots).compile()
       compiled = { query, slots: query.parameters.map((parameter) => (parameter instanceof Slot ? parameter.index : -1)) }
-      compiledFor.set(db, compiled)
+      compiledFor.set(key, compiled)
     }
     const { query, slots } = compiled
     const parameters = query.parameters.map((constant, i) => (slots[i] === -1 ? constant : values[slots[i]]))

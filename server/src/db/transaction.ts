@@ -11,7 +11,9 @@ import type { Database } from './schema/index.ts'
  *
  * Locks are taken in one order everywhere, so transactions wait on each other instead of
  * deadlocking: an order row, then its payments, then its bought coupons in id order, then
- * coupon stock rows in coupon id order, then the activity, then users' balance rows last.
+ * coupon stock slices in coupon id order (within a coupon, a slice nobody holds, or all of
+ * them in slice order; see stock.ts), then the activity, then users' balance rows last. A
+ * transaction holding a stock slice never waits for its coupon row.
  * A transaction that PostgreSQL still ends as a deadlock victim or a serialisation failure is
  * run again from the start (it was rolled back whole), a few times, before the error is
  * answered; `fn` must therefore do nothing outside the database that cannot be repeated.

@@ -3,14 +3,13 @@ import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
 import type { Config } from '../config.ts'
 import { nowSeconds, transaction, type Database } from '../db/index.ts'
-import { commands, OpsError, type Command } from './commands.ts'
-import { stateAfter, stateBefore } from './snapshots.ts'
+import { recordChange, type Actor } from './audit.ts'
+import { commands, OpsError } from './commands.ts'
+import type { Command } from './define.ts'
+import { stateBefore } from './snapshots.ts'
 
-export interface RunOptions {
-  /** Recorded as who made the change. */
-  operator: string
-  /** The console account behind the change, recorded beside its name. */
-  operatorId?: number
+/** Who makes the change (recorded in its audit entry), and when. */
+export interface RunOptions extends Actor {
   now?: number
 }
 
@@ -119,20 +118,7 @@ export async function runCommand(
   return transaction(db, async (trx) => {
     const before = await stateBefore(trx, name, input as Record<string, unknown>)
     const done = await command.run(trx, input, now)
-    await trx
-      .insertInto('operator_audit_entries')
-      .values({
-        operator: options.operator,
-        operator_id: options.operatorId ?? null,
-        command: name,
-        subject_type: done.subjectType,
-        subject_id: done.subjectId,
-        detail: JSON.stringify(input),
-        before_state: before,
-        after_state: await stateAfter(trx, done.subjectType, done.subjectId),
-        created_at: now,
-      })
-      .execute()
+    await recordChange(trx, { actor: options, command: name, input, before, done, now })
     return done.result
   })
 }

@@ -2,9 +2,9 @@
  * The inputs of the operator commands. Flags arrive as texts and are converted to these
  * types before the check, so `--total_num 50` and `--json '{"total_num":50}'` are the same input.
  */
+import { RowId, Text } from '@cf/protocol/requests'
 import { Type, type TSchema } from 'typebox'
 
-const Id = Type.Integer({ minimum: 1, maximum: 2_147_483_647 })
 const Name = (maxLength: number) => Type.String({ minLength: 1, maxLength })
 const Opt = <T extends TSchema>(schema: T) => Type.Optional(schema)
 /** Yuan with at most two decimals, as every amount travels ("12.50"). */
@@ -28,23 +28,23 @@ export const TaskFieldSchema = Type.Object(
     type: Type.Union(TASK_FIELD_TYPES.map((type) => Type.Literal(type))),
     required: Opt(Type.Boolean()),
     options: Opt(Type.Array(Type.Object({ label: Name(50), value: Name(50) }, Strict), { maxItems: 30 })),
-    default: Opt(Type.String({ maxLength: 200 })),
+    default: Opt(Text(200)),
   },
   Strict,
 )
 
 const taskProperties = {
-  shop_id: Opt(Type.Union([Id, Type.Null()])),
+  shop_id: Opt(Type.Union([RowId, Type.Null()])),
   task_type: Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal(3)]),
   title: Name(100),
-  image: Opt(Type.String({ maxLength: 500 })),
-  content: Opt(Type.String({ maxLength: 20_000 })),
+  image: Opt(Text(500)),
+  content: Opt(Text(20_000)),
   /** 1 Douyin, 2 Kuaishou. */
   platform: Opt(Type.Union([Type.Literal(1), Type.Literal(2)])),
   /** Region-code prefix sign-up is limited to (e.g. "5101"); empty for anywhere. */
   limit_city: Opt(Type.String({ pattern: '^([0-9]{2}|[0-9]{4}|[0-9]{6})?$' })),
-  city_name: Opt(Type.String({ maxLength: 50 })),
-  income_expect: Opt(Type.String({ maxLength: 50 })),
+  city_name: Opt(Text(50)),
+  income_expect: Opt(Text(50)),
   money: Opt(Amount),
   money_out: Opt(Amount),
   total_num: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
@@ -59,23 +59,23 @@ const taskProperties = {
 export const TaskPublishSchema = Type.Object(taskProperties, { additionalProperties: false })
 export const TaskEditSchema = Type.Object(
   {
-    id: Id,
+    id: RowId,
     ...Object.fromEntries(Object.entries(taskProperties).map(([name, schema]) => [name, Type.Optional(schema)])),
   },
   { additionalProperties: false },
 )
-export const IdSchema = Type.Object({ id: Id }, { additionalProperties: false })
+export const IdSchema = Type.Object({ id: RowId }, { additionalProperties: false })
 
 export const CouponSchema = Type.Object(
   {
     name: Name(100),
-    image: Opt(Type.String({ maxLength: 500 })),
+    image: Opt(Text(500)),
     price: Amount,
     origin_price: Opt(Amount),
     /** 1 package or rights coupon, 2 discount coupon. */
     coupon_type: Opt(Type.Union([Type.Literal(1), Type.Literal(2)])),
     stock: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
-    use_help: Opt(Type.String({ maxLength: 2000 })),
+    use_help: Opt(Text(2000)),
     valid_days: Opt(Type.Integer({ minimum: 0, maximum: 3650 })),
   },
   Strict,
@@ -83,7 +83,7 @@ export const CouponSchema = Type.Object(
 
 export const ActivityPublishSchema = Type.Object(
   {
-    shop_id: Id,
+    shop_id: RowId,
     title: Name(100),
     start_at: Time,
     stop_at: Time,
@@ -100,13 +100,13 @@ export const ActivityPublishSchema = Type.Object(
 
 export const ActivityEditSchema = Type.Object(
   {
-    id: Id,
+    id: RowId,
     title: Opt(Name(100)),
     stop_at: Opt(Time),
     goal_num: Opt(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
     /** Stock and price changes of the activity's own coupons, by id. */
     coupons: Opt(
-      Type.Array(Type.Object({ id: Id, stock: Opt(Type.Integer({ minimum: 0, maximum: 1_000_000 })), price: Opt(Amount) }, Strict), {
+      Type.Array(Type.Object({ id: RowId, stock: Opt(Type.Integer({ minimum: 0, maximum: 1_000_000 })), price: Opt(Amount) }, Strict), {
         maxItems: 20,
       }),
     ),
@@ -115,7 +115,7 @@ export const ActivityEditSchema = Type.Object(
 )
 
 export const NoticePublishSchema = Type.Object(
-  { title: Name(100), content: Type.String({ maxLength: 50_000 }), publish_at: Opt(Time), sort: Opt(Type.Integer({ minimum: 0 })) },
+  { title: Name(100), content: Text(50_000), publish_at: Opt(Time), sort: Opt(Type.Integer({ minimum: 0 })) },
   { additionalProperties: false },
 )
 
@@ -124,8 +124,8 @@ export const BannerPublishSchema = Type.Object(
     /** Where it shows: "home", "business", … */
     page: Type.String({ pattern: '^[a-z_]{1,32}$' }),
     image: Name(500),
-    title: Opt(Type.String({ maxLength: 100 })),
-    jump_url: Opt(Type.String({ maxLength: 500 })),
+    title: Opt(Text(100)),
+    jump_url: Opt(Text(500)),
     sort: Opt(Type.Integer({ minimum: 0 })),
   },
   { additionalProperties: false },
@@ -133,14 +133,15 @@ export const BannerPublishSchema = Type.Object(
 
 /** The reason an author reads. */
 export const VideoRejectSchema = Type.Object(
-  { id: Id, reason: Type.String({ minLength: 1, maxLength: 255 }) },
+  { id: RowId, reason: Type.String({ minLength: 1, maxLength: 255 }) },
   { additionalProperties: false },
 )
 
 /** A user named by id or by mobile number. */
-const UserRef = { user_id: Opt(Id), mobile: Opt(Type.String({ pattern: '^1[0-9]{10}$' })) }
+const UserRef = { user_id: Opt(RowId), mobile: Opt(Type.String({ pattern: '^1[0-9]{10}$' })) }
 
-export const ShopAdminSchema = Type.Object({ shop_id: Id, ...UserRef }, { additionalProperties: false })
+export const UserRefSchema = Type.Object(UserRef, { additionalProperties: false })
+export const ShopAdminSchema = Type.Object({ shop_id: RowId, ...UserRef }, { additionalProperties: false })
 
 export const VersionSetSchema = Type.Object(
   {
@@ -149,7 +150,7 @@ export const VersionSetSchema = Type.Object(
     /** A new latest version: its name, code and change log. */
     latest: Opt(VersionName),
     code: Opt(Type.Integer({ minimum: 1, maximum: 99_999_999 })),
-    log: Opt(Type.String({ maxLength: 2000 })),
+    log: Opt(Text(2000)),
   },
   { additionalProperties: false },
 )

@@ -5,6 +5,7 @@
  */
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/index.ts'
+import { recordColumns } from '../db/repositories/console/audit.ts'
 
 const SUBJECTS: Record<string, { table: string; columns: string[]; key: string }> = {
   task: { table: 'tasks', key: 'id', columns: ['status', 'title', 'money_fen', 'total_num', 'free_num', 'limit_city', 'end_at'] },
@@ -32,12 +33,10 @@ const NAMED_BY: Record<string, { subject: string; key: string; field: string }[]
   operator: [{ subject: 'operator', key: 'username', field: 'username' }],
 }
 
-type Rows = Kysely<Record<string, Record<string, unknown>>>
-
 async function read(db: Kysely<Database>, subject: string, key: string, value: unknown): Promise<string | null> {
   const known = SUBJECTS[subject]
   if (!known || (typeof value !== 'number' && typeof value !== 'string')) return null
-  const row = await (db as unknown as Rows).selectFrom(known.table).select(known.columns).where(key, '=', value).executeTakeFirst()
+  const row = await recordColumns(db, known.table, known.columns, key, value)
   return row ? JSON.stringify(row) : null
 }
 

@@ -19,7 +19,7 @@ export default async function accountRoutes(fastify: FastifyInstance): Promise<v
   const crypto = createFieldCrypto(config.fieldKey)
   const realName = createRealNameService(db, providers.realName, { timeZone: config.timeZone, now: nowSeconds, crypto })
 
-  app.post('/account/info', { config: { auth: true } }, async (request): RouteReply<'account/info'> => {
+  app.post('/account/info', contract('account/info', { auth: true }), async (request): RouteReply<'account/info'> => {
     const record = await accountRecord(db, currentUser(request), (path) => new URL(path, config.publicUrl).href, crypto)
     return encryptedReply(record)
   })

@@ -1,15 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { formatLocalDateTime } from '../db/index.ts'
 import { SandboxDouyin } from '../sandbox/douyin.ts'
-import { douyinConnect, redirectWithCode } from '../sandbox/douyinPage.ts'
+import { DouyinConnectQuery, douyinConnect, redirectWithCode } from '../sandbox/douyinPage.ts'
 import { douyinPublishRoutes } from '../sandbox/douyinPublish.ts'
 import { SandboxPayments } from '../sandbox/payment.ts'
 import { sandboxPaymentPage } from '../sandbox/paymentPage.ts'
-import { SandboxSms } from '../sandbox/sms.ts'
-
-const QueryText = Type.String({ maxLength: 2048 })
+import { OutboxQuery, SandboxSms } from '../sandbox/sms.ts'
 
 /**
  * SANDBOX pages and lists, outside /api and unsigned. Mounted only for the providers that are
@@ -20,19 +17,15 @@ export default async function sandboxRoutes(fastify: FastifyInstance): Promise<v
   const { config } = app
   const sms = app.providers.sms
   if (sms instanceof SandboxSms) {
-    app.get(
-      '/sandbox/sms',
-      { schema: { querystring: Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 20 })) }) } },
-      async (request, reply) => {
-        reply.header('cache-control', 'no-store')
-        return sms.list(request.query.mobile || undefined).map((entry) => ({
-          mobile: entry.mobile,
-          code: entry.code,
-          action: entry.action,
-          time: formatLocalDateTime(entry.time, config.timeZone),
-        }))
-      },
-    )
+    app.get('/sandbox/sms', { schema: { querystring: OutboxQuery } }, async (request, reply) => {
+      reply.header('cache-control', 'no-store')
+      return sms.list(request.query.mobile || undefined).map((entry) => ({
+        mobile: entry.mobile,
+        code: entry.code,
+        action: entry.action,
+        time: formatLocalDateTime(entry.time, config.timeZone),
+      }))
+    })
   }
 
   const douyin = app.providers.douyin
@@ -44,30 +37,15 @@ export default async function sandboxRoutes(fastify: FastifyInstance): Promise<v
     // The page's own small policy: its inline style, and a form whose answer redirects to the web site.
     const pagePolicy = `default-src 'none'; style-src 'unsafe-inline'; form-action 'self' ${allowedOrigin}; frame-ancestors 'self' ${allowedOrigin}; base-uri 'none'`
     // Douyin's own path, so the client's authorisation link only changes its host.
-    app.get(
-      '/platform/oauth/connect',
-      {
-        schema: {
-          querystring: Type.Object({
-            client_key: Type.Optional(QueryText),
-            response_type: Type.Optional(QueryText),
-            scope: Type.Optional(QueryText),
-            redirect_uri: Type.Optional(QueryText),
-            state: Type.Optional(QueryText),
-            person: Type.Optional(QueryText),
-          }),
-        },
-      },
-      async (request, reply) => {
-        reply.header('cache-control', 'no-store')
-        const outcome = douyinConnect(request.query, [config.douyinClientH5, config.douyinClientApp], allowedOrigin)
-        if (outcome.kind === 'refused') return reply.status(400).type('text/plain; charset=utf-8').send(`授权请求无效：${outcome.reason}`)
-        if (outcome.kind === 'ask')
-          return reply.header('content-security-policy', pagePolicy).type('text/html; charset=utf-8').send(outcome.html)
-        const code = douyin.authorize(outcome.person, outcome.clientKey, outcome.scopes)
-        return reply.redirect(redirectWithCode(outcome.location, code, outcome.scopes, request.query.state ?? ''), 302)
-      },
-    )
+    app.get('/platform/oauth/connect', { schema: { querystring: DouyinConnectQuery } }, async (request, reply) => {
+      reply.header('cache-control', 'no-store')
+      const outcome = douyinConnect(request.query, [config.douyinClientH5, config.douyinClientApp], allowedOrigin)
+      if (outcome.kind === 'refused') return reply.status(400).type('text/plain; charset=utf-8').send(`授权请求无效：${outcome.reason}`)
+      if (outcome.kind === 'ask')
+        return reply.header('content-security-policy', pagePolicy).type('text/html; charset=utf-8').send(outcome.html)
+      const code = douyin.authorize(outcome.person, outcome.clientKey, outcome.scopes)
+      return reply.redirect(redirectWithCode(outcome.location, code, outcome.scopes, request.query.state ?? ''), 302)
+    })
   }
 
   const payments = app.providers.payment

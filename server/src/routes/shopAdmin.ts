@@ -5,16 +5,24 @@
 import type { ShopCouponRecord } from '@cf/protocol'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
-import { BoughtCouponStatus, fenToText, formatOptionalDateTime, nowSeconds, UserTaskStatus, type BoughtCoupon } from '../db/index.ts'
+import { fenToText, formatOptionalDateTime, nowSeconds, type BoughtCoupon } from '../db/index.ts'
+import {
+  administeredShopCard,
+  countVerifiedSince,
+  latestAuditEntries,
+  submissionCounts,
+  verifiedCouponPage,
+} from '../db/repositories/merchant.ts'
 import { notFound } from '../errors.ts'
 import { administeredShop } from '../services/audit.ts'
 import { couponNotFound, shopCoupon, undoUntil, undoVerification, verifyCoupon } from '../services/coupons.ts'
-import { pageOf, PageFieldsSchema } from '../services/paging.ts'
+import { mapPage } from '../services/paging.ts'
+import { contract } from './contract.ts'
 import type { RouteReply } from './replies.ts'
 
-const UniqueNoBody = Type.Object({ unique_no: Type.String({ minLength: 1, maxLength: 64 }) })
+/** How many audit entries the dashboard shows. */
+const DASHBOARD_AUDIT_ENTRIES = 20
 
 /** Start of the local day and of the local week (Monday) that `now` falls in, in Unix seconds. */
 export function dayAndWeekStart(now: number, timeZone: string): { day: number; week: number } {
@@ -49,38 +57,29 @@ export default async function shopAdminRoutes(fastify: FastifyInstance): Promise
     use_help: coupon.use_help,
   })
 
-  app.post('/shopAdmin/shopInfo', { config: { auth: true } }, async (request): RouteReply<'shopAdmin/shopInfo'> => {
-    const shopId = await administeredShop(db, currentUser(request).id)
-    const shop = await db
-      .selectFrom('shops')
-      .select(['id', 'logo', 'name', 'open_time', 'phone', 'address'])
-      .where('id', '=', shopId)
-      .executeTakeFirst()
+  app.post('/shopAdmin/shopInfo', contract('shopAdmin/shopInfo', { auth: true }), async (request): RouteReply<'shopAdmin/shopInfo'> => {
+    const shop = await administeredShopCard(db, await administeredShop(db, currentUser(request).id))
     if (!shop) throw notFound('店铺不存在')
     return shop
   })
 
   app.post(
     '/shopAdmin/coupon/query',
-    { config: { auth: true }, schema: { body: PageFieldsSchema } },
+    contract('shopAdmin/coupon/query', { auth: true }),
     async (request): RouteReply<'shopAdmin/coupon/query'> => {
       const shopId = await administeredShop(db, currentUser(request).id)
-      const verified = db.selectFrom('bought_coupons').where('shop_id', '=', shopId).where('status', '=', BoughtCouponStatus.used)
       const now = nowSeconds()
-      return pageOf(db, verified, request.body, async (page) => {
-        const rows = await page.selectAll().orderBy('used_at', 'desc').orderBy('id', 'desc').execute()
-        return rows.map((row) => {
-          const until = undoUntil(row)
-          // The client hides the undo control from this time on; the server refuses after it too.
-          return { ...couponRecord(row), undo_until: until !== null && until >= now ? until : 0 }
-        })
+      return mapPage(await verifiedCouponPage(db, shopId, request.body), (row) => {
+        const until = undoUntil(row)
+        // The client hides the undo control from this time on; the server refuses after it too.
+        return { ...couponRecord(row), undo_until: until !== null && until >= now ? until : 0 }
       })
     },
   )
 
   app.post(
     '/shopAdmin/coupon/find',
-    { config: { auth: true }, schema: { body: UniqueNoBody } },
+    contract('shopAdmin/coupon/find', { auth: true }),
     async (request): RouteReply<'shopAdmin/coupon/find'> => {
       const shopId = await administeredShop(db, currentUser(request).id)
       const coupon = await shopCoupon(db, shopId, request.body.unique_no)
@@ -91,7 +90,7 @@ export default async function shopAdminRoutes(fastify: FastifyInstance): Promise
 
   app.post(
     '/shopAdmin/coupon/check',
-    { config: { auth: true }, schema: { body: UniqueNoBody } },
+    contract('shopAdmin/coupon/check', { auth: true }),
     async (request): RouteReply<'shopAdmin/coupon/check'> => {
       const actor = currentUser(request)
       const shopId = await administeredShop(db, actor.id)
@@ -102,7 +101,7 @@ export default async function shopAdminRoutes(fastify: FastifyInstance): Promise
 
   app.post(
     '/shopAdmin/coupon/undo',
-    { config: { auth: true }, schema: { body: UniqueNoBody } },
+    contract('shopAdmin/coupon/undo', { auth: true }),
     async (request): RouteReply<'shopAdmin/coupon/undo'> => {
       const actor = currentUser(request)
       const shopId = await administeredShop(db, actor.id)
@@ -111,51 +110,14 @@ export default async function shopAdminRoutes(fastify: FastifyInstance): Promise
     },
   )
 
-  app.post('/shopAdmin/dashboard', { config: { auth: true } }, async (request): RouteReply<'shopAdmin/dashboard'> => {
+  app.post('/shopAdmin/dashboard', contract('shopAdmin/dashboard', { auth: true }), async (request): RouteReply<'shopAdmin/dashboard'> => {
     const shopId = await administeredShop(db, currentUser(request).id)
     const { day, week } = dayAndWeekStart(nowSeconds(), config.timeZone)
-    const byState = await db
-      .selectFrom('user_tasks')
-      .select(['user_tasks.status', (eb) => eb.fn.countAll().as('n')])
-      .where('user_tasks.shop_id', '=', shopId)
-      .where('user_tasks.status', 'in', [UserTaskStatus.submitted, UserTaskStatus.approved, UserTaskStatus.rejected])
-      .groupBy('user_tasks.status')
-      .execute()
-    const countOf = (status: number) => Number(byState.find((row) => row.status === status)?.n ?? 0)
-    const verifiedSince = async (since: number) =>
-      Number(
-        (
-          await db
-            .selectFrom('bought_coupons')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('shop_id', '=', shopId)
-            .where('status', '=', BoughtCouponStatus.used)
-            .where('used_at', '>=', since)
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
-    const entries = await db
-      .selectFrom('audit_entries')
-      .leftJoin('users', 'users.id', 'audit_entries.actor_id')
-      .select([
-        'audit_entries.id',
-        'audit_entries.action',
-        'audit_entries.detail',
-        'audit_entries.created_at',
-        'users.nickname',
-        'audit_entries.actor_id',
-      ])
-      .where('audit_entries.shop_id', '=', shopId)
-      .orderBy('audit_entries.id', 'desc')
-      .limit(20)
-      .execute()
+    const submissions = await submissionCounts(db, shopId)
+    const entries = await latestAuditEntries(db, shopId, DASHBOARD_AUDIT_ENTRIES)
     return {
-      submissions: {
-        pending: countOf(UserTaskStatus.submitted),
-        approved: countOf(UserTaskStatus.approved),
-        rejected: countOf(UserTaskStatus.rejected),
-      },
-      coupons: { today: await verifiedSince(day), week: await verifiedSince(week) },
+      submissions,
+      coupons: { today: await countVerifiedSince(db, shopId, day), week: await countVerifiedSince(db, shopId, week) },
       audit: entries.map((entry) => ({
         id: entry.id,
         action: entry.action,

@@ -1,10 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { Type } from 'typebox'
 import { currentUser } from '../auth.ts'
 import { badRequest } from '../errors.ts'
 import { answer } from '../protocol.ts'
-import { PageFieldsSchema } from '../services/paging.ts'
 import { storedUploadAddress } from '../services/uploads.ts'
 import {
   countView,
@@ -20,24 +18,13 @@ import {
   setOwnVideoListing,
   toggleReaction,
 } from '../services/videos.ts'
+import { contract } from './contract.ts'
 import type { RouteReply } from './replies.ts'
-import { Text } from './validation.ts'
 
-/** Ids arrive as numbers from records and as texts from a page's query; they are 32-bit in the database. */
-const ID_TEXT = '^[1-9][0-9]{0,8}$'
-const IdField = Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.String({ pattern: ID_TEXT })])
-const VideoIdBody = Type.Object({ video_id: IdField })
-const KeywordPageBody = Type.Intersect([PageFieldsSchema, Type.Object({ keyword: Type.Optional(Text(50)) })])
-
-/** What "/video/mine/save" takes: the form's whole record. */
-export const VideoSaveSchema = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 2_147_483_647 }), Type.String({ pattern: '^(0|[1-9][0-9]{0,8})$' })])),
-  title: Text(50),
-  introduce: Type.Optional(Text(255)),
-  tags: Type.Optional(Type.Union([Text(200), Type.Array(Text(50), { maxItems: 10 })])),
-  cover_image: Type.Optional(Text(500)),
-  url: Text(500),
-})
+/** One id of a "/video/mine/delete" list: digits that fit the 32-bit id column. */
+const ID_TEXT = /^[1-9][0-9]{0,8}$/
+/** How many videos one delete call takes. */
+const MAX_DELETED = 100
 
 export const VIDEO_REVIEW_MSG = '提交成功，审核通过后将自动发布'
 /** The save's answer when the video went to review; the form tells the author so. */
@@ -52,99 +39,78 @@ export default async function videoRoutes(fastify: FastifyInstance): Promise<voi
   const { db, config } = app
   const viewer = (request: FastifyRequest) => ({ viewerId: request.user?.id ?? null, timeZone: config.timeZone })
 
-  app.post('/video/query', { schema: { body: KeywordPageBody } }, (request): RouteReply<'video/query'> =>
-    feedPage(db, request.body, viewer(request)),
-  )
+  app.post('/video/query', contract('video/query'), (request): RouteReply<'video/query'> => feedPage(db, request.body, viewer(request)))
 
-  app.post('/video/rand', { schema: { body: PageFieldsSchema } }, (request): RouteReply<'video/rand'> =>
-    randomPage(db, request.body, viewer(request)),
-  )
+  app.post('/video/rand', contract('video/rand'), (request): RouteReply<'video/rand'> => randomPage(db, request.body, viewer(request)))
 
-  app.post('/video/find', { schema: { body: VideoIdBody } }, (request): RouteReply<'video/find'> =>
+  app.post('/video/find', contract('video/find'), (request): RouteReply<'video/find'> =>
     findVideo(db, Number(request.body.video_id), viewer(request)),
   )
 
-  app.post('/video/view', { schema: { body: VideoIdBody } }, async (request): RouteReply<'video/view'> => {
+  app.post('/video/view', contract('video/view'), async (request): RouteReply<'video/view'> => {
     await countView(db, Number(request.body.video_id))
     return null
   })
 
-  app.post('/video/like', { config: { auth: true }, schema: { body: VideoIdBody } }, async (request): RouteReply<'video/like'> => {
+  app.post('/video/like', contract('video/like', { auth: true }), async (request): RouteReply<'video/like'> => {
     const liked = await toggleReaction(db, 'like', Number(request.body.video_id), currentUser(request).id)
     return { is_like: liked ? 1 : 0 }
   })
 
-  app.post('/video/collect', { config: { auth: true }, schema: { body: VideoIdBody } }, async (request): RouteReply<'video/collect'> => {
+  app.post('/video/collect', contract('video/collect', { auth: true }), async (request): RouteReply<'video/collect'> => {
     const collected = await toggleReaction(db, 'favourite', Number(request.body.video_id), currentUser(request).id)
     return { is_collect: collected ? 1 : 0 }
   })
 
-  app.post('/video/mine/query', { config: { auth: true }, schema: { body: KeywordPageBody } }, (request): RouteReply<'video/mine/query'> =>
+  app.post('/video/mine/query', contract('video/mine/query', { auth: true }), (request): RouteReply<'video/mine/query'> =>
     ownVideosPage(db, currentUser(request).id, request.body),
   )
 
-  app.post(
-    '/video/mine/find',
-    { config: { auth: true }, schema: { body: Type.Object({ id: IdField }) } },
-    (request): RouteReply<'video/mine/find'> => findOwnVideo(db, currentUser(request).id, Number(request.body.id)),
+  app.post('/video/mine/find', contract('video/mine/find', { auth: true }), (request): RouteReply<'video/mine/find'> =>
+    findOwnVideo(db, currentUser(request).id, Number(request.body.id)),
   )
 
-  app.post(
-    '/video/mine/save',
-    { config: { auth: true }, schema: { body: VideoSaveSchema } },
-    async (request): RouteReply<'video/mine/save'> => {
-      const body = request.body
-      const title = body.title.trim()
-      if (title === '') throw badRequest('请输入标题')
-      const tags = normaliseTags(Array.isArray(body.tags) ? body.tags.join(',') : (body.tags ?? ''))
-      if (tags.length > MAX_VIDEO_TAGS) throw badRequest(`最多设置${MAX_VIDEO_TAGS}个标签`)
-      const videoId = Number(body.id ?? 0)
-      const previous = videoId === 0 ? undefined : await findOwnVideo(db, currentUser(request).id, videoId)
-      // Files must be this server's own uploads, except the ones the video already had.
-      const keptOrUploaded = async (address: string, kind: 'image' | 'video', msg: string) => {
-        if (previous && address === (kind === 'video' ? previous.url : previous.cover_image)) return address
-        const stored = await storedUploadAddress(address, config, app.uploads.store, kind)
-        if (stored === undefined) throw badRequest(msg)
-        return stored
-      }
-      if (body.url.trim() === '') throw badRequest('请上传视频')
-      const url = await keptOrUploaded(body.url.trim(), 'video', '视频地址无效')
-      const coverText = (body.cover_image ?? '').trim()
-      const cover = coverText === '' ? '' : await keptOrUploaded(coverText, 'image', '封面地址无效')
-      const saved = await saveOwnVideo(db, currentUser(request).id, videoId, {
-        title,
-        introduce: (body.introduce ?? '').trim(),
-        tags: tags.join(','),
-        cover_image: cover,
-        url,
-      })
-      return saved.inReview ? answer(SENT_TO_REVIEW, VIDEO_REVIEW_MSG, { id: saved.id }) : { id: saved.id }
-    },
-  )
+  app.post('/video/mine/save', contract('video/mine/save', { auth: true }), async (request): RouteReply<'video/mine/save'> => {
+    const body = request.body
+    const title = body.title.trim()
+    if (title === '') throw badRequest('请输入标题')
+    const tags = normaliseTags(Array.isArray(body.tags) ? body.tags.join(',') : (body.tags ?? ''))
+    if (tags.length > MAX_VIDEO_TAGS) throw badRequest(`最多设置${MAX_VIDEO_TAGS}个标签`)
+    const videoId = Number(body.id ?? 0)
+    const previous = videoId === 0 ? undefined : await findOwnVideo(db, currentUser(request).id, videoId)
+    // Files must be this server's own uploads, except the ones the video already had.
+    const keptOrUploaded = async (address: string, kind: 'image' | 'video', msg: string) => {
+      if (previous && address === (kind === 'video' ? previous.url : previous.cover_image)) return address
+      const stored = await storedUploadAddress(address, config, app.uploads.store, kind)
+      if (stored === undefined) throw badRequest(msg)
+      return stored
+    }
+    if (body.url.trim() === '') throw badRequest('请上传视频')
+    const url = await keptOrUploaded(body.url.trim(), 'video', '视频地址无效')
+    const coverText = (body.cover_image ?? '').trim()
+    const cover = coverText === '' ? '' : await keptOrUploaded(coverText, 'image', '封面地址无效')
+    const saved = await saveOwnVideo(db, currentUser(request).id, videoId, {
+      title,
+      introduce: (body.introduce ?? '').trim(),
+      tags: tags.join(','),
+      cover_image: cover,
+      url,
+    })
+    return saved.inReview ? answer(SENT_TO_REVIEW, VIDEO_REVIEW_MSG, { id: saved.id }) : { id: saved.id }
+  })
 
-  app.post(
-    '/video/mine/status',
-    {
-      config: { auth: true },
-      schema: { body: Type.Object({ video_id: IdField, status: Type.Union([Type.Literal(1), Type.Literal(2)]) }) },
-    },
-    async (request): RouteReply<'video/mine/status'> => ({
-      status: await setOwnVideoListing(db, currentUser(request).id, Number(request.body.video_id), request.body.status),
-    }),
-  )
+  app.post('/video/mine/status', contract('video/mine/status', { auth: true }), async (request): RouteReply<'video/mine/status'> => ({
+    status: await setOwnVideoListing(db, currentUser(request).id, Number(request.body.video_id), request.body.status),
+  }))
 
-  app.post(
-    '/video/mine/delete',
-    { config: { auth: true }, schema: { body: Type.Object({ ids: Text(2000) }) } },
-    async (request): RouteReply<'video/mine/delete'> => {
-      const ids = request.body.ids
-        .split(',')
-        .map((id) => id.trim())
-        .filter((id) => id !== '')
-      if (ids.length === 0) throw badRequest('请选择需要删除的视频')
-      if (ids.length > 100 || !ids.every((id) => new RegExp(ID_TEXT).test(id))) throw badRequest('参数 ids 格式不正确')
-      await deleteOwnVideos(db, currentUser(request).id, ids.map(Number))
-      return null
-    },
-  )
+  app.post('/video/mine/delete', contract('video/mine/delete', { auth: true }), async (request): RouteReply<'video/mine/delete'> => {
+    const ids = request.body.ids
+      .split(',')
+      .map((id) => id.trim())
+      .filter((id) => id !== '')
+    if (ids.length === 0) throw badRequest('请选择需要删除的视频')
+    if (ids.length > MAX_DELETED || !ids.every((id) => ID_TEXT.test(id))) throw badRequest('参数 ids 格式不正确')
+    await deleteOwnVideos(db, currentUser(request).id, ids.map(Number))
+    return null
+  })
 }

@@ -1,15 +1,19 @@
 import { DOUYIN_SCOPES } from '@cf/protocol'
+import { Type, type Static } from 'typebox'
+
+const QueryText = Type.String({ maxLength: 2048 })
 
 /** The query of the Douyin open platform's authorisation link, as the client builds it. */
-export interface DouyinConnectQuery {
-  client_key?: string
-  response_type?: string
-  scope?: string
-  redirect_uri?: string
-  state?: string
+export const DouyinConnectQuery = Type.Object({
+  client_key: Type.Optional(QueryText),
+  response_type: Type.Optional(QueryText),
+  scope: Type.Optional(QueryText),
+  redirect_uri: Type.Optional(QueryText),
+  state: Type.Optional(QueryText),
   /** Set by the sandbox page's own form: the sandbox account that agrees. */
-  person?: string
-}
+  person: Type.Optional(QueryText),
+})
+export type DouyinConnectQuery = Static<typeof DouyinConnectQuery>
 
 export type ConnectOutcome =
   | { kind: 'refused'; reason: string }

@@ -1,6 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { nowSeconds } from '../db/index.ts'
 import type { SmsMessage, SmsProvider } from '../providers/sms.ts'
+import { Type } from 'typebox'
+
+/** The sandbox outbox page's query: one number's messages, or every one. */
+export const OutboxQuery = Type.Object({ mobile: Type.Optional(Type.String({ maxLength: 20 })) })
 
 export interface OutboxEntry extends SmsMessage {
   /** Unix seconds. */

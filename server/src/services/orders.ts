@@ -19,7 +19,10 @@ import {
   type Order,
   type OrderType,
   claimForUpdate,
+  returnCouponStock,
+  takeCouponStock,
 } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { ApiError, badRequest, Code, conflict, notFound, StateConflictError } from '../errors.ts'
 import { extendMembership } from './membership.ts'
 
@@ -59,6 +62,8 @@ export interface OrderDeps {
   payMinutes: number
   /** Redemption numbers of bought coupons; tests replace it to provoke failures. */
   couponNumber?: () => string
+  /** Order numbers; tests replace it to provoke a repeat. */
+  orderNumber?: (now: number) => string
 }
 
 function digits(count: number): string {
@@ -80,8 +85,83 @@ export function newCouponNumber(): string {
 // ---------------------------------------------------------------------------------------------
 // Cart
 
+// The statements of the order and payment paths, compiled once (see db/prepared.ts).
+const activityById = preparedQuery((db, activityId: number) => db.selectFrom('activities').selectAll().where('id', '=', activityId))
+const cartOfActivity = preparedQuery((db, userId: number, activityId: number) =>
+  db
+    .selectFrom('cart_lines')
+    .innerJoin('coupons', 'coupons.id', 'cart_lines.coupon_id')
+    .select(['coupons.id', 'coupons.name', 'coupons.image', 'coupons.price_fen', 'coupons.status', 'cart_lines.num'])
+    .where('cart_lines.user_id', '=', userId)
+    .where('cart_lines.activity_id', '=', activityId)
+    .where('coupons.activity_id', '=', activityId)
+    .orderBy('coupons.sort')
+    .orderBy('coupons.id'),
+)
+const insertActivityOrder = preparedQuery(
+  (db, orderNo: string, userId: number, activityId: number, shopId: number, totalFen: number, now: number, expiresAt: number) =>
+    db
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: userId,
+        order_type: 'activity',
+        activity_id: activityId,
+        shop_id: shopId,
+        status: OrderStatus.unpaid,
+        money_total_fen: totalFen,
+        money_pay_fen: totalFen,
+        created_at: now,
+        updated_at: now,
+        expires_at: expiresAt,
+      })
+      .returning('id'),
+)
+const insertOneLine = preparedQuery((db, orderId: number, couponId: number, name: string, image: string, priceFen: number, num: number) =>
+  db.insertInto('order_lines').values({ order_id: orderId, coupon_id: couponId, name, image, price_fen: priceFen, num }),
+)
+const ownOrder = preparedQuery((db, orderNo: string, userId: number, orderType: OrderType) =>
+  forUpdate(
+    db,
+    db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).where('user_id', '=', userId).where('order_type', '=', orderType),
+  ),
+)
+const paidLines = preparedQuery((db, orderId: number) =>
+  db
+    .selectFrom('order_lines')
+    .leftJoin('coupons', 'coupons.id', 'order_lines.coupon_id')
+    .select([
+      'order_lines.id',
+      'order_lines.coupon_id',
+      'order_lines.name',
+      'order_lines.image',
+      'order_lines.price_fen',
+      'order_lines.num',
+    ])
+    .select(['coupons.coupon_type', 'coupons.use_help'])
+    .where('order_lines.order_id', '=', orderId)
+    .orderBy('order_lines.id'),
+)
+const markActivityOrderPaid = preparedQuery((db, orderId: number, method: string, now: number) =>
+  db
+    .updateTable('orders')
+    .set({ status: OrderStatus.boosting, pay_type: method, paid_at: now, updated_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.unpaid)
+    .returning('id'),
+)
+const countActivitySold = preparedQuery((db, activityId: number, bought: number) =>
+  db
+    .updateTable('activities')
+    .set((eb) => ({ sold_num: eb('sold_num', '+', bought) }))
+    .where('id', '=', activityId),
+)
+const dropCartLine = preparedQuery((db, userId: number, couponId: number) =>
+  db.deleteFrom('cart_lines').where('user_id', '=', userId).where('coupon_id', '=', couponId),
+)
+
 async function runningActivity(db: Kysely<Database>, activityId: number, now: number) {
-  const activity = await db.selectFrom('activities').selectAll().where('id', '=', activityId).executeTakeFirst()
+  const [activity] = await activityById(db, activityId)
   if (!activity) throw notFound(ORDER_TEXTS.activityMissing)
   if (activity.status !== ActivityStatus.running || now >= activity.stop_at) throw conflict(ORDER_TEXTS.ended)
   if (now < activity.start_at) throw conflict(ORDER_TEXTS.notStarted)
@@ -131,8 +211,8 @@ export async function cartQuantities(db: Kysely<Database>, userId: number, activ
 
 /**
  * "activity/cart/settle": an unpaid order of the cart's lines for the activity, priced from the
- * coupon rows. Stock is taken line by line with `stock >= num` in the update itself, so parallel
- * orders for the last coupons sell each once; a refused line rolls the whole order back.
+ * coupon rows. Stock is taken line by line by conditional updates of the coupon's stock slices,
+ * so parallel orders for the last coupons sell each once; a refused line rolls the whole order back.
  */
 export async function createActivityOrder(
   deps: OrderDeps,
@@ -141,13 +221,31 @@ export async function createActivityOrder(
   shown?: readonly ShownLine[],
 ): Promise<{ orderNo: string }> {
   try {
-    return await orderFromCart(deps, userId, activityId, shown)
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await orderFromCart(deps, userId, activityId, shown)
+      } catch (error) {
+        // Thousands of orders a second share their time prefix: now and then two draw the same
+        // random part, and the unique index refuses the second. It was rolled back whole; again.
+        if (attempt >= ORDER_NUMBER_ATTEMPTS || !isOrderNumberTaken(error)) throw error
+      }
+    }
   } catch (error) {
     // The refused line leaves the cart: the activity page no longer lists a coupon off sale, so
     // the user could not remove it, and every later order would be refused for it.
     if (error instanceof OffSaleError) await deleteCartLine(deps, userId, error.couponId)
     throw error
   }
+}
+
+const ORDER_NUMBER_ATTEMPTS = 3
+
+/** A unique violation of `orders.order_no` (PostgreSQL names the constraint, SQLite the column). */
+export function isOrderNumberTaken(error: unknown): boolean {
+  const { constraint, message } = (error ?? {}) as { constraint?: unknown; message?: unknown }
+  return (
+    constraint === 'orders_order_no_key' || (typeof message === 'string' && message.includes('UNIQUE constraint failed: orders.order_no'))
+  )
 }
 
 class OffSaleError extends StateConflictError {
@@ -168,65 +266,48 @@ async function orderFromCart(
   const now = deps.now()
   return transaction(deps.db, async (trx) => {
     const activity = await runningActivity(trx, activityId, now)
-    const cart = await trx
-      .selectFrom('cart_lines')
-      .innerJoin('coupons', 'coupons.id', 'cart_lines.coupon_id')
-      .select(['coupons.id', 'coupons.name', 'coupons.image', 'coupons.price_fen', 'coupons.status', 'cart_lines.num'])
-      .where('cart_lines.user_id', '=', userId)
-      .where('cart_lines.activity_id', '=', activity.id)
-      .where('coupons.activity_id', '=', activity.id)
-      .orderBy('coupons.sort')
-      .orderBy('coupons.id')
-      .execute()
+    const cart = await cartOfActivity(trx, userId, activity.id)
     const lines = shown ? linesAsShown(cart, shown) : cart
     if (lines.length === 0) throw badRequest(ORDER_TEXTS.emptyCart)
     // A checkout that names its lines is paying for them again: its unpaid order of them is taken up.
     const waiting = shown ? await unpaidOrderOfLines(trx, userId, activity.id, lines, now) : undefined
     if (waiting) return { orderNo: waiting }
     for (const line of lines) if (line.status !== 1) throw new OffSaleError(line.id, line.name)
-    // Stock rows are taken in coupon id order, as every path that returns stock does.
-    for (const line of [...lines].sort((a, b) => a.id - b.id)) {
-      const taken = await trx
-        .updateTable('coupons')
-        .set((eb) => ({ stock: eb('stock', '-', line.num), sold_num: eb('sold_num', '+', line.num) }))
-        .where('id', '=', line.id)
-        .where('status', '=', 1)
-        .where('stock', '>=', line.num)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) throw conflict(ORDER_TEXTS.soldOut(line.name))
-    }
     const totalFen = lines.reduce((sum, line) => sum + line.price_fen * line.num, 0)
-    const orderNo = newOrderNumber(now)
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: userId,
-        order_type: 'activity',
-        activity_id: activity.id,
-        shop_id: activity.shop_id,
-        status: OrderStatus.unpaid,
-        money_total_fen: totalFen,
-        money_pay_fen: totalFen,
-        created_at: now,
-        updated_at: now,
-        expires_at: now + deps.payMinutes * 60,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('order_lines')
-      .values(
-        lines.map((line) => ({
-          order_id: order.id,
-          coupon_id: line.id,
-          name: line.name,
-          image: line.image,
-          price_fen: line.price_fen,
-          num: line.num,
-        })),
-      )
-      .execute()
+    const orderNo = (deps.orderNumber ?? newOrderNumber)(now)
+    const [order] = await insertActivityOrder(
+      trx,
+      orderNo,
+      userId,
+      activity.id,
+      activity.shop_id,
+      totalFen,
+      now,
+      now + deps.payMinutes * 60,
+    )
+    if (lines.length === 1) {
+      const [line] = lines
+      await insertOneLine(trx, order.id, line.id, line.name, line.image, line.price_fen, line.num)
+    } else {
+      await trx
+        .insertInto('order_lines')
+        .values(
+          lines.map((line) => ({
+            order_id: order.id,
+            coupon_id: line.id,
+            name: line.name,
+            image: line.image,
+            price_fen: line.price_fen,
+            num: line.num,
+          })),
+        )
+        .execute()
+    }
+    // The stock last, so a slice is held only for the commit (see db/stock.ts), in coupon id
+    // order as every path that returns stock takes them. A refused line rolls the order back.
+    for (const line of [...lines].sort((a, b) => a.id - b.id)) {
+      if (!(await takeCouponStock(trx, line.id, line.num))) throw conflict(ORDER_TEXTS.soldOut(line.name))
+    }
     return { orderNo }
   })
 }
@@ -283,15 +364,7 @@ export async function unpaidOrderOfLines(
 
 /** The caller's order, locked for the change that follows. */
 export async function lockOwnOrder(trx: Transaction<Database>, userId: number, orderNo: string, orderType: string): Promise<Order> {
-  const order = await forUpdate(
-    trx,
-    trx
-      .selectFrom('orders')
-      .selectAll()
-      .where('order_no', '=', orderNo)
-      .where('user_id', '=', userId)
-      .where('order_type', '=', orderType as OrderType),
-  ).executeTakeFirst()
+  const [order] = await ownOrder(trx, orderNo, userId, orderType as OrderType)
   if (!order) throw notFound(ORDER_TEXTS.orderMissing)
   return order
 }
@@ -315,39 +388,20 @@ export async function markOrderPaid(
   payment: { method: string; now: number; couponNumber?: () => string },
 ): Promise<boolean> {
   const { now } = payment
-  const paidStatus = order.order_type === 'vip' ? OrderStatus.completed : OrderStatus.boosting
-  const changed = await trx
-    .updateTable('orders')
-    .set({
-      status: paidStatus,
-      pay_type: payment.method,
-      paid_at: now,
-      updated_at: now,
-      ...(order.order_type === 'vip' ? { finished_at: now } : {}),
-    })
-    .where('id', '=', order.id)
-    .where('status', '=', OrderStatus.unpaid)
-    .executeTakeFirst()
-  if (Number(changed.numUpdatedRows) !== 1) return false
   if (order.order_type === 'vip') {
+    const changed = await trx
+      .updateTable('orders')
+      .set({ status: OrderStatus.completed, pay_type: payment.method, paid_at: now, updated_at: now, finished_at: now })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.unpaid)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) return false
     await extendMembership(trx, order, now)
     return true
   }
-  const lines = await trx
-    .selectFrom('order_lines')
-    .leftJoin('coupons', 'coupons.id', 'order_lines.coupon_id')
-    .select([
-      'order_lines.id',
-      'order_lines.coupon_id',
-      'order_lines.name',
-      'order_lines.image',
-      'order_lines.price_fen',
-      'order_lines.num',
-    ])
-    .select(['coupons.coupon_type', 'coupons.use_help'])
-    .where('order_lines.order_id', '=', order.id)
-    .orderBy('order_lines.id')
-    .execute()
+  const changed = await markActivityOrderPaid(trx, order.id, payment.method, now)
+  if (changed.length !== 1) return false
+  const lines = await paidLines(trx, order.id)
   const number = payment.couponNumber ?? newCouponNumber
   const coupons = lines.flatMap((line) =>
     Array.from({ length: line.num }, () => ({
@@ -367,18 +421,14 @@ export async function markOrderPaid(
     })),
   )
   if (coupons.length > 0) await trx.insertInto('bought_coupons').values(coupons).execute()
-  const bought = lines.reduce((sum, line) => sum + line.num, 0)
-  if (order.activity_id !== null) {
-    await trx
-      .updateTable('activities')
-      .set((eb) => ({ sold_num: eb('sold_num', '+', bought) }))
-      .where('id', '=', order.activity_id)
-      .execute()
-  }
   // What was bought leaves the cart; the rest of it stays for a later order.
   const couponIds = lines.flatMap((line) => (line.coupon_id === null ? [] : [line.coupon_id]))
-  if (couponIds.length > 0)
+  if (couponIds.length === 1) await dropCartLine(trx, order.user_id, couponIds[0])
+  else if (couponIds.length > 1)
     await trx.deleteFrom('cart_lines').where('user_id', '=', order.user_id).where('coupon_id', 'in', couponIds).execute()
+  // Every payment of the activity updates its row: last, so the lock is held the shortest.
+  const bought = lines.reduce((sum, line) => sum + line.num, 0)
+  if (order.activity_id !== null) await countActivitySold(trx, order.activity_id, bought)
   return true
 }
 
@@ -387,13 +437,7 @@ export async function markOrderPaid(
 
 /** Gives `num` back to each coupon's stock, in coupon id order (the order stock rows are locked in). */
 async function returnStock(trx: Transaction<Database>, perCoupon: Map<number, number>): Promise<void> {
-  for (const [couponId, num] of [...perCoupon].sort(([a], [b]) => a - b)) {
-    await trx
-      .updateTable('coupons')
-      .set((eb) => ({ stock: eb('stock', '+', num), sold_num: eb('sold_num', '-', num) }))
-      .where('id', '=', couponId)
-      .execute()
-  }
+  for (const [couponId, num] of [...perCoupon].sort(([a], [b]) => a - b)) await returnCouponStock(trx, couponId, num)
 }
 
 function countPerCoupon(rows: Array<{ coupon_id: number | null; num?: number }>): Map<number, number> {
@@ -418,14 +462,14 @@ export async function cancelUnpaid(trx: Transaction<Database>, order: Order, now
     .where('status', '=', OrderStatus.unpaid)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) return false
-  const lines = await trx.selectFrom('order_lines').select(['coupon_id', 'num']).where('order_id', '=', order.id).execute()
-  await returnStock(trx, countPerCoupon(lines))
   await trx
     .updateTable('payments')
     .set({ state: 'closed', updated_at: now })
     .where('order_id', '=', order.id)
     .where('state', '=', 'pending')
     .execute()
+  const lines = await trx.selectFrom('order_lines').select(['coupon_id', 'num']).where('order_id', '=', order.id).execute()
+  await returnStock(trx, countPerCoupon(lines))
   return true
 }
 

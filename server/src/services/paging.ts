@@ -1,14 +1,12 @@
 import type { Pager } from '@cf/protocol'
 import { sql, type Expression, type Kysely, type SelectQueryBuilder, type SqlBool } from 'kysely'
-import { Type, type Static } from 'typebox'
+import type { PageFields as PageFieldsContract } from '@cf/protocol/requests'
+import type { Static } from 'typebox'
 import { preparedQuery } from '../db/prepared.ts'
 import type { Database } from '../db/schema/index.ts'
 
+/** The page size of a call that names none; the largest one a call may ask for is the contract's `MAX_PER_PAGE`. */
 export const DEFAULT_PER_PAGE = 15
-/** Keeps one call from reading a whole table. */
-export const MAX_PER_PAGE = 100
-/** Far past any real list, and low enough that every offset is an exact integer the databases take. */
-export const MAX_PAGE = 1_000_000
 /**
  * How many rows past the page asked for the total counts. The client only asks for the next
  * page while `current_page < last_page` and shows no total, so a total that is exact up to
@@ -17,15 +15,8 @@ export const MAX_PAGE = 1_000_000
  */
 export const COUNT_AHEAD_ROWS = 100
 
-/** The two paging fields every list call takes. */
-export const PageFieldsSchema = Type.Object({
-  page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
-  per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PER_PAGE })),
-})
-export type PageFields = Static<typeof PageFieldsSchema>
-
-/** The same fields as plain JSON-schema properties, for routes that still spell their schema out. */
-export const pageFieldsSchema = PageFieldsSchema.properties
+/** `page` and `per_page` as every list call's contract declares them. */
+export type PageFields = Static<typeof PageFieldsContract>
 
 export interface PageWindow {
   page: number
@@ -48,6 +39,11 @@ export function pagerOf<T>(window: PageWindow, total: number, data: T[]): Pager<
     per_page: window.perPage,
     data,
   }
+}
+
+/** The same page with its rows made into what the client reads. */
+export function mapPage<Row, Out>(pager: Pager<Row>, record: (row: Row) => Out): Pager<Out> {
+  return { ...pager, data: pager.data.map(record) }
 }
 
 /**

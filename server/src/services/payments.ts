@@ -20,7 +20,9 @@ import {
   type Order,
   type Payment,
   type PaymentMethod,
+  type PaymentState,
 } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { badRequest, notFound } from '../errors.ts'
 import type { BankProvider } from '../providers/bank.ts'
 import type { ExternalMethod, PaymentProvider } from '../providers/payment.ts'
@@ -166,6 +168,34 @@ async function openPayment(
   })
 }
 
+/** Every payment's row, compiled once (see db/prepared.ts). */
+const insertPayment = preparedQuery(
+  (
+    db,
+    payNo: string,
+    orderId: number,
+    userId: number,
+    method: PaymentMethod,
+    amountFen: number,
+    state: PaymentState,
+    bankCardId: number | null,
+    now: number,
+    paidAt: number | null,
+  ) =>
+    db.insertInto('payments').values({
+      pay_no: payNo,
+      order_id: orderId,
+      user_id: userId,
+      method,
+      amount_fen: amountFen,
+      state,
+      bank_card_id: bankCardId,
+      created_at: now,
+      updated_at: now,
+      paid_at: paidAt,
+    }),
+)
+
 /** Locks the caller's order, checks that it can be paid now, and records a payment of its whole amount. */
 async function recordPayment(
   trx: Transaction<Database>,
@@ -178,18 +208,18 @@ async function recordPayment(
   const order = await lockOwnOrder(trx, userId, orderNo, orderType)
   assertPayable(order, now)
   const payNo = newPayNumber(now)
-  await trx
-    .insertInto('payments')
-    .values({
-      pay_no: payNo,
-      order_id: order.id,
-      user_id: userId,
-      amount_fen: order.money_pay_fen,
-      created_at: now,
-      updated_at: now,
-      ...payment,
-    })
-    .execute()
+  await insertPayment(
+    trx,
+    payNo,
+    order.id,
+    userId,
+    payment.method,
+    order.money_pay_fen,
+    payment.state ?? 'pending',
+    payment.bank_card_id ?? null,
+    now,
+    payment.paid_at ?? null,
+  )
   return { order, payNo }
 }
 

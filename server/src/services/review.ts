@@ -3,6 +3,7 @@
  * status 1 in one conditional update; only the call whose update took effect pays and writes
  * the message and the audit entry, so racing or repeated approvals pay once.
  */
+import { SubmissionKind } from '@cf/protocol/requests'
 import { type Kysely } from 'kysely'
 import {
   AuditAction,
@@ -42,9 +43,8 @@ export async function shopSubmission(
   return { ...row, shop_id: row.shop_id }
 }
 
-/** The two kinds of submission a merchant reviews: a promotion task's works and a coupon task's order number. */
-export const SubmissionKind = { task: 'task', coupon: 'coupon' } as const
-export type SubmissionKind = (typeof SubmissionKind)[keyof typeof SubmissionKind]
+/** The two kinds of submission a merchant reviews; declared with the review calls' bodies. */
+export { SubmissionKind }
 export const COUPON_REVIEW_SUBJECT = 'user_coupon_task' as const
 
 export interface Decision {

@@ -16,6 +16,7 @@ import {
   type TaskFieldTable,
   type UserTask,
 } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import type { Config } from '../config.ts'
 import { ApiError, Code } from '../errors.ts'
 import type { UploadStore } from '../storage/index.ts'
@@ -57,14 +58,60 @@ export function isOpenForSignUp(task: { status: number; start_at: number | null;
  * the last places never take more than `free_num`; refuses when none is left.
  */
 export async function takePlace(trx: Kysely<Database>, table: 'tasks' | 'coupon_tasks', taskId: number, now: number): Promise<void> {
-  const taken = await trx
-    .updateTable(table)
-    .set((eb) => ({ free_num: eb('free_num', '-', 1), signup_num: eb('signup_num', '+', 1), updated_at: now }))
-    .where('id', '=', taskId)
-    .where('free_num', '>', 0)
-    .executeTakeFirst()
-  if (Number(taken.numUpdatedRows) === 0) throw new ApiError(Code.CONFLICT, '任务被抢光了')
+  const taken = await placeTakers[table](trx, taskId, now)
+  if (taken.length === 0) throw new ApiError(Code.CONFLICT, '任务被抢光了')
 }
+
+/** The place update of each kind of task, compiled once (see db/prepared.ts). */
+const placeTakers = {
+  tasks: placeTaker('tasks'),
+  coupon_tasks: placeTaker('coupon_tasks'),
+}
+
+function placeTaker(table: 'tasks' | 'coupon_tasks') {
+  return preparedQuery((db, taskId: number, now: number) =>
+    db
+      .updateTable(table)
+      .set((eb) => ({ free_num: eb('free_num', '-', 1), signup_num: eb('signup_num', '+', 1), updated_at: now }))
+      .where('id', '=', taskId)
+      .where('free_num', '>', 0)
+      .returning('id'),
+  )
+}
+
+const taskForSignUp = preparedQuery((db, taskId: number) =>
+  db
+    .selectFrom('tasks')
+    .select(['id', 'status', 'start_at', 'end_at', 'limit_city', 'city_name', 'submit_hours', 'money_fen', 'income_expect'])
+    .where('id', '=', taskId),
+)
+
+const insertSignUp = preparedQuery(
+  (
+    db,
+    userId: number,
+    taskId: number,
+    adcode: string,
+    moneyFen: number,
+    incomeExpect: UserTask['income_expect'],
+    expiresAt: number | null,
+    now: number,
+  ) =>
+    db
+      .insertInto('user_tasks')
+      .values({
+        user_id: userId,
+        task_id: taskId,
+        status: UserTaskStatus.signedUp,
+        adcode,
+        money_fen: moneyFen,
+        income_expect: incomeExpect,
+        expires_at: expiresAt,
+        created_at: now,
+        updated_at: now,
+      })
+      .returningAll(),
+)
 
 export interface SignUpSettings {
   /** Hours a sign-up stays open for submission when the task sets no limit of its own. */
@@ -84,32 +131,23 @@ export async function signUp(
 ): Promise<UserTask> {
   try {
     return await transaction(db, async (trx) => {
-      const task = await trx
-        .selectFrom('tasks')
-        .select(['id', 'status', 'start_at', 'end_at', 'limit_city', 'city_name', 'submit_hours', 'money_fen', 'income_expect'])
-        .where('id', '=', input.taskId)
-        .executeTakeFirst()
+      const [task] = await taskForSignUp(trx, input.taskId)
       if (!task || !isOpenForSignUp(task, input.now)) throw new ApiError(Code.NOT_FOUND, '任务不存在或已结束')
       if (!passesRegionPrefix(task.limit_city, input.adcode)) throw new ApiError(Code.FORBIDDEN, regionRefusal(task.city_name))
 
       // The sign-up first: a second live one of the same creator fails on the unique index
       // (and rolls everything back) before any place is taken.
       const hours = task.submit_hours > 0 ? task.submit_hours : settings.timeoutHours
-      const userTask = await trx
-        .insertInto('user_tasks')
-        .values({
-          user_id: input.userId,
-          task_id: task.id,
-          status: UserTaskStatus.signedUp,
-          adcode: (input.adcode ?? '').trim(),
-          money_fen: task.money_fen,
-          income_expect: task.income_expect,
-          expires_at: hours > 0 ? input.now + hours * 3600 : null,
-          created_at: input.now,
-          updated_at: input.now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const [userTask] = await insertSignUp(
+        trx,
+        input.userId,
+        task.id,
+        (input.adcode ?? '').trim(),
+        task.money_fen,
+        task.income_expect,
+        hours > 0 ? input.now + hours * 3600 : null,
+        input.now,
+      )
 
       await takePlace(trx, 'tasks', task.id, input.now)
       return userTask

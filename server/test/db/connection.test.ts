@@ -1,6 +1,9 @@
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { cachingStatements } from '../../src/db/connection.ts'
+import { cachingStatements, closeDatabase, migrateToLatest, openDatabase } from '../../src/db/connection.ts'
 
 describe('the SQLite statement cache', () => {
   const database = new BetterSqlite3(':memory:')
@@ -36,5 +39,35 @@ describe('the SQLite statement cache', () => {
     const text = "select 1 as a, 'x' as b, null as c, 2 as a"
     expect(cached.prepare(text).all([])).toEqual(database.prepare(text).all())
     expect([...cached.prepare(text).iterate([])]).toEqual([{ a: 2, b: 'x', c: null }])
+  })
+})
+
+describe('a SQLite file with its checkpointer', () => {
+  it('is whole again once closed, every change in the file and no WAL beside it, after many commits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cf-checkpoint-'))
+    try {
+      const file = join(dir, 'cf.db')
+      const db = await openDatabase({ databaseUrl: `sqlite:${file}`, dataDir: dir })
+      await migrateToLatest(db)
+      const now = 1_780_000_000
+      for (let n = 0; n < 300; n++) {
+        await db
+          .insertInto('users')
+          .values({ mobile: `m${n}`, share_code: `S${n}`, nickname: `u${n}`, created_at: now, updated_at: now })
+          .execute()
+      }
+      await closeDatabase(db)
+      expect(existsSync(`${file}-wal`)).toBe(false)
+      const copy = join(dir, 'copy.db')
+      copyFileSync(file, copy)
+      const reopened = new BetterSqlite3(copy, { readonly: true })
+      try {
+        expect(reopened.prepare("select count(*) as n from users where mobile like 'm%'").get()).toEqual({ n: 300 })
+      } finally {
+        reopened.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { OrderStatus } from '../../src/db/index.ts'
+import { couponStock, OrderStatus } from '../../src/db/index.ts'
 import { startJobs, type JobClock } from '../../src/jobs/index.ts'
 import { unpaidOrdersJob } from '../../src/jobs/orders.ts'
 import { createActivityOrder, saveCartLine } from '../../src/services/orders.ts'
@@ -22,7 +22,7 @@ describe.each(dialects)('the unpaid-order job on %s', (_dialect, open) => {
       await saveCartLine(deps, user.id, { activityId, couponId: couponIds[0], num: 2 })
       orders.push((await createActivityOrder(deps, user.id, activityId)).orderNo)
     }
-    expect((await db.selectFrom('coupons').select('stock').where('id', '=', couponIds[0]).executeTakeFirstOrThrow()).stock).toBe(8)
+    expect((await couponStock(db, couponIds[0])).stock).toBe(8)
 
     let now = COMMERCE_NOW + 15 * 60 - 1
     const clock: JobClock = { now: () => now, setInterval: () => 0, clearInterval: () => {} }
@@ -39,7 +39,7 @@ describe.each(dialects)('the unpaid-order job on %s', (_dialect, open) => {
     await second.close()
     const statuses = await db.selectFrom('orders').select('status').where('order_no', 'in', orders).execute()
     expect(statuses.every((row) => row.status === OrderStatus.cancelled)).toBe(true)
-    const coupon = await db.selectFrom('coupons').select(['stock', 'sold_num']).where('id', '=', couponIds[0]).executeTakeFirstOrThrow()
+    const coupon = await couponStock(db, couponIds[0])
     expect(coupon).toEqual({ stock: 20, sold_num: 0 })
   })
 })

@@ -112,6 +112,10 @@ describe.each(dialects)('operator commands on %s', (dialect) => {
       '结束时间必须晚于开始时间',
     ],
     ['an amount with three decimals', 'balance:adjust', { user_id: 1, amount: '1.005', reason: '测试' }, '参数 amount'],
+    ['taking down an unknown task', 'task:takedown', { id: 999999 }, '任务 999999 不存在'],
+    ['putting back an unknown activity', 'activity:putback', { id: 999999 }, '活动 999999 不存在'],
+    ['hiding an unknown banner', 'banner:hide', { id: 999999 }, '横幅 999999 不存在'],
+    ['a user named twice', 'user:end-sessions', { user_id: 1, mobile: '13800000000' }, '请给出 user_id 或 mobile 其中之一'],
   ])('refuses %s with a clear message and changes nothing', async (_case, name, input, message) => {
     const fields = JSON.parse(JSON.stringify(input).replace('"SHOP"', String(shopId))) as Record<string, unknown>
     const before = await t.db

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { creditBalance, MovementKind, nowSeconds } from '../../src/db/index.ts'
+import { couponStock, creditBalance, MovementKind, nowSeconds } from '../../src/db/index.ts'
 import { createActivity, createTestApp, dialects, injectAsUser, injectSigned, userWithToken, type TestApp } from '../support/index.ts'
 
 describe.each(dialects)('commerce calls on %s', (dialect) => {
@@ -100,8 +100,7 @@ describe.each(dialects)('commerce calls on %s', (dialect) => {
     const first = await settle(shown)
     const again = await settle(shown)
     expect(again.data.order_no).toBe(first.data.order_no)
-    const stock = await t.db.selectFrom('coupons').select('stock').where('id', '=', couponIds[0]).executeTakeFirstOrThrow()
-    expect(stock.stock).toBe(4)
+    expect((await couponStock(t.db, couponIds[0])).stock).toBe(4)
     for (const nonsense of [
       '{oops',
       '{"a":1}',

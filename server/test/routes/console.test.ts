@@ -3,7 +3,7 @@ import { DEFAULT_RATE_LIMITS } from '../../src/config.ts'
 import { creditBalance, MovementKind, nowSeconds, OperatorRole, VideoStatus, WithdrawalStatus } from '../../src/db/index.ts'
 import { runCommand } from '../../src/ops/run.ts'
 import { CONSOLE_PERMISSIONS } from '../../src/routes/console/permissions.ts'
-import { dayStart } from '../../src/routes/console/reads.ts'
+import { dayStart } from '../../src/services/console/dashboard.ts'
 import {
   consoleCall,
   createTestApp,

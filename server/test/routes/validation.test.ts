@@ -1,15 +1,14 @@
+import { Id, PageFields } from '@cf/protocol/requests'
 import { Type } from 'typebox'
 import { describe, expect, it } from 'vitest'
 import { ApiError } from '../../src/errors.ts'
 import { MAX_COLUMN_INTEGER, bodyGuard } from '../../src/routes/validation.ts'
-import { PageFieldsSchema } from '../../src/services/paging.ts'
 
 // The shapes the routes declare: an id as a number or its digits, a quantity of at most three
 // digits, an amount as typed, a free text beside a number, a list of ids, paging merged in.
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
 const Num = Type.Union([Type.Integer({ minimum: 0, maximum: 999 }), Type.String({ pattern: '^[0-9]{1,3}$' })])
 const schema = Type.Intersect([
-  PageFieldsSchema,
+  PageFields,
   Type.Object({
     id: Type.Optional(Id),
     cate_id: Type.Optional(Type.Union([Id, Type.Literal('')])),

@@ -5,7 +5,15 @@
  */
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BoughtCouponStatus, creditBalance, MovementKind, OrderStatus, type Database } from '../../src/db/index.ts'
+import {
+  BoughtCouponStatus,
+  couponStock,
+  couponStocks,
+  creditBalance,
+  MovementKind,
+  OrderStatus,
+  type Database,
+} from '../../src/db/index.ts'
 import { verifyCoupon } from '../../src/services/coupons.ts'
 import {
   activateCoupon,
@@ -53,7 +61,7 @@ describe.each(dialects)('order races on %s', (_dialect, open) => {
   async function outcome(userId: number, orderId: number, couponTypeId: number) {
     const user = await db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirstOrThrow()
     const coupons = await db.selectFrom('bought_coupons').select(['status']).where('order_id', '=', orderId).execute()
-    const type = await db.selectFrom('coupons').select(['stock', 'sold_num']).where('id', '=', couponTypeId).executeTakeFirstOrThrow()
+    const type = await couponStock(db, couponTypeId)
     const live = coupons.filter((c) =>
       ([BoughtCouponStatus.inactive, BoughtCouponStatus.unused, BoughtCouponStatus.used] as number[]).includes(c.status),
     )
@@ -123,7 +131,8 @@ describe.each(dialects)('order races on %s', (_dialect, open) => {
       ...buyers.slice(6).map((buyer) => createActivityOrder(late, buyer.id, activityId)),
     ])
     expect(results.filter((r) => r.status === 'rejected')).toEqual([])
-    const stock = await db.selectFrom('coupons').select(['stock', 'sold_num']).where('id', 'in', couponIds).execute()
+    const stocks = await couponStocks(db, couponIds)
+    const stock = couponIds.map((id) => stocks.get(id))
     expect(stock).toEqual([
       { stock: 994, sold_num: 6 },
       { stock: 994, sold_num: 6 },

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BoughtCouponStatus, creditBalance, MovementKind, OrderStatus, type Database } from '../../src/db/index.ts'
+import { BoughtCouponStatus, couponStock, creditBalance, MovementKind, OrderStatus, type Database } from '../../src/db/index.ts'
 import type { BankProvider } from '../../src/providers/bank.ts'
 import { SandboxPayments } from '../../src/sandbox/payment.ts'
 import { addMonths, createVipOrder } from '../../src/services/membership.ts'
@@ -54,8 +54,7 @@ const orderOf = (db: Kysely<Database>, orderNo: string) =>
   db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow()
 const couponsOf = (db: Kysely<Database>, orderId: number) =>
   db.selectFrom('bought_coupons').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
-const stockOf = async (db: Kysely<Database>, couponId: number) =>
-  (await db.selectFrom('coupons').select('stock').where('id', '=', couponId).executeTakeFirstOrThrow()).stock
+const stockOf = async (db: Kysely<Database>, couponId: number) => (await couponStock(db, couponId)).stock
 
 describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
   let handle: TestDatabase
@@ -84,6 +83,17 @@ describe.each(dialects)('orders and payments on %s', (_dialect, open) => {
       const order = await orderOf(db, orderNo)
       expect(order).toMatchObject({ status: OrderStatus.unpaid, money_pay_fen: 40, expires_at: COMMERCE_NOW + 15 * 60 })
       expect(await stockOf(db, couponIds[0])).toBe(2)
+    })
+
+    it('draws another number when the one drawn is taken, holding the stock once', async () => {
+      const { activityId, couponIds } = await createActivity(db, [{ price_fen: 10, stock: 5 }])
+      const numbers = ['HOT-A', 'HOT-A', 'HOT-B']
+      const deps = { ...orderDeps(db), orderNumber: () => numbers.shift()! }
+      const [first, second] = [await customer(db), await customer(db)]
+      for (const user of [first, second]) await saveCartLine(deps, user.id, { activityId, couponId: couponIds[0], num: 1 })
+      expect((await createActivityOrder(deps, first.id, activityId)).orderNo).toBe('HOT-A')
+      expect((await createActivityOrder(deps, second.id, activityId)).orderNo).toBe('HOT-B')
+      expect(await stockOf(db, couponIds[0])).toBe(3)
     })
 
     it.each([

@@ -1,11 +1,10 @@
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { OrderStatus, type Database } from '../../src/db/index.ts'
+import { couponStock, OrderStatus, type Database } from '../../src/db/index.ts'
 import { cancelOrder, createActivityOrder, ORDER_TEXTS, saveCartLine } from '../../src/services/orders.ts'
 import { createActivity, createUser, dialects, openMigrated, orderDeps, type TestDatabase } from '../support/index.ts'
 
-const stockOf = async (db: Kysely<Database>, couponId: number) =>
-  (await db.selectFrom('coupons').select('stock').where('id', '=', couponId).executeTakeFirstOrThrow()).stock
+const stockOf = async (db: Kysely<Database>, couponId: number) => (await couponStock(db, couponId)).stock
 const ordersOf = (db: Kysely<Database>, userId: number) =>
   db.selectFrom('orders').select(['order_no', 'status', 'money_pay_fen']).where('user_id', '=', userId).orderBy('id').execute()
 

@@ -9,6 +9,8 @@ import {
   MovementKind,
   nowSeconds,
   OrderStatus,
+  returnCouponStock,
+  transaction,
   UserTaskStatus,
   WithdrawalStatus,
   type Database,
@@ -130,16 +132,7 @@ describe.each(dialects)('the soak checker on %s', (_dialect, open) => {
       async () => void (await creditBalance(db, world.buyerId, 1_00, MovementKind.adjustment, { notes: 'stray', type: 'operator' })),
       ['ledger'],
     ],
-    [
-      'stock returned twice',
-      async () =>
-        void (await db
-          .updateTable('coupons')
-          .set((eb) => ({ stock: eb('stock', '+', 1), sold_num: eb('sold_num', '-', 1) }))
-          .where('id', '=', fixtures.shops[0]!.coupons[0]!.id)
-          .execute()),
-      ['stock'],
-    ],
+    ['stock returned twice', () => transaction(db, (trx) => returnCouponStock(trx, fixtures.shops[0]!.coupons[0]!.id, 1)), ['stock']],
     [
       'a retried request made a second withdrawal',
       async () => {

@@ -2,12 +2,15 @@
  * The catalogue rows (the 变现 tab and the zone pages): their money line, where a tap leads and
  * the "task/query" list that feeds them.
  */
+import type { RequestBody } from '@cf/protocol'
 import { computed, ref } from 'vue'
 import { usePagedList } from '../../common/list.ts'
 import type { Kit } from '../../kit/types.ts'
 import type { TaskRecord } from '../task-item/task-item.ts'
 
 export const TASK_QUERY_PATH = 'task/query'
+/** The task types the catalogue narrows to. */
+export type CatalogueTaskType = NonNullable<RequestBody<typeof TASK_QUERY_PATH>['task_type']>
 
 /** The money line of a catalogue row; null for a task type without one. */
 export function catalogueMoneyLine(task: TaskRecord): string | null {
@@ -42,7 +45,7 @@ export interface CatalogueSearch {
  * The task list of a catalogue page: "task/query" page by page, `task_type` narrowing it on the zones.
  * `search` is read at each page: a search reloads the list with it (empty fields are not sent).
  */
-export function useCatalogueList(kit: Kit, taskType?: number, search: () => CatalogueSearch = () => ({})) {
+export function useCatalogueList(kit: Kit, taskType?: CatalogueTaskType, search: () => CatalogueSearch = () => ({})) {
   const list = usePagedList(kit.http.post.bind(kit.http), TASK_QUERY_PATH, () => {
     const { keyword, sort_by, order_by } = search()
     const words = keyword?.trim()
@@ -67,7 +70,7 @@ export function useCatalogueList(kit: Kit, taskType?: number, search: () => Cata
  * searched, the bar's order ("最新", "收益"; "综合排序" is the catalogue's own) at once. Each
  * reloads the list from its first page with the other kept.
  */
-export function useSearchedCatalogue(kit: Kit, taskType?: number) {
+export function useSearchedCatalogue(kit: Kit, taskType?: CatalogueTaskType) {
   const keyword = ref('')
   const searched = ref<CatalogueSearch>({})
   const catalogue = useCatalogueList(kit, taskType, () => searched.value)

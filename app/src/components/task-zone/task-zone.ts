@@ -8,7 +8,7 @@ import { funcFor } from '../../common/library.ts'
 import { hasDouyinAccount } from '../../common/douyin.ts'
 import { cachedUser } from '../../common/records.ts'
 import { ref } from 'vue'
-import { useSearchedCatalogue } from '../task-row/task-row.ts'
+import { useSearchedCatalogue, type CatalogueTaskType } from '../task-row/task-row.ts'
 import type { TaskRecord } from '../task-item/task-item.ts'
 
 export type Zone = 'newbe' | 'veteran'
@@ -23,7 +23,7 @@ const NEWBE_URL = '/pages/realization/newbe'
 const VETERAN_URL = '/pages/realization/veteran'
 export const SETTING_URL = '/pages/mine/setting'
 
-export const zones: Record<Zone, { title: string; taskType: number; curTab: number; tabList: readonly ZoneTab[] }> = {
+export const zones: Record<Zone, { title: string; taskType: CatalogueTaskType; curTab: number; tabList: readonly ZoneTab[] }> = {
   newbe: {
     title: '新手专区',
     taskType: 1,

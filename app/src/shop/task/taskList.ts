@@ -4,7 +4,7 @@
  * decision ("taskListChange").
  */
 import { computed, ref } from 'vue'
-import type { ReviewKind, ReviewListRecord } from '@cf/protocol'
+import type { RequestBody, ReviewKind, ReviewListRecord } from '@cf/protocol'
 import type { Kit } from '../../kit/types.ts'
 import { usePagedList } from '../../common/list.ts'
 
@@ -15,7 +15,7 @@ export const TASK_LIST_CHANGE = 'taskListChange'
 export interface ReviewTab {
   name: string
   /** Sent as `status`; none for "全部". */
-  status?: number
+  status?: RequestBody<'task/query/check'>['status']
 }
 
 export const REVIEW_TABS: readonly ReviewTab[] = [

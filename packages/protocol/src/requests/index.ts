@@ -34,7 +34,9 @@ export type RequestBody<P extends RequestPath> = BodyOf<Requests[P]>
 export type SealedFields<P extends RequestPath> = SealedFieldsOf<Requests[P]>
 
 export * from './fields.ts'
-export { LOGIN_TYPES, type LoginType } from './account.ts'
-export { ORDER_TYPES, OrderRef, OrderTypeField } from './payments.ts'
+export { DOUYIN_BIND_PLATFORMS, LOGIN_TYPES, type LoginType } from './account.ts'
 export { MAX_ADDRESS_CHARS, MAX_FEEDBACK_CHARS, VERIFY_CODE_ACTIONS, type VerifyCodeAction } from './common.ts'
+export { SubmissionKind } from './merchant.ts'
+export { ORDER_TYPES, OrderRef, OrderTypeField } from './payments.ts'
+export { TaskType, UserTaskStatus } from './tasks.ts'
 export { CardText } from './wallet.ts'

@@ -25,6 +25,7 @@ import * as m023 from './023_operator_accounts.ts'
 import * as m024 from './024_payout_handover.ts'
 import * as m025 from './025_search_and_lists.ts'
 import * as m027 from './027_membership_expiry_bigint.ts'
+import * as m028 from './028_coupon_stock_slices.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -54,6 +55,7 @@ export const migrations: Record<string, Migration> = {
   '024_payout_handover': m024,
   '025_search_and_lists': m025,
   '027_membership_expiry_bigint': m027,
+  '028_coupon_stock_slices': m028,
 }
 
 export const migrationProvider: MigrationProvider = {

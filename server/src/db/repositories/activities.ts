@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { pageOf, type PageFields } from '../../services/paging.ts'
 import { fenToText } from '../money.ts'
 import { ActivityStatus, ShopStatus, type Activity, type Database } from '../schema/index.ts'
+import { couponStockLeft } from '../stock.ts'
 import { formatLocalDateTime } from '../time.ts'
 import { contains } from './search.ts'
 import { shopProfile } from './shops.ts'
@@ -136,6 +137,7 @@ export async function activityCoupons(
   const coupons = await db
     .selectFrom('coupons')
     .selectAll()
+    .select(couponStockLeft('coupons.id').as('stock_left'))
     .where('activity_id', '=', activityId)
     .where('status', '=', ON_SALE)
     .orderBy('sort')
@@ -148,7 +150,7 @@ export async function activityCoupons(
     price: fenToText(coupon.price_fen),
     origin_price: fenToText(coupon.origin_price_fen),
     coupon_type: coupon.coupon_type,
-    stock: coupon.stock,
+    stock: coupon.stock_left,
     use_help: coupon.use_help,
     num: cart.get(coupon.id) ?? 0,
   }))

@@ -24,6 +24,11 @@ export function findUserByWechatUnionid(db: Kysely<Database>, unionid: string): 
   return db.selectFrom('users').selectAll().where('wechat_unionid', '=', unionid).executeTakeFirst()
 }
 
+/** How a user appears beside what they submitted: the name and the picture. */
+export function userCard(db: Kysely<Database>, id: number): Promise<{ nickname: string; avatar: string } | undefined> {
+  return db.selectFrom('users').select(['nickname', 'avatar']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function isMobileTaken(db: Kysely<Database>, mobile: string): Promise<boolean> {
   return (await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst()) !== undefined
 }

@@ -45,7 +45,12 @@ export interface CouponTable {
   origin_price_fen: Generated<number>
   /** 1 package or rights coupon, 2 discount coupon. */
   coupon_type: Generated<number>
+  /**
+   * The stock as last published or set; what is left lives in `coupon_stock_slices` (a
+   * trigger spreads this figure there whenever it is written). Read it through db/stock.ts.
+   */
   stock: Generated<number>
+  /** Sold before the slices counted; db/stock.ts adds theirs. */
   sold_num: Generated<number>
   use_help: Generated<string>
   /** Days a bought coupon stays usable; 0 = until the activity ends. */
@@ -53,6 +58,14 @@ export interface CouponTable {
   status: Generated<number>
   sort: Generated<number>
   created_at: number
+}
+
+/** A share of a coupon's stock that one order at a time holds (see db/stock.ts). */
+export interface CouponStockSliceTable {
+  coupon_id: number
+  slice: number
+  stock: number
+  sold: Generated<number>
 }
 
 export interface CartLineTable {
@@ -168,6 +181,7 @@ export type Payment = Selectable<PaymentTable>
 export interface CommerceTables {
   activities: ActivityTable
   coupons: CouponTable
+  coupon_stock_slices: CouponStockSliceTable
   cart_lines: CartLineTable
   vip_plans: VipPlanTable
   orders: OrderTable

@@ -1,6 +1,7 @@
 import type { Generated, Selectable } from 'kysely'
 
-export const TaskType = { newcomer: 1, creator: 2, shopVisit: 3 } as const
+// The task types and sign-up states travel in the wire records and the request bodies.
+export { TaskType, UserTaskStatus } from '@cf/protocol/requests'
 
 /** `status` of a shop: only open shops are listed. */
 export const ShopStatus = { closed: 0, open: 1 } as const
@@ -10,16 +11,6 @@ export const TaskStatus = { takenDown: 0, listed: 1 } as const
 
 /** `status` of a promotion video: only usable ones are handed out. */
 export const VideoResourceStatus = { retired: 0, usable: 1 } as const
-
-/** `status` of a user task (and of a coupon-task sign-up). */
-export const UserTaskStatus = {
-  signedUp: 0,
-  submitted: 1,
-  approved: 2,
-  rejected: 3,
-  timedOut: 4,
-  failed: 5,
-} as const
 
 export interface ShopCategoryTable {
   id: Generated<number>

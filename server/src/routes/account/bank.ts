@@ -1,17 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { currentUser } from '../../auth.ts'
 import { nowSeconds } from '../../db/index.ts'
 import { encryptedReply } from '../../protocol.ts'
 import { createBankCardService } from '../../services/bankCards.ts'
 import { createFieldCrypto } from '../../services/fieldCrypto.ts'
 import type { RouteReply } from '../replies.ts'
-import { Text } from '../validation.ts'
 import { contract } from '../contract.ts'
-
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,9}$' })])
-const CardText = Type.Union([Text(40), Type.Number()])
 
 export function bankCardService(app: FastifyInstance) {
   return createBankCardService({ db: app.db, bank: app.providers.bank, crypto: createFieldCrypto(app.config.fieldKey), now: nowSeconds })
@@ -25,14 +20,12 @@ export async function bankRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const cards = bankCardService(app)
 
-  app.post('/account/bank/list', { config: { auth: true } }, async (request): RouteReply<'account/bank/list'> =>
+  app.post('/account/bank/list', contract('account/bank/list', { auth: true }), async (request): RouteReply<'account/bank/list'> =>
     encryptedReply(await cards.list(currentUser(request).id)),
   )
 
-  app.post(
-    '/account/bank/find',
-    { config: { auth: true }, schema: { body: Type.Object({ id: Id }) } },
-    async (request): RouteReply<'account/bank/find'> => encryptedReply(await cards.find(currentUser(request).id, Number(request.body.id))),
+  app.post('/account/bank/find', contract('account/bank/find', { auth: true }), async (request): RouteReply<'account/bank/find'> =>
+    encryptedReply(await cards.find(currentUser(request).id, Number(request.body.id))),
   )
 
   app.post('/account/bank/bindSms', contract('account/bank/bindSms', { auth: true }), async (request): RouteReply<'account/bank/bindSms'> =>
@@ -54,11 +47,7 @@ export async function bankRoutes(fastify: FastifyInstance): Promise<void> {
 export async function bankInfoRoute(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const cards = bankCardService(app)
-  app.post(
-    '/common/bankInfo',
-    { config: { auth: true }, schema: { body: Type.Object({ card_no: CardText }) } },
-    async (request): RouteReply<'common/bankInfo'> => {
-      return cards.lookup(String(request.body.card_no)) ?? null
-    },
-  )
+  app.post('/common/bankInfo', contract('common/bankInfo', { auth: true }), async (request): RouteReply<'common/bankInfo'> => {
+    return cards.lookup(String(request.body.card_no)) ?? null
+  })
 }

@@ -8,12 +8,13 @@
  * as the operator command of the same name, so the console validates, refuses, and audits
  * exactly as `npm run ops` does, with the operator's account in the audit entry.
  */
+import { Text } from '@cf/protocol/requests'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { nowSeconds, type OperatorRole } from '../../db/index.ts'
 import { ApiError, Code, describeError, logError } from '../../errors.ts'
-import { OpsError } from '../../ops/commands.ts'
+import { OpsError } from '../../ops/errors.ts'
 import { runCommand } from '../../ops/run.ts'
 import { createFieldCrypto } from '../../services/fieldCrypto.ts'
 import {
@@ -213,7 +214,7 @@ export default async function consoleApi(fastify: FastifyInstance): Promise<void
     '/commands/:name',
     {
       config: { console: 'command' },
-      schema: { params: Type.Object({ name: Type.String({ maxLength: 40 }) }), body: Type.Record(Type.String(), Type.Unknown()) },
+      schema: { params: Type.Object({ name: Text(40) }), body: Type.Record(Type.String(), Type.Unknown()) },
     },
     async (request) => {
       const operator = request.operator as ConsoleOperator

@@ -1,12 +1,12 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { currentSessionId, currentUser } from '../../auth.ts'
-import { nowSeconds, transaction } from '../../db/index.ts'
-import { findUserByMobile, moveToMobile, setPasswordHash } from '../../db/repositories/users.ts'
+import { nowSeconds } from '../../db/index.ts'
+import { findUserByMobile } from '../../db/repositories/users.ts'
 import { badRequest } from '../../errors.ts'
-import { endUserSessions } from '../../services/sessions.ts'
+import { changeMobile, setPassword } from '../../services/credentials.ts'
 import { assertMobileFree } from '../../services/users.ts'
-import { checkVerifyCode, consumeVerifyCode } from '../../services/verifyCodes.ts'
+import { checkVerifyCode } from '../../services/verifyCodes.ts'
 import { assertMobile, assertSmsCode } from '../validation.ts'
 import { assertDigest, type AccountContext } from './context.ts'
 import type { RouteReply } from '../replies.ts'
@@ -33,18 +33,8 @@ export async function credentialRoutes(fastify: FastifyInstance, context: Accoun
     const oldId = await checkVerifyCode(db, codeSecrets, { mobile: user.mobile, action: 'confirm', code, now })
     const newId = await checkVerifyCode(db, codeSecrets, { mobile: newMobile, action: 'confirm', code: newCode, now })
     await assertMobileFree(db, newMobile, MOBILE_IN_USE_MSG)
-    try {
-      await transaction(db, async (trx) => {
-        await consumeVerifyCode(trx, oldId, now)
-        await consumeVerifyCode(trx, newId, now)
-        await moveToMobile(trx, user.id, newMobile, now)
-        await endUserSessions(trx, user.id)
-      })
-    } catch (error) {
-      // Someone registered the number meanwhile: a refusal, not a fault.
-      await assertMobileFree(db, newMobile, MOBILE_IN_USE_MSG)
-      throw error
-    }
+    // Someone may register the number meanwhile: that is refused alike, not failed.
+    await changeMobile(db, { userId: user.id, mobile: newMobile, codeIds: [oldId, newId], now }, MOBILE_IN_USE_MSG)
     return null
   })
 
@@ -61,13 +51,8 @@ export async function credentialRoutes(fastify: FastifyInstance, context: Accoun
     const codeId = await checkVerifyCode(db, codeSecrets, { mobile, action: 'confirm', code, now })
     const user = await findUserByMobile(db, mobile)
     if (!user) throw badRequest('该手机号尚未注册')
-    const passwordHash = await context.newPasswordHash(body.password)
-    await transaction(db, async (trx) => {
-      await consumeVerifyCode(trx, codeId, now)
-      await setPasswordHash(trx, user.id, passwordHash, now)
-      // Whoever knew the old password is logged out everywhere.
-      await endUserSessions(trx, user.id)
-    })
+    // Whoever knew the old password is logged out everywhere.
+    await setPassword(db, { userId: user.id, passwordHash: await context.newPasswordHash(body.password), codeId, now })
     // The new password is the owner's: strangers' earlier guesses no longer slow it down.
     await limits.passwordMatched(mobile)
     return null
@@ -83,12 +68,8 @@ export async function credentialRoutes(fastify: FastifyInstance, context: Accoun
     if (!(await context.passwordMatches(body.old_password, user.password_hash))) throw badRequest(WRONG_OLD_PASSWORD_MSG)
     await limits.passwordMatched(user.mobile)
     const passwordHash = await context.newPasswordHash(body.password)
-    const now = nowSeconds()
-    await transaction(db, async (trx) => {
-      await setPasswordHash(trx, user.id, passwordHash, now)
-      // Every other device logs in again; the one that changed the password stays.
-      await endUserSessions(trx, user.id, currentSessionId(request))
-    })
+    // Every other device logs in again; the one that changed the password stays.
+    await setPassword(db, { userId: user.id, passwordHash, now: nowSeconds(), keptSessionId: currentSessionId(request) })
     return null
   })
 }

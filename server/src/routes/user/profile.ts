@@ -1,36 +1,28 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { currentUser } from '../../auth.ts'
 import { nowSeconds } from '../../db/index.ts'
 import { updateProfileField, type ProfileField } from '../../db/repositories/users.ts'
 import { badRequest } from '../../errors.ts'
 import { bindDouyin } from '../../services/douyin.ts'
 import { userRecord } from '../../services/users.ts'
-import { assertNicknameLength, Text } from '../validation.ts'
+import { assertNicknameLength } from '../validation.ts'
 import type { AccountContext } from './context.ts'
+import { contract } from '../contract.ts'
 import type { RouteReply } from '../replies.ts'
 
 const PROFILE_FIELDS: readonly ProfileField[] = ['nickname', 'alipay', 'avatar']
-
-const UpdateBody = Type.Object({
-  nickname: Type.Optional(Text(64)),
-  alipay: Type.Optional(Text(128)),
-  avatar: Type.Optional(Text(1024)),
-})
-
-export const DOUYIN_BIND_PLATFORMS = ['h5', 'app'] as const
 
 /** The user record and what its owner edits: the profile fields and the Douyin binding. */
 export async function profileRoutes(fastify: FastifyInstance, context: AccountContext): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { db, config, providers } = context
 
-  app.post('/user/userInfo', { config: { auth: true } }, async (request): RouteReply<'user/userInfo'> =>
+  app.post('/user/userInfo', contract('user/userInfo', { auth: true }), async (request): RouteReply<'user/userInfo'> =>
     userRecord(db, currentUser(request).id, config.timeZone),
   )
 
-  app.post('/user/update', { config: { auth: true }, schema: { body: UpdateBody } }, async (request): RouteReply<'user/update'> => {
+  app.post('/user/update', contract('user/update', { auth: true }), async (request): RouteReply<'user/update'> => {
     const user = currentUser(request)
     const given = PROFILE_FIELDS.filter((name) => request.body[name] !== undefined)
     if (given.length !== 1) throw badRequest('每次只能修改一项资料')
@@ -48,19 +40,12 @@ export async function profileRoutes(fastify: FastifyInstance, context: AccountCo
     return null
   })
 
-  app.post(
-    '/user/douyin/bind',
-    {
-      config: { auth: true },
-      schema: { body: Type.Object({ code: Text(512), platform: Type.Enum(DOUYIN_BIND_PLATFORMS) }) },
-    },
-    async (request): RouteReply<'user/douyin/bind'> => {
-      // `platform` only names the page that caught the code ("h5" the settings page's web view,
-      // "app" the return page): both codes come from the one authorisation link the client builds,
-      // which carries the H5 client key, so the exchange always uses that key.
-      const identity = await providers.douyin.exchangeCode(request.body.code, config.douyinClientH5)
-      await bindDouyin(db, currentUser(request).id, identity, nowSeconds())
-      return null
-    },
-  )
+  app.post('/user/douyin/bind', contract('user/douyin/bind', { auth: true }), async (request): RouteReply<'user/douyin/bind'> => {
+    // `platform` only names the page that caught the code ("h5" the settings page's web view,
+    // "app" the return page): both codes come from the one authorisation link the client builds,
+    // which carries the H5 client key, so the exchange always uses that key.
+    const identity = await providers.douyin.exchangeCode(request.body.code, config.douyinClientH5)
+    await bindDouyin(db, currentUser(request).id, identity, nowSeconds())
+    return null
+  })
 }

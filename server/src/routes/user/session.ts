@@ -1,12 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
-import { Type } from 'typebox'
 import { nowSeconds } from '../../db/index.ts'
 import { Code } from '../../errors.ts'
 import { answer } from '../../protocol.ts'
 import { endSession } from '../../services/sessions.ts'
 import { issueTicket } from '../../services/wechatTicket.ts'
-import { Text } from '../validation.ts'
 import type { AccountContext } from './context.ts'
 import { LOGIN_KINDS } from './login/index.ts'
 import type { RouteReply } from '../replies.ts'
@@ -27,7 +25,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: AccountCo
     return context.loggedIn(outcome.userId, fields.platform ?? '')
   })
 
-  app.post('/user/openid', { schema: { body: Type.Object({ code: Text(512) }) } }, async (request): RouteReply<'user/openid'> => {
+  app.post('/user/openid', contract('user/openid'), async (request): RouteReply<'user/openid'> => {
     const identity = await providers.wechat.exchangeCode(request.body.code)
     const ticket = issueTicket({ openid: identity.openid, unionid: identity.unionid }, context.wechatTicketSecret, nowSeconds())
     return { ...identity, ticket }
@@ -35,7 +33,7 @@ export async function sessionRoutes(fastify: FastifyInstance, context: AccountCo
 
   // Ends the calling session only. Answers alike with or without one: the client forgets its
   // login whatever the answer, and a lapsed token has nothing left to end.
-  app.post('/user/logout', async (request): RouteReply<'user/logout'> => {
+  app.post('/user/logout', contract('user/logout'), async (request): RouteReply<'user/logout'> => {
     if (request.sessionId !== null) await endSession(db, request.sessionId)
     return null
   })
