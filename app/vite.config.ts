@@ -162,31 +162,96 @@ export function devSettings(): Plugin {
 }
 
 const VANT_ICON_CSS = join(VANT_ES, 'icon', 'index.css')
-const EMBEDDED_FONT = /src:url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*/
+const EMBEDDED_FONT = /@font-face\{([^}]*?)src:url\(data:font\/woff2;[^,]*base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)[^;}]*;?([^}]*)\}/
+const ICON_GLYPH = /\.van-icon-([\w-]+):before\{content:"\\([0-9a-f]+)"\}/g
+
+/**
+ * The icons that the first screens of the app draw (the tab pages, the pages people open by
+ * address, login), with the ones Vant's own controls put on them (a field's clear, a toast's
+ * success and fail, the picture an Image shows while its own loads or when it fails). They come
+ * in a small font of their own; any other icon brings the whole font.
+ */
+export const FIRST_SCREEN_ICONS = [
+  'arrow',
+  'arrow-down',
+  'arrow-left',
+  'arrow-up',
+  'checked',
+  'circle',
+  'clear',
+  'cross',
+  'eye-o',
+  'fail',
+  'good-job',
+  'good-job-o',
+  'location-o',
+  'manager',
+  'photo',
+  'photo-fail',
+  'play-circle-o',
+  'question-o',
+  'search',
+  'share-o',
+  'star',
+  'star-o',
+  'success',
+] as const
+
+/** `[0xe001, 0xe002, 0xe005]` → "U+E001-E002,U+E005". */
+export function unicodeRanges(codes: readonly number[]): string {
+  const sorted = [...new Set(codes)].sort((a, b) => a - b)
+  const ranges: string[] = []
+  for (let i = 0; i < sorted.length; i++) {
+    const first = sorted[i]
+    while (i + 1 < sorted.length && sorted[i + 1] === sorted[i] + 1) i++
+    const hex = (code: number) => code.toString(16).toUpperCase()
+    ranges.push(first === sorted[i] ? `U+${hex(first)}` : `U+${hex(first)}-${hex(sorted[i])}`)
+  }
+  return ranges.join(',')
+}
+
+function cachedFile(cacheDir: string, bytes: Buffer, name: string): string {
+  const file = join(cacheDir, `${name}-${createHash('sha256').update(bytes).digest('hex').slice(0, 10)}.woff2`)
+  if (!existsSync(file)) {
+    mkdirSync(cacheDir, { recursive: true })
+    writeFileSync(file, bytes)
+  }
+  return relative(dirname(VANT_ICON_CSS), file).split(sep).join('/')
+}
 
 /**
  * Vant's icon styles embed their font as a 34 KB base64 text, which would sit in the entry CSS
- * of every page that shows a toast. This writes the font out as a file of its own, which the
- * build emits as a hashed asset: the stylesheet stays small and the browser fetches the font
- * once, only when an icon is drawn, and keeps it. (The second source, a font on a foreign CDN,
- * goes: the page may not load fonts from other hosts.)
+ * of every page that shows a toast. This writes the font out as files of their own, which the
+ * build emits as hashed assets, in two faces split by `unicode-range`: the icons of the first
+ * screens in a font of a few kilobytes, every other icon in the whole font, which the browser
+ * fetches only when a page draws one of them. The first screen's icons then no longer share the
+ * slow network with its pictures for 26 KB of glyphs it never shows. (The second source, a font
+ * on a foreign CDN, goes: the page may not load fonts from other hosts.)
  */
-export function vantIconFont(cacheDir = join(VANT_ES, '..', '..', '.cache', 'cf-vant-icon')): Plugin {
+export function vantIconFont(
+  cacheDir = join(VANT_ES, '..', '..', '.cache', 'cf-vant-icon'),
+  firstIcons: readonly string[] = FIRST_SCREEN_ICONS,
+): Plugin {
   return {
     name: 'cf:vant-icon-font',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (normalize(id.split('?')[0]) !== VANT_ICON_CSS) return null
       const match = EMBEDDED_FONT.exec(code)
       if (!match) return null
-      const font = Buffer.from(match[1], 'base64')
-      const file = join(cacheDir, `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 10)}.woff2`)
-      if (!existsSync(file)) {
-        mkdirSync(cacheDir, { recursive: true })
-        writeFileSync(file, font)
-      }
-      const address = relative(dirname(VANT_ICON_CSS), file).split(sep).join('/')
-      return { code: code.replace(EMBEDDED_FONT, `src:url(${address}) format("woff2")`), map: null }
+      const [face, before, base64, after] = match
+      const font = Buffer.from(base64, 'base64')
+      const glyphs = new Map([...code.matchAll(ICON_GLYPH)].map(([, name, hex]) => [name, Number.parseInt(hex, 16)]))
+      const first = firstIcons.map((name) => glyphs.get(name)).filter((glyph) => glyph !== undefined)
+      const rest = [...glyphs.values()].filter((glyph) => !first.includes(glyph))
+      const { default: subsetFont } = await import('subset-font')
+      const small = await subsetFont(font, String.fromCodePoint(...first), { targetFormat: 'woff2' })
+      const declarations = `${before}${after}`.replace(/;?$/, ';')
+      const faces = [
+        `@font-face{${declarations}src:url(${cachedFile(cacheDir, small, 'vant-icon-first')}) format("woff2");unicode-range:${unicodeRanges(first)}}`,
+        `@font-face{${declarations}src:url(${cachedFile(cacheDir, font, 'vant-icon')}) format("woff2");unicode-range:${unicodeRanges(rest)}}`,
+      ]
+      return { code: code.replace(face, faces.join('')), map: null }
     },
   }
 }
@@ -229,6 +294,25 @@ export function versionedStatic(): Plugin {
     },
     transformIndexHtml(html) {
       return versionStaticAddresses(html, STATIC_DIR, hashOf)
+    },
+  }
+}
+
+const FAVICON = /(<link\b[^>]*\brel="icon"[^>]*\bhref=")\/static\/imgs\/favicon\.png(?:\?v=\w+)?(")/
+
+/**
+ * Writes the tab's icon into index.html as a data address. The browser asks for it just after
+ * the page has loaded, while a slow network's few connections carry the first screen's
+ * pictures, and it would hold one of them for a round trip. (The home-screen icon stays a file:
+ * only adding the site to a home screen fetches it.)
+ */
+export function inlineFavicon(): Plugin {
+  return {
+    name: 'cf:inline-favicon',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const icon = readFileSync(join(STATIC_DIR, 'imgs', 'favicon.png')).toString('base64')
+      return html.replace(FAVICON, `$1data:image/png;base64,${icon}$2`)
     },
   }
 }
@@ -297,7 +381,14 @@ export function preloadEntryPage(module = ENTRY_PAGE_MODULE): Plugin {
         const chunks = Object.values(context.bundle ?? {}).filter((output) => output.type === 'chunk')
         const page = chunks.find((chunk) => chunk.facadeModuleId && normalize(chunk.facadeModuleId) === join(APP_DIR, module))
         if (!page) return []
-        const entry = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName))
+        // The entry script and what it imports: Vite writes their tags already.
+        const entry = new Set<string>()
+        const visitEntry = (fileName: string) => {
+          if (entry.has(fileName)) return
+          entry.add(fileName)
+          chunks.find((candidate) => candidate.fileName === fileName)?.imports.forEach(visitEntry)
+        }
+        chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => visitEntry(chunk.fileName))
         const scripts = new Set<string>()
         const styles = new Set<string>()
         const visit = (fileName: string) => {
@@ -348,6 +439,7 @@ export default defineConfig((): UserConfig => {
       vantStyles(),
       vantIconFont(),
       versionedStatic(),
+      inlineFavicon(),
       staticFolder(),
       devSettings(),
       preloadEntryPage(),
@@ -360,9 +452,11 @@ export default defineConfig((): UserConfig => {
       // bench/bundle.mjs reads it to find what the entry page loads.
       manifest: true,
       target: 'es2020',
-      // One stylesheet: the styles of all pages together are a few kilobytes compressed, less
-      // than the round trips of fetching each page's own on a slow network.
-      cssCodeSplit: false,
+      // Each chunk carries its own stylesheet: the styles of every page together were a quarter
+      // of what a first visit fetched before it could draw. The few extra requests go out beside
+      // the entry script (preloads in index.html, or the server's for the page opened) and end
+      // while it still downloads, so they cost no round trip of their own.
+      cssCodeSplit: true,
       // Shared chunks of a few hundred bytes (a Vant control's style import, a small helper) are
       // copied into the chunks that use them: each would cost a round trip of its own.
       rolldownOptions: { output: { codeSplitting: { inlineChunks: { maxSize: SMALL_CHUNK_BYTES } } } },

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { brotliCompressSync } from 'node:zlib'
 import { buildClient } from '../../scripts/build.mjs'
 
-const TARGET_KB = 100
+const TARGET_KB = 95
 const ENTRY_PAGE = 'src/pages/index/index.vue'
 
 const dist = mkdtempSync(join(tmpdir(), 'cf-bench-bundle-'))

@@ -143,27 +143,49 @@ const preloadTag = (file: string, style: boolean) =>
     ? `<link rel="preload" as="style" crossorigin href="/${escapeAttribute(file)}">`
     : `<link rel="modulepreload" crossorigin href="/${escapeAttribute(file)}">`
 
-/**
- * index.html for the page at `path`: the build preloads the entry page's code (the home
- * page, which the app keeps under every page it opens by address); a visit that opens
- * another page fetches that page's code beside it too, a round trip saved on a slow network.
- */
-export function pageWithCodePreloads(page: string, manifest: BuildManifest, path: string, entryModule: string): string {
-  const target = pageModule(path)
-  if (target === entryModule || !manifest[target]) return page
-  const own = pageFiles(manifest, target)
-  const missing = [
-    ...own.scripts.filter((file) => !new RegExp(tagPattern(file, false)).test(page)).map((file) => preloadTag(file, false)),
-    ...own.styles.filter((file) => !new RegExp(tagPattern(file, true)).test(page)).map((file) => preloadTag(file, true)),
-  ]
-  return missing.length ? page.replace('</head>', `  ${missing.join('\n    ')}\n  </head>`) : page
-}
-
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 /** A preload link of `file` as the build writes it, whatever the order of its attributes. */
 function tagPattern(file: string, style: boolean): string {
   const kind = style ? 'rel="preload"[^>]*' : 'rel="modulepreload"[^>]*'
   return `<link\\b(?=[^>]*${kind})[^>]*href="/${escapeRegExp(file)}"[^>]*>`
+}
+
+/** The files the entry script loads before anything runs: Vite writes their tags itself. */
+function entryFiles(manifest: BuildManifest): Set<string> {
+  const files = new Set<string>()
+  const visit = (key: string) => {
+    const chunk = manifest[key]
+    if (!chunk || files.has(chunk.file)) return
+    files.add(chunk.file)
+    for (const css of chunk.css ?? []) files.add(css)
+    for (const imported of chunk.imports ?? []) visit(imported)
+  }
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key)
+  return files
+}
+
+/**
+ * index.html for the page at `path`. The build preloads the entry page's code (the home page);
+ * a page opened by address is opened alone, the home page's code waiting for an idle moment
+ * after it, so its visit preloads its own code instead: what only the home page uses would
+ * share the slow network with what this page needs to draw.
+ */
+export function pageWithCodePreloads(page: string, manifest: BuildManifest, path: string, entryModule: string): string {
+  const target = pageModule(path)
+  if (target === entryModule || !manifest[target]) return page
+  const own = pageFiles(manifest, target)
+  const entry = entryFiles(manifest)
+  const needed = new Set([...own.scripts, ...own.styles, ...entry])
+  const home = pageFiles(manifest, entryModule)
+  let result = page
+  for (const file of home.scripts) if (!needed.has(file)) result = result.replace(new RegExp(`[ \\t]*${tagPattern(file, false)}\\n?`), '')
+  for (const file of home.styles) if (!needed.has(file)) result = result.replace(new RegExp(`[ \\t]*${tagPattern(file, true)}\\n?`), '')
+  const lacks = (file: string, style: boolean) => !entry.has(file) && !new RegExp(tagPattern(file, style)).test(result)
+  const missing = [
+    ...own.scripts.filter((file) => lacks(file, false)).map((file) => preloadTag(file, false)),
+    ...own.styles.filter((file) => lacks(file, true)).map((file) => preloadTag(file, true)),
+  ]
+  return missing.length ? result.replace('</head>', `  ${missing.join('\n    ')}\n  </head>`) : result
 }
 
 export interface ClientOptions {

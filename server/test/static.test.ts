@@ -175,7 +175,7 @@ describe('the entry page’s first picture', () => {
 describe('code preloads of the page an address opens', () => {
   const manifest: BuildManifest = {
     'index.html': { file: 'assets/main-1.js', isEntry: true, imports: ['_vendor.js'] },
-    '_vendor.js': { file: 'assets/vendor-2.js' },
+    '_vendor.js': { file: 'assets/vendor-2.js', css: ['assets/vendor-2.css'] },
     '_list.js': { file: 'assets/list-3.js', css: ['assets/list-3.css'] },
     'src/pages/index/index.vue': { file: 'assets/home-4.js', css: ['assets/home-4.css'], imports: ['_list.js', 'index.html'] },
     'src/pages/video/search.vue': { file: 'assets/search-5.js', css: ['assets/search-5.css'], imports: ['_list.js', '_vendor.js'] },
@@ -184,6 +184,7 @@ describe('code preloads of the page an address opens', () => {
     '<html><head>',
     '<script type="module" crossorigin src="/assets/main-1.js"></script>',
     '<link rel="modulepreload" crossorigin href="/assets/vendor-2.js">',
+    '<link rel="stylesheet" crossorigin href="/assets/vendor-2.css">',
     '<link rel="modulepreload" crossorigin href="/assets/home-4.js">',
     '<link rel="modulepreload" crossorigin href="/assets/list-3.js">',
     '<link rel="preload" as="style" crossorigin href="/assets/home-4.css">',
@@ -195,9 +196,9 @@ describe('code preloads of the page an address opens', () => {
 
   it.each([
     [
-      'another page: its own code beside the home page’s, each file once',
+      'another page: its own code and what it shares with the home page, each file once; none of what only the home page uses',
       '/pages/video/search',
-      [...preloaded(built), 'assets/search-5.css', 'assets/search-5.js'].sort(),
+      ['assets/list-3.css', 'assets/list-3.js', 'assets/search-5.css', 'assets/search-5.js', 'assets/vendor-2.js'],
     ],
     ['the home page: as built', '/pages/index/index', preloaded(built)],
     ['a page the build does not know: as built', '/pages/no/such', preloaded(built)],

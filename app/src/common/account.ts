@@ -3,7 +3,7 @@
  * mobile change) share: their texts and limits, the SMS code with its
  * countdown, and keeping a fresh login.
  */
-import type { LoginResult } from '@cf/protocol'
+import type { LoginResult, VerifyCodeAction } from '@cf/protocol'
 import { ref, type Ref } from 'vue'
 import type { Clock, Kit } from '../kit/types.ts'
 import { failureMessage, isMobileNumber } from './forms.ts'
@@ -28,8 +28,6 @@ export const AGREEMENT_URLS = {
   user: '/pages/index/agreement?key=user_agreement&title=用户协议',
   privacy: '/pages/index/agreement?key=user_secret&title=隐私政策',
 } as const
-
-export type VerifyAction = 'login' | 'confirm'
 
 export interface Countdown {
   seconds: Ref<number>
@@ -66,7 +64,7 @@ export function useCountdown(clock: Clock): Countdown {
  * server's reason when it gives one (a transport failure has none), and no
  * countdown starts, so the user may ask again at once.
  */
-export async function sendVerifyCode(kit: Kit, mobile: string, action: VerifyAction, countdown: Countdown): Promise<boolean> {
+export async function sendVerifyCode(kit: Kit, mobile: string, action: VerifyCodeAction, countdown: Countdown): Promise<boolean> {
   const func = funcFor(kit)
   if (!isMobileNumber(mobile)) {
     func.toast(TEXTS.mobileInvalid)

@@ -9,7 +9,9 @@ import type { Clock } from '../kit/types.ts'
 export const DEFAULT_SERVICE_TIME_ZONE = 'Asia/Shanghai'
 
 let serviceTimeZone = DEFAULT_SERVICE_TIME_ZONE
-let wallClock = wallClockFormat(serviceTimeZone)
+// Built on first use: a formatter with a zone costs tens of milliseconds on a slow phone, which
+// start-up would otherwise pay before the first page is drawn.
+let wallClock: Intl.DateTimeFormat | undefined
 
 function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-US', {
@@ -28,6 +30,7 @@ function wallClockFormat(timeZone: string): Intl.DateTimeFormat {
 /** Sets the zone the service's texts are in; an unknown zone name keeps the one before. */
 export function useServiceTimeZone(timeZone: string): void {
   const zone = timeZone.trim() || DEFAULT_SERVICE_TIME_ZONE
+  if (zone === serviceTimeZone) return
   try {
     wallClock = wallClockFormat(zone)
     serviceTimeZone = zone
@@ -55,7 +58,7 @@ interface WallTime {
 /** The service zone's calendar date and clock time at an instant (ms). */
 function wallTimeAt(ms: number): WallTime {
   const parts: Record<string, string> = {}
-  for (const part of wallClock.formatToParts(new Date(ms))) parts[part.type] = part.value
+  for (const part of (wallClock ??= wallClockFormat(serviceTimeZone)).formatToParts(new Date(ms))) parts[part.type] = part.value
   return {
     y: Number(parts.year),
     m: Number(parts.month),

@@ -118,6 +118,14 @@ export interface Http<E = AnyEndpoints> {
   }
   /** JSON POST to `baseUrl` + path, through both interceptors. */
   post<P extends PostPath<E>>(path: P, data?: PostBody<E, P>): Promise<PostReply<E, P>>
+  /**
+   * Sends `post(path, data)` now, before the code that needs it has loaded. The next `post` of
+   * that path takes this call's outcome (a failure too) instead of asking again, when it asks
+   * with the same data within `EARLY_REPLY_MS`; any other next call drops it, so no later call
+   * is ever answered from the past. Only for reads, whose answer is the same a moment later.
+   * Hands back the outcome too, for what can start on it before its taker has loaded.
+   */
+  prefetch<P extends PostPath<E>>(path: P, data?: PostBody<E, P>): Promise<PostReply<E, P>>
   /** Plain GET to an outside service: no interceptors. Rejects only when no response arrived. */
   get(url: string, query?: Record<string, string | number | boolean>): Promise<HttpResponse>
   /** Multipart upload of one file. Rejects only when no response arrived. */
@@ -183,10 +191,38 @@ function reasonText(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/** How long a prefetched reply waits for the call it stands in for; a later call asks afresh. */
+export const EARLY_REPLY_MS = 10_000
+
+/** A path as the service names it, whether written with the leading "/" or without. */
+const pathName = (path: string) => path.replace(/^\/+/, '')
+/** A call's data as a text, whatever the order of its fields. */
+const dataKey = (data: object) => JSON.stringify(data, Object.keys(data).sort())
+
 /** The client surface over a transport; the interceptor rules live here once for every transport. */
 export function createHttp<E = AnyEndpoints>(transport: HttpTransport, baseUrl = ''): Http<E> {
+  /** Prefetched calls by path, each waiting for the next call of its path. */
+  const early = new Map<string, { data: string; reply: Promise<unknown>; until: number }>()
+
+  function post(path: string, data: object = {}): Promise<unknown> {
+    const prefetched = early.get(pathName(path))
+    if (prefetched) {
+      early.delete(pathName(path))
+      if (prefetched.data === dataKey(data) && Date.now() <= prefetched.until) return prefetched.reply
+    }
+    return send(path, data)
+  }
+
+  function prefetch(path: string, data: object = {}): Promise<unknown> {
+    const reply = send(path, data)
+    // A failure is the caller's to handle once it takes the reply; until then it is not unhandled.
+    reply.catch(() => undefined)
+    early.set(pathName(path), { data: dataKey(data), reply, until: Date.now() + EARLY_REPLY_MS })
+    return reply
+  }
+
   // The map types the callers; underneath, every path is a text and every reply what the interceptors made of it.
-  async function post(path: string, data: object = {}): Promise<unknown> {
+  async function send(path: string, data: object): Promise<unknown> {
     const url = joinUrl(http.baseUrl, path)
     const onRequest = http.interceptors.request
     let config: HttpRequestConfig = { url, data: { ...data }, header: {} }
@@ -225,6 +261,8 @@ export function createHttp<E = AnyEndpoints>(transport: HttpTransport, baseUrl =
     baseUrl,
     interceptors: { request: null, response: null },
     post: post as Http<E>['post'],
+
+    prefetch: prefetch as Http<E>['prefetch'],
 
     async get(url, query) {
       const response = await transport.send({ method: 'GET', url: withQuery(url, query), header: {} })

@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast, type ToastType } from 'vant'
+import { closeToast, showLoadingToast, showToast, type ToastType } from 'vant'
 import type { ToastOptions, Ui } from './types.ts'
 
 const TOAST_TYPES: Record<string, ToastType> = { success: 'success', error: 'fail', fail: 'fail', loading: 'loading' }
@@ -46,6 +46,7 @@ export function createVantUi(): Ui {
     },
     async modal(options) {
       const showCancel = options.showCancel ?? true
+      const { showConfirmDialog, showDialog } = await import('./dialogs.ts')
       const open = showCancel ? showConfirmDialog : showDialog
       try {
         await open({

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -6,7 +6,17 @@ import { CLIENT_SETTINGS } from '../../../scripts/client-settings.mjs'
 import { givenClientSettings, settingsMeta } from '../../../scripts/settings.mjs'
 import { servedSettings } from '../../src/common/config.ts'
 import { rpx } from '../../src/kit/units.ts'
-import { isCustomElement, rpxToCalc, vantStyleImports, versionStaticAddresses } from '../../vite.config.ts'
+import { createRequire } from 'node:module'
+import { dirname } from 'node:path'
+import {
+  FIRST_SCREEN_ICONS,
+  isCustomElement,
+  rpxToCalc,
+  unicodeRanges,
+  vantIconFont,
+  vantStyleImports,
+  versionStaticAddresses,
+} from '../../vite.config.ts'
 import { TEST_SETTINGS } from '../test-settings.ts'
 
 describe('layout units', () => {
@@ -44,6 +54,52 @@ import { Cell } from "vant"`
   it('passes the WeChat open tag through the template compiler', () => {
     expect(isCustomElement('wx-open-launch-weapp')).toBe(true)
     expect(isCustomElement('qq-confirm')).toBe(false)
+  })
+})
+
+describe('icon font', () => {
+  const iconCss = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es', 'icon', 'index.css')
+  /** Every code point a unicode-range text names. */
+  const codes = (ranges: string) =>
+    ranges.split(',').flatMap((range) => {
+      const [first, last = first] = range
+        .replace('U+', '')
+        .split('-')
+        .map((hex) => Number.parseInt(hex, 16))
+      return Array.from({ length: last - first + 1 }, (_, i) => first + i)
+    })
+
+  it.each([
+    [[0xe001], 'U+E001'],
+    [[0xe005, 0xe001, 0xe002, 0xe003, 0xe009, 0xe005], 'U+E001-E003,U+E005,U+E009'],
+  ])('writes %j as %s', (list, ranges) => {
+    expect(unicodeRanges(list)).toBe(ranges)
+  })
+
+  it('splits the embedded font in two faces that together draw every icon, the first screens’ from the small one', async () => {
+    const cacheDir = mkdtempSync(join(tmpdir(), 'cf-icon-font-'))
+    try {
+      const css = readFileSync(iconCss, 'utf8')
+      const plugin = vantIconFont(cacheDir) as unknown as { transform(code: string, id: string): Promise<{ code: string }> }
+      const { code } = await plugin.transform(css, iconCss)
+      const faces = [...code.matchAll(/@font-face\{[^}]*src:url\(([^)]+)\) format\("woff2"\);unicode-range:([^}]+)\}/g)]
+      expect(faces).toHaveLength(2)
+      expect(code).not.toContain('base64,')
+      expect(code).not.toMatch(/url\(\/\//)
+      const glyph = (name: string) =>
+        Number.parseInt(new RegExp(`\\.van-icon-${name}:before\\{content:"\\\\([0-9a-f]+)"`).exec(css)![1], 16)
+      const [small, whole] = faces.map(([, address, ranges]) => ({
+        size: statSync(join(dirname(iconCss), address)).size,
+        codes: codes(ranges),
+      }))
+      expect(small.codes.sort()).toEqual(FIRST_SCREEN_ICONS.map(glyph).sort())
+      expect(whole.codes.filter((code) => small.codes.includes(code))).toEqual([])
+      const all = [...css.matchAll(/:before\{content:"\\([0-9a-f]+)"\}/g)].map(([, hex]) => Number.parseInt(hex, 16))
+      expect([...small.codes, ...whole.codes].sort()).toEqual([...new Set(all)].sort())
+      expect(small.size).toBeLessThan(whole.size / 5)
+    } finally {
+      rmSync(cacheDir, { recursive: true, force: true })
+    }
   })
 })
 

@@ -1,7 +1,7 @@
 import type { Endpoints } from '@cf/protocol'
 import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import { registerFile } from '../../src/kit/files.ts'
-import { createBrowserHttp, joinUrl, HTTP_TIMEOUT_MS, type Http } from '../../src/kit/http.ts'
+import { createBrowserHttp, EARLY_REPLY_MS, joinUrl, HTTP_TIMEOUT_MS, type Http } from '../../src/kit/http.ts'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -121,5 +121,55 @@ describe('post typed by the endpoint map', () => {
 
   it('is a compile-time contract', () => {
     expect(typeOnly).toBeTypeOf('function')
+  })
+})
+
+describe('prefetched calls', () => {
+  function counted() {
+    const fetch = vi.fn(async (_url: string, init?: RequestInit) => new Response(`{"asked":${String(init?.body)}}`))
+    const http = createBrowserHttp({ fetch: fetch as typeof globalThis.fetch })
+    http.interceptors.response = (response) => response.data
+    return { http, fetch }
+  }
+
+  it('lets the first identical call take the reply on its way, whatever its leading "/" and field order; later calls ask again', async () => {
+    const { http, fetch } = counted()
+    http.prefetch('/list', { page: 1, per_page: 15 })
+    expect(await http.post('list', { per_page: 15, page: 1 })).toEqual({ asked: { page: 1, per_page: 15 } })
+    expect(fetch).toHaveBeenCalledTimes(1)
+    await http.post('list', { page: 1, per_page: 15 })
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('sends a call of its own for the same data after the reply stopped waiting', async () => {
+    vi.useFakeTimers()
+    const { http, fetch } = counted()
+    http.prefetch('/list', { page: 1, per_page: 15 })
+    vi.advanceTimersByTime(EARLY_REPLY_MS + 1)
+    await http.post('/list', { page: 1, per_page: 15 })
+    expect(fetch).toHaveBeenCalledTimes(2)
+  })
+
+  it('drops the reply when the next call of its path asks for other data, so a later identical call gets a fresh answer', async () => {
+    const { http, fetch } = counted()
+    http.prefetch('/list', { page: 1, per_page: 15 })
+    await http.post('/list', { page: 1, per_page: 15, status: 2 })
+    await http.post('/list', { page: 1, per_page: 15 })
+    expect(fetch).toHaveBeenCalledTimes(3)
+  })
+
+  it('hands a failed prefetch to the call that takes it, and leaves no rejection unhandled before', async () => {
+    const unhandled = vi.fn()
+    process.on('unhandledRejection', unhandled)
+    try {
+      const http = createBrowserHttp({ fetch: (async () => new Response('{"code":500}')) as typeof fetch })
+      http.interceptors.response = () => false
+      http.prefetch('/list')
+      await new Promise((settled) => setTimeout(settled, 10))
+      await expect(http.post('/list')).rejects.toMatchObject({ data: { code: 500 } })
+      expect(unhandled).not.toHaveBeenCalled()
+    } finally {
+      process.off('unhandledRejection', unhandled)
+    }
   })
 })

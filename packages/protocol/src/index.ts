@@ -13,5 +13,15 @@ export { MOVEMENT_FILTERS, WITHDRAW_FEE_PERCENT, withdrawalFeeFen } from './wall
 export type { Endpoints, EndpointPath, IdempotentPath, ReviewKind } from './endpoints.ts'
 export type { RequestBody, RequestPath, Sealed, SealedFields, SealedText } from './requests/index.ts'
 export { ENDPOINT_PATHS, IDEMPOTENCY_HEADER, IDEMPOTENT_PATHS } from './endpoints.ts'
-export { BUSINESS_FIELDS, BUSINESS_FIELD_MISSING, FEEDBACK_TYPES, MOBILE_PATTERN, isMobileNumber } from './rules.ts'
-export type { BusinessField, BusinessForm, FeedbackType } from './rules.ts'
+export {
+  BUSINESS_FIELDS,
+  BUSINESS_FIELD_MISSING,
+  FEEDBACK_TYPES,
+  MAX_ADDRESS_CHARS,
+  MAX_FEEDBACK_CHARS,
+  MAX_FEEDBACK_PICTURES,
+  MOBILE_PATTERN,
+  VERIFY_CODE_ACTIONS,
+  isMobileNumber,
+} from './rules.ts'
+export type { BusinessField, BusinessForm, FeedbackType, VerifyCodeAction } from './rules.ts'

@@ -7,6 +7,16 @@ export function isMobileNumber(text: unknown): text is string {
   return typeof text === 'string' && MOBILE_PATTERN.test(text)
 }
 
+/** What a text code is asked for: signing in, or confirming a change of the signed-in account. */
+export const VERIFY_CODE_ACTIONS = ['login', 'confirm'] as const
+export type VerifyCodeAction = (typeof VERIFY_CODE_ACTIONS)[number]
+
+/** The most characters a feedback's text holds, as the user counts them, and the most pictures it carries. */
+export const MAX_FEEDBACK_CHARS = 1000
+export const MAX_FEEDBACK_PICTURES = 3
+/** The most characters the business form's address holds; its other answers are bounded alike. */
+export const MAX_ADDRESS_CHARS = 255
+
 /** The kinds of feedback, in the order the feedback page offers them. */
 export const FEEDBACK_TYPES = ['功能异常', '用户体验', '新功能建议', '其他'] as const
 export type FeedbackType = (typeof FEEDBACK_TYPES)[number]

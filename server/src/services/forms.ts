@@ -1,5 +1,5 @@
 import { BUSINESS_FIELD_MISSING, BUSINESS_FIELDS, FEEDBACK_TYPES, MOBILE_PATTERN, type BusinessForm, type RequestBody } from '@cf/protocol'
-import { MAX_ADDRESS_CHARS, MAX_FEEDBACK_CHARS } from '@cf/protocol/requests'
+import { MAX_ADDRESS_CHARS, MAX_FEEDBACK_CHARS, MAX_FEEDBACK_PICTURES } from '@cf/protocol'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/schema/index.ts'
@@ -9,7 +9,6 @@ import type { RateLimiter } from './rateLimit.ts'
 import type { UploadStore } from '../storage/index.ts'
 import { storedUploadAddress } from './uploads.ts'
 
-const MAX_FEEDBACK_PICTURES = 3
 const MAX_NAME_CHARS = 20
 /** Free-text answers of the application (trade, merchant contacts, team size, budget). */
 const MAX_ANSWER_CHARS = 255

@@ -1,4 +1,4 @@
-import type { FeedbackType } from '@cf/protocol'
+import { MAX_FEEDBACK_PICTURES, type FeedbackType } from '@cf/protocol'
 import { computed, reactive } from 'vue'
 import type { Kit } from '../../kit/types.ts'
 import { postUnderMask } from '../../common/forms.ts'
@@ -6,8 +6,6 @@ import { funcFor } from '../../common/library.ts'
 
 export const FEEDBACK_PATH = '/common/feedback'
 export const UPLOAD_PATH = '/common/upload'
-export const MAX_PICTURES = 3
-export const MAX_CONTENT_CHARS = 1000
 export const MAX_MOBILE_DIGITS = 11
 /** The page closes this long after the thank-you toast. */
 export const BACK_DELAY_MS = 1000
@@ -40,7 +38,7 @@ export function useFeedbackPage(kit: Kit) {
   const func = funcFor(kit)
   const form = reactive<FeedbackForm>({ type: FEEDBACK_TYPES[0].title, content: '', images: [], mobile: '' })
 
-  const room = () => MAX_PICTURES - form.images.length
+  const room = () => MAX_FEEDBACK_PICTURES - form.images.length
 
   return {
     form,

@@ -8,7 +8,7 @@ import { LOCATION_EVENT } from '../../common/location.ts'
 import { administersShop, MERCHANT_CENTRE } from '../../common/merchant.ts'
 import { cachedUser } from '../../common/records.ts'
 import { DEV_TOAST } from '../../common/texts.ts'
-import { preloadImage, takeEarlyCall } from '../../common/early.ts'
+import { preloadImage } from '../../common/early.ts'
 import { logger } from '../../kit/log.ts'
 
 /** Banners and notices of the home page. */
@@ -54,7 +54,7 @@ export function useHomePage(kit: Kit, globalData: Pick<GlobalData, 'location'>) 
 
   function loadHome() {
     // The first load takes the call that main.ts started while this page was downloading.
-    const reply = takeEarlyCall(HOME_CALL) ?? kit.http.post(HOME_CALL)
+    const reply = kit.http.post(HOME_CALL)
     reply.then(
       (reply) => {
         // The first banner is the page's largest paint: its download starts now, not once the carousel has rendered.

@@ -1,14 +1,6 @@
 import { Type } from 'typebox'
+import { MAX_ADDRESS_CHARS, MAX_FEEDBACK_CHARS, VERIFY_CODE_ACTIONS } from '../rules.ts'
 import { Id, MobileText, None, PageFields, Text } from './fields.ts'
-
-/** What a text code is asked for: signing in, or confirming a change of the signed-in account. */
-export const VERIFY_CODE_ACTIONS = ['login', 'confirm'] as const
-export type VerifyCodeAction = (typeof VERIFY_CODE_ACTIONS)[number]
-
-/** The most characters a feedback's text holds, as the user counts them. */
-export const MAX_FEEDBACK_CHARS = 1000
-/** The most characters the business form's address holds; its other answers are bounded alike. */
-export const MAX_ADDRESS_CHARS = 255
 
 /**
  * The body admits twice the characters the service allows: a text slightly over is then

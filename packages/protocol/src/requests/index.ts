@@ -40,7 +40,6 @@ export type SealedFields<P extends RequestPath> = SealedFieldsOf<Requests[P]>
 
 export * from './fields.ts'
 export { DOUYIN_BIND_PLATFORMS, LOGIN_TYPES, type LoginType } from './account.ts'
-export { MAX_ADDRESS_CHARS, MAX_FEEDBACK_CHARS, VERIFY_CODE_ACTIONS, type VerifyCodeAction } from './common.ts'
 export { SubmissionKind } from './merchant.ts'
 export { ORDER_TYPES, OrderRef, OrderTypeField } from './payments.ts'
 export { TaskType, UserTaskStatus } from './tasks.ts'
