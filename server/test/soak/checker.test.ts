@@ -11,6 +11,7 @@ import {
   OrderStatus,
   returnCouponStock,
   returnTaskPlace,
+  takeTaskPlace,
   transaction,
   UserTaskStatus,
   WithdrawalStatus,
@@ -88,6 +89,8 @@ describe.each(dialects)('the soak checker on %s', (_dialect, open) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // The place the sign-up took.
+    expect(await transaction(db, (trx) => takeTaskPlace(trx, taskId))).toBe(true)
     await decide(db, {
       shopId: shop.id,
       actorId: shop.merchantId,
