@@ -74,8 +74,8 @@ export function taskPlacesLeft(taskId: Expression<number> | string): RawBuilder<
  * `signup_num` (`signupNum`) plus its slices'. Never below zero, as the single count never was.
  */
 export function taskSignUps(taskId: Expression<number> | string, signupNum: Expression<number> | string): RawBuilder<number> {
-  const counted = sql`(${taskRef(signupNum)} + (select coalesce(sum(signed), 0) from task_place_slices where task_id = ${taskRef(taskId)}))`
-  return sql<number>`(case when ${counted} > 0 then ${counted} else 0 end)`
+  return sql<number>`(select case when n > 0 then n else 0 end from (
+    select ${taskRef(signupNum)} + coalesce(sum(signed), 0) as n from task_place_slices where task_id = ${taskRef(taskId)}) counted)`
 }
 
 export interface TaskPlaces {
