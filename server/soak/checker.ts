@@ -15,7 +15,16 @@
  *   the records it pays for.
  */
 import type { Kysely } from 'kysely'
-import { BoughtCouponStatus, couponStocks, MovementKind, OrderStatus, WithdrawalStatus, type Database } from '../src/db/index.ts'
+import {
+  BoughtCouponStatus,
+  couponStocks,
+  MovementKind,
+  OrderStatus,
+  taskPlaceCounts,
+  UserTaskStatus,
+  WithdrawalStatus,
+  type Database,
+} from '../src/db/index.ts'
 import type { Fixtures } from './fixtures.ts'
 import { describeOp, type History, type Op } from './history.ts'
 
@@ -60,7 +69,8 @@ function groupBy<T, K>(items: readonly T[], key: (item: T) => K): Map<K, T[]> {
 export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history: History): Promise<CheckReport> {
   const userIds = fixtures.buyers.map((buyer) => buyer.id)
   const couponIds = [...fixtures.publishedStock.keys()]
-  const [users, movements, orders, payments, bought, lines, coupons, withdrawals, audits, userTasks, couponTaskSignUps, decisions] =
+  const taskIds = [...fixtures.publishedPlaces.keys()]
+  const [users, movements, orders, payments, bought, lines, coupons, withdrawals, audits, userTasks, couponTaskSignUps, decisions, places] =
     await Promise.all([
       db.selectFrom('users').select(['id', 'balance_fen']).where('id', 'in', userIds).execute(),
       db.selectFrom('balance_movements').selectAll().where('user_id', 'in', userIds).orderBy('id').execute(),
@@ -85,6 +95,7 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
       db.selectFrom('user_tasks').selectAll().where('user_id', 'in', userIds).execute(),
       db.selectFrom('user_coupon_tasks').selectAll().where('user_id', 'in', userIds).execute(),
       db.selectFrom('audit_entries').select(['id', 'action', 'subject_id']).where('subject_type', '=', 'user_task').orderBy('id').execute(),
+      taskPlaceCounts(db, taskIds),
     ])
 
   const violations: Violation[] = []
@@ -400,6 +411,18 @@ export async function checkRun(db: Kysely<Database>, fixtures: Fixtures, history
     if (coupon.sold_num !== published - coupon.stock)
       violation('stock', subject, `sold count ${coupon.sold_num}, but ${published - coupon.stock} are out of stock`)
     if (coupon.stock < 0 || coupon.sold_num < 0) violation('stock', subject, `stock ${coupon.stock}, sold ${coupon.sold_num}`)
+  }
+
+  // Per task: every place published is left or held by a live sign-up (a timed-out one gave it back).
+  const signUpsByTask = groupBy(userTasks, (row) => row.task_id)
+  for (const [taskId, published] of fixtures.publishedPlaces) {
+    const task = places.get(taskId) ?? { free_num: 0, signup_num: 0 }
+    const live = (signUpsByTask.get(taskId) ?? []).filter((row) => row.status !== UserTaskStatus.timedOut).length
+    const subject = `task ${taskId}`
+    if (published !== task.free_num + live)
+      violation('places', subject, `published ${published} ≠ left ${task.free_num} + live sign-ups ${live}`)
+    if (task.signup_num !== live) violation('places', subject, `sign-up count ${task.signup_num}, but ${live} sign-ups are live`)
+    if (task.free_num < 0) violation('places', subject, `${task.free_num} places left`)
   }
 
   // Per withdrawal: one outcome; failures (amounts ending in .13) refunded exactly once.

@@ -32,6 +32,8 @@ export interface Fixtures {
   shops: Shop[]
   /** Stock per coupon type as published when the run began. */
   publishedStock: Map<number, number>
+  /** Places per promotion task as published when the run began. */
+  publishedPlaces: Map<number, number>
   vipPlans: Array<{ id: number; priceFen: number }>
 }
 
@@ -132,6 +134,7 @@ export async function createFixtures(db: Kysely<Database>, crypto: FieldCrypto, 
 
   const shops: Shop[] = []
   const publishedStock = new Map<number, number>()
+  const publishedPlaces = new Map<number, number>()
   for (let serial = 1; serial <= SHOPS; serial += 1) {
     const mobile = mobileOf(100 + serial)
     const merchant = await db
@@ -196,6 +199,7 @@ export async function createFixtures(db: Kysely<Database>, crypto: FieldCrypto, 
         .returning('id')
         .executeTakeFirstOrThrow()
       taskIds.push(row.id)
+      publishedPlaces.set(row.id, TASK_PLACES)
     }
     const couponTaskIds: number[] = []
     for (let task = 1; task <= COUPON_TASKS_PER_SHOP; task += 1) {
@@ -230,5 +234,5 @@ export async function createFixtures(db: Kysely<Database>, crypto: FieldCrypto, 
   }
 
   const plans = await db.selectFrom('vip_plans').select(['id', 'price_fen']).where('status', '=', 1).orderBy('id').execute()
-  return { buyers, shops, publishedStock, vipPlans: plans.map((plan) => ({ id: plan.id, priceFen: plan.price_fen })) }
+  return { buyers, shops, publishedStock, publishedPlaces, vipPlans: plans.map((plan) => ({ id: plan.id, priceFen: plan.price_fen })) }
 }

@@ -15,4 +15,15 @@ export { formatLocalDate, formatLocalDateTime, formatOptionalDateTime, nowSecond
 export { creditBalance, debitBalance, InsufficientBalanceError, UnknownUserError, type MovementRef } from './ledger.ts'
 export { recordReferral, teamCounts, type TeamCounts } from './referrals.ts'
 export { seedDemo, type SeedOptions, type SeedResult } from './seed/index.ts'
+export {
+  lockTaskPlaces,
+  returnTaskPlace,
+  takeTaskPlace,
+  taskPlaceCount,
+  taskPlaceCounts,
+  taskPlacesLeft,
+  taskSignUps,
+  withLivePlaces,
+  type TaskPlaces,
+} from './places.ts'
 export { couponStock, couponStockLeft, couponStocks, returnCouponStock, takeCouponStock, type CouponStock } from './stock.ts'

@@ -13,7 +13,9 @@ import type { Database } from './schema/index.ts'
  * deadlocking: an order row, then its payments, then its bought coupons in id order, then
  * coupon stock slices in coupon id order (within a coupon, a slice nobody holds, or all of
  * them in slice order; see stock.ts), then the activity, then users' balance rows last. A
- * transaction holding a stock slice never waits for its coupon row.
+ * transaction holding a stock slice never waits for its coupon row. Task place slices are
+ * taken the same way (places.ts): last, in task id order, and a transaction holding one
+ * never waits for its task row.
  * A transaction that PostgreSQL still ends as a deadlock victim or a serialisation failure is
  * run again from the start (it was rolled back whole), a few times, before the error is
  * answered; `fn` must therefore do nothing outside the database that cannot be repeated.

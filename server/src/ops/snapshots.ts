@@ -4,11 +4,24 @@
  * transaction, so they are what the change itself saw and left.
  */
 import type { Kysely } from 'kysely'
-import type { Database } from '../db/index.ts'
+import { taskPlaceCount, type Database } from '../db/index.ts'
 import { recordColumns } from '../db/repositories/console/audit.ts'
 
-const SUBJECTS: Record<string, { table: string; columns: string[]; key: string }> = {
-  task: { table: 'tasks', key: 'id', columns: ['status', 'title', 'money_fen', 'total_num', 'free_num', 'limit_city', 'end_at'] },
+interface Subject {
+  table: string
+  columns: string[]
+  key: string
+  /** Figures that live outside the row (a task's places left), read by the row's key. */
+  live?: (db: Kysely<Database>, key: number) => Promise<Record<string, unknown>>
+}
+
+const SUBJECTS: Record<string, Subject> = {
+  task: {
+    table: 'tasks',
+    key: 'id',
+    columns: ['status', 'title', 'money_fen', 'total_num', 'free_num', 'limit_city', 'end_at'],
+    live: async (db, id) => ({ free_num: (await taskPlaceCount(db, id)).free_num }),
+  },
   activity: { table: 'activities', key: 'id', columns: ['status', 'title', 'stop_at', 'goal_num'] },
   video: { table: 'videos', key: 'id', columns: ['status', 'title', 'reject_reason'] },
   notice: { table: 'notices', key: 'id', columns: ['status', 'title'] },
@@ -37,7 +50,9 @@ async function read(db: Kysely<Database>, subject: string, key: string, value: u
   const known = SUBJECTS[subject]
   if (!known || (typeof value !== 'number' && typeof value !== 'string')) return null
   const row = await recordColumns(db, known.table, known.columns, key, value)
-  return row ? JSON.stringify(row) : null
+  if (!row) return null
+  const live = known.live && key === known.key ? await known.live(db, Number(value)) : {}
+  return JSON.stringify({ ...row, ...live })
 }
 
 /** The record a command's input names, as it is before the command runs; null for a new one. */

@@ -5,9 +5,11 @@
  */
 import type { TaskFieldRecord } from '@cf/protocol'
 import { MOBILE_PATTERN } from '@cf/protocol'
-import { sql, type Kysely, type Selectable } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import {
   claimForUpdate,
+  returnTaskPlace,
+  takeTaskPlace,
   TaskStatus,
   transaction,
   UserTaskStatus,
@@ -54,30 +56,25 @@ export function isOpenForSignUp(task: { status: number; start_at: number | null;
 }
 
 /**
- * Takes one place of a task in one conditional update of its row, so parallel sign-ups for
- * the last places never take more than `free_num`; refuses when none is left.
+ * Takes one place of a task, as the last statement before the commit; refuses when none is
+ * left. A promotion task's places are held in slices (db/places.ts), so parallel sign-ups of
+ * one task do not queue on its row; a coupon task's are taken by one conditional update of
+ * its row. Either way parallel sign-ups for the last places never take more than are left.
  */
-export async function takePlace(trx: Kysely<Database>, table: 'tasks' | 'coupon_tasks', taskId: number, now: number): Promise<void> {
-  const taken = await placeTakers[table](trx, taskId, now)
-  if (taken.length === 0) throw new ApiError(Code.CONFLICT, '任务被抢光了')
+export async function takePlace(trx: Transaction<Database>, table: 'tasks' | 'coupon_tasks', taskId: number, now: number): Promise<void> {
+  const taken = table === 'tasks' ? await takeTaskPlace(trx, taskId) : (await couponTaskPlaceTaker(trx, taskId, now)).length === 1
+  if (!taken) throw new ApiError(Code.CONFLICT, '任务被抢光了')
 }
 
-/** The place update of each kind of task, compiled once (see db/prepared.ts). */
-const placeTakers = {
-  tasks: placeTaker('tasks'),
-  coupon_tasks: placeTaker('coupon_tasks'),
-}
-
-function placeTaker(table: 'tasks' | 'coupon_tasks') {
-  return preparedQuery((db, taskId: number, now: number) =>
-    db
-      .updateTable(table)
-      .set((eb) => ({ free_num: eb('free_num', '-', 1), signup_num: eb('signup_num', '+', 1), updated_at: now }))
-      .where('id', '=', taskId)
-      .where('free_num', '>', 0)
-      .returning('id'),
-  )
-}
+/** A coupon task's place update, compiled once (see db/prepared.ts). */
+const couponTaskPlaceTaker = preparedQuery((db, taskId: number, now: number) =>
+  db
+    .updateTable('coupon_tasks')
+    .set((eb) => ({ free_num: eb('free_num', '-', 1), signup_num: eb('signup_num', '+', 1), updated_at: now }))
+    .where('id', '=', taskId)
+    .where('free_num', '>', 0)
+    .returning('id'),
+)
 
 const taskForSignUp = preparedQuery((db, taskId: number) =>
   db
@@ -119,8 +116,8 @@ export interface SignUpSettings {
 }
 
 /**
- * Signs `userId` up for a task. The place is taken by one conditional update of the task
- * row, so parallel sign-ups for the last places never take more than `free_num`; the
+ * Signs `userId` up for a task. The place is taken from one of the task's place slices last,
+ * so parallel sign-ups for the last places never take more than are left; the
  * partial unique index on live sign-ups stops a second live one of the same creator even
  * when two arrive at once. Any refusal rolls the whole sign-up back.
  */
@@ -483,6 +480,7 @@ export async function expireSignUps(db: Kysely<Database>, now: number, batch = 2
         .limit(batch)
       const rows = await claimForUpdate(trx, due).execute()
       let count = 0
+      const placesBack = new Map<number, number>()
       for (const row of rows) {
         const changed = await trx
           .updateTable('user_tasks')
@@ -491,17 +489,11 @@ export async function expireSignUps(db: Kysely<Database>, now: number, batch = 2
           .where('status', '=', UserTaskStatus.signedUp)
           .executeTakeFirst()
         if (Number(changed.numUpdatedRows) === 0) continue
-        await trx
-          .updateTable('tasks')
-          .set((eb) => ({
-            free_num: eb('free_num', '+', 1),
-            signup_num: sql<number>`case when signup_num > 0 then signup_num - 1 else 0 end`,
-            updated_at: now,
-          }))
-          .where('id', '=', row.task_id)
-          .execute()
+        placesBack.set(row.task_id, (placesBack.get(row.task_id) ?? 0) + 1)
         count += 1
       }
+      // Last, and in task id order, as every transaction that holds place slices of several tasks takes them.
+      for (const [taskId, num] of [...placesBack].sort(([a], [b]) => a - b)) await returnTaskPlace(trx, taskId, num)
       return { count, full: rows.length === batch }
     })
     total += moved.count

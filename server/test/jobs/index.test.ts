@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Kysely } from 'kysely'
-import type { Database } from '../../src/db/index.ts'
+import { taskPlaceCount, type Database } from '../../src/db/index.ts'
 import { serverJobs, startJobs, type JobClock } from '../../src/jobs/index.ts'
 import type { DouyinDataApi } from '../../src/providers/douyinData.ts'
 import { refreshStaleWorks } from '../../src/services/douyinFigures.ts'
@@ -72,7 +72,7 @@ describe.each(dialects)('server jobs on %s', (_dialect, open) => {
     time.advance(1)
     await jobs.runAll()
     expect(await status()).toBe(4)
-    expect(await db.selectFrom('tasks').select(['free_num', 'signup_num']).where('id', '=', task.id).executeTakeFirstOrThrow()).toEqual({
+    expect(await taskPlaceCount(db, task.id)).toEqual({
       free_num: 5,
       signup_num: 0,
     })

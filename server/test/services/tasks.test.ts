@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Insertable, Kysely } from 'kysely'
-import { UserTaskStatus, type Database, type TaskTable } from '../../src/db/index.ts'
+import { taskPlaceCount, UserTaskStatus, type Database, type TaskTable } from '../../src/db/index.ts'
 import { ApiError } from '../../src/errors.ts'
 import {
   checkSubmittedFields,
@@ -131,7 +131,7 @@ describe.each(dialects)('the creator road on %s', (_dialect, open) => {
       .returningAll()
       .executeTakeFirstOrThrow()
   }
-  const places = (id: number) => db.selectFrom('tasks').select(['free_num', 'signup_num']).where('id', '=', id).executeTakeFirstOrThrow()
+  const places = (id: number) => taskPlaceCount(db, id)
   const refusalOf = async (run: Promise<unknown>) => {
     try {
       await run

@@ -10,6 +10,8 @@ import {
   nowSeconds,
   OrderStatus,
   returnCouponStock,
+  returnTaskPlace,
+  takeTaskPlace,
   transaction,
   UserTaskStatus,
   WithdrawalStatus,
@@ -87,6 +89,8 @@ describe.each(dialects)('the soak checker on %s', (_dialect, open) => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    // The place the sign-up took.
+    expect(await transaction(db, (trx) => takeTaskPlace(trx, taskId))).toBe(true)
     await decide(db, {
       shopId: shop.id,
       actorId: shop.merchantId,
@@ -133,6 +137,7 @@ describe.each(dialects)('the soak checker on %s', (_dialect, open) => {
       ['ledger'],
     ],
     ['stock returned twice', () => transaction(db, (trx) => returnCouponStock(trx, fixtures.shops[0]!.coupons[0]!.id, 1)), ['stock']],
+    ['a place given back twice', () => transaction(db, (trx) => returnTaskPlace(trx, fixtures.shops[0]!.taskIds[0]!)), ['places']],
     [
       'a retried request made a second withdrawal',
       async () => {

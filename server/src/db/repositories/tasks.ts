@@ -1,6 +1,7 @@
 import type { Pager } from '@cf/protocol'
 import { sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { pagedList, pageOf, preparedCount, type PageFields } from '../../services/paging.ts'
+import { taskPlacesLeft, taskSignUps, withLivePlaces } from '../places.ts'
 import { preparedQuery } from '../prepared.ts'
 import { ActivityStatus, TaskStatus, UserTaskStatus, type Database, type Task } from '../schema/index.ts'
 import { anyOf, candidateIds, contains, fromCandidates, SEARCH_CANDIDATES, SearchedText } from './search.ts'
@@ -19,7 +20,10 @@ export function listedTasks(db: Kysely<Database>, now: number, taskType?: number
   return listed
 }
 
-/** The columns a task list sends, and nothing else: the body and the bookkeeping stay in the table. */
+/**
+ * The columns a task list sends, and nothing else: the body and the bookkeeping stay in the
+ * table. The places left and the sign-ups are the live figures of the task's place slices.
+ */
 export const TASK_LIST_COLUMNS = [
   'tasks.id',
   'tasks.shop_id',
@@ -33,8 +37,8 @@ export const TASK_LIST_COLUMNS = [
   'tasks.money_fen',
   'tasks.money_out_fen',
   'tasks.total_num',
-  'tasks.free_num',
-  'tasks.signup_num',
+  taskPlacesLeft('tasks.id').as('free_num'),
+  taskSignUps('tasks.id', 'tasks.signup_num').as('signup_num'),
 ] as const
 
 export type TaskListRow = Pick<
@@ -205,9 +209,10 @@ export async function randomListedTasks(db: Kysely<Database>, count: number, now
   return after.length < count ? [...after, ...(await pick('before', count - after.length))] : after
 }
 
-/** A listed task, whole: the task page's record. */
-export function findListedTask(db: Kysely<Database>, taskId: number): Promise<Task | undefined> {
-  return db.selectFrom('tasks').selectAll().where('id', '=', taskId).where('status', '=', TaskStatus.listed).executeTakeFirst()
+/** A listed task, whole, with its live places: the task page's record. */
+export async function findListedTask(db: Kysely<Database>, taskId: number): Promise<Task | undefined> {
+  const task = await db.selectFrom('tasks').selectAll().where('id', '=', taskId).where('status', '=', TaskStatus.listed).executeTakeFirst()
+  return task && withLivePlaces(db, task)
 }
 
 /** The id of the shop's first running activity at `now` (the task pages link to it), or 0. */

@@ -49,6 +49,14 @@ export interface ShopAdminTable {
   created_at: number
 }
 
+/** A share of a task's places (see db/places.ts); N per task on PostgreSQL, one on SQLite. */
+export interface TaskPlaceSliceTable {
+  task_id: number
+  slice: number
+  free: number
+  signed: Generated<number>
+}
+
 export interface TaskTable {
   id: Generated<number>
   shop_id: number | null
@@ -67,7 +75,12 @@ export interface TaskTable {
   money_fen: Generated<number>
   money_out_fen: Generated<number>
   total_num: Generated<number>
+  /**
+   * The free places as last published or set; what is left lives in `task_place_slices` (a
+   * trigger spreads this figure there whenever it is written). Read it through db/places.ts.
+   */
   free_num: Generated<number>
+  /** Sign-ups counted before the slices counted them; db/places.ts adds theirs. */
   signup_num: Generated<number>
   /** Hours between sign-up and submission before a sign-up times out; 0 = the USER_TASK_TIMEOUT_HOURS setting. */
   submit_hours: Generated<number>
@@ -185,6 +198,7 @@ export interface TasksTables {
   shops: ShopTable
   shop_admins: ShopAdminTable
   tasks: TaskTable
+  task_place_slices: TaskPlaceSliceTable
   task_fields: TaskFieldTable
   video_resources: VideoResourceTable
   user_tasks: UserTaskTable

@@ -1,4 +1,5 @@
-import type { Insertable, Kysely, Updateable } from 'kysely'
+import type { Insertable, Kysely, Transaction, Updateable } from 'kysely'
+import { lockTaskPlaces, taskPlacesLeft, withLivePlaces } from '../../places.ts'
 import type { Database, TaskFieldTable, TaskTable } from '../../schema/index.ts'
 import { columnContains } from './search.ts'
 
@@ -21,7 +22,7 @@ export function taskList(db: Kysely<Database>, { q, status, type, before }: Task
       'tasks.status',
       'tasks.money_fen',
       'tasks.total_num',
-      'tasks.free_num',
+      taskPlacesLeft('tasks.id').as('free_num'),
       'tasks.limit_city',
       'tasks.city_name',
       'tasks.start_at',
@@ -37,8 +38,9 @@ export function taskList(db: Kysely<Database>, { q, status, type, before }: Task
     .execute()
 }
 
-export function findTask(db: Kysely<Database>, id: number) {
-  return db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
+export async function findTask(db: Kysely<Database>, id: number) {
+  const task = await db.selectFrom('tasks').selectAll().where('id', '=', id).executeTakeFirst()
+  return task && withLivePlaces(db, task)
 }
 
 /** A task's custom fields in the order a creator fills them in. */
@@ -46,9 +48,13 @@ export function taskFieldsOf(db: Kysely<Database>, taskId: number) {
   return db.selectFrom('task_fields').selectAll().where('task_id', '=', taskId).orderBy('sort').execute()
 }
 
-/** What an edit of a task must see first: its places and its running window. */
-export function taskPlaces(trx: Kysely<Database>, id: number) {
-  return trx.selectFrom('tasks').select(['id', 'total_num', 'free_num', 'start_at', 'end_at']).where('id', '=', id).executeTakeFirst()
+/**
+ * What an edit of a task must see first: its places and its running window. The place slices
+ * stay locked to the commit, so no sign-up comes in between.
+ */
+export async function taskPlaces(trx: Transaction<Database>, id: number) {
+  const task = await trx.selectFrom('tasks').select(['id', 'total_num', 'start_at', 'end_at']).where('id', '=', id).executeTakeFirst()
+  return task && { ...task, free_num: await lockTaskPlaces(trx, id) }
 }
 
 export async function insertTask(trx: Kysely<Database>, task: Insertable<TaskTable>): Promise<number> {
@@ -57,7 +63,8 @@ export async function insertTask(trx: Kysely<Database>, task: Insertable<TaskTab
 
 /**
  * Changes a task's columns; with `places`, its total too, moving the free places by the same
- * amount and only while they are still the ones the caller saw. Whether a row changed.
+ * amount and only while they (and the total) are still the ones the caller saw. Whether a row
+ * changed.
  */
 export async function updateTask(
   trx: Kysely<Database>,
@@ -67,9 +74,11 @@ export async function updateTask(
 ): Promise<boolean> {
   let update = trx.updateTable('tasks').set(columns).where('id', '=', id)
   if (places !== undefined) {
+    // Written as the new figure to publish: the trigger spreads it over the place slices.
     update = update
-      .set((eb) => ({ total_num: places.total, free_num: eb('free_num', '+', places.total - places.seenTotal) }))
-      .where('free_num', '=', places.seenFree)
+      .set({ total_num: places.total, free_num: places.seenFree + places.total - places.seenTotal })
+      .where('total_num', '=', places.seenTotal)
+      .where(taskPlacesLeft('tasks.id'), '=', places.seenFree)
   }
   const updated = await update.executeTakeFirst()
   return Number(updated.numUpdatedRows) > 0
