@@ -7,3 +7,4 @@ export interface ThrowawayPostgres {
 export function postgresBinaries(): string | undefined
 export function freePort(): Promise<number>
 export function startThrowawayPostgres(options?: { database?: string; bin?: string }): Promise<ThrowawayPostgres>
+export function postgresForTests(what: string): Promise<ThrowawayPostgres | undefined>

@@ -91,3 +91,36 @@ export async function startThrowawayPostgres({ database = 'cf_test', bin = postg
     },
   }
 }
+
+/**
+ * The PostgreSQL a test run uses, in one line of output: the server TEST_DATABASE_URL names,
+ * else a throwaway cluster when PostgreSQL is installed (its address then set in
+ * TEST_DATABASE_URL for everything the run starts). TEST_DATABASE_URL=off keeps the run on
+ * SQLite on purpose. `what` names what runs on SQLite only without one. Answers the cluster
+ * this call started, for the caller to stop.
+ */
+export async function postgresForTests(what) {
+  const given = process.env.TEST_DATABASE_URL
+  if (given === 'off') {
+    delete process.env.TEST_DATABASE_URL
+    console.log(`PostgreSQL tests are off (TEST_DATABASE_URL=off): ${what} on SQLite only.`)
+    return undefined
+  }
+  if (given) {
+    console.log(`PostgreSQL tests are on: TEST_DATABASE_URL=${given}`)
+    return undefined
+  }
+  if (!postgresBinaries()) {
+    console.log(`PostgreSQL is not installed: ${what} on SQLite only.`)
+    return undefined
+  }
+  try {
+    const cluster = await startThrowawayPostgres()
+    process.env.TEST_DATABASE_URL = cluster.url
+    console.log(`PostgreSQL tests are on: a throwaway cluster at ${cluster.url}`)
+    return cluster
+  } catch (error) {
+    console.log(`PostgreSQL could not be started, ${what} on SQLite only: ${String(error.message).split('\n')[0]}`)
+    return undefined
+  }
+}

@@ -4,38 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import type { TestProject } from 'vitest/node'
-import { postgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../../scripts/postgres.mjs'
+import { postgresForTests } from '../../scripts/postgres.mjs'
 import { closeDatabase, openDatabase } from '../src/db/index.ts'
 // The provided values' types are declared beside their readers.
 import type {} from './support/dialects.ts'
-
-/**
- * The tests run on PostgreSQL as well as SQLite whenever they can, as the race tests bite only
- * there: on the server TEST_DATABASE_URL names, else on a throwaway cluster started here when
- * PostgreSQL is installed. TEST_DATABASE_URL=off keeps a run on SQLite on purpose.
- */
-async function postgresForRun(): Promise<ThrowawayPostgres | undefined> {
-  const given = process.env.TEST_DATABASE_URL
-  if (given === 'off') {
-    delete process.env.TEST_DATABASE_URL
-    console.log('PostgreSQL tests are off (TEST_DATABASE_URL=off): SQLite only.')
-    return undefined
-  }
-  if (given) return undefined
-  if (!postgresBinaries()) {
-    console.log('PostgreSQL is not installed: the server tests run on SQLite only.')
-    return undefined
-  }
-  try {
-    const cluster = await startThrowawayPostgres()
-    process.env.TEST_DATABASE_URL = cluster.url
-    console.log(`PostgreSQL tests are on: a throwaway cluster at ${cluster.url}`)
-    return cluster
-  } catch (error) {
-    console.log(`PostgreSQL could not be started, the server tests run on SQLite only: ${String((error as Error).message).split('\n')[0]}`)
-    return undefined
-  }
-}
 
 /**
  * Each test file works in its own PostgreSQL schema. They are dropped together once every file
@@ -44,7 +16,8 @@ async function postgresForRun(): Promise<ThrowawayPostgres | undefined> {
  * folder of the run, removed at the end as well.
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const cluster = await postgresForRun()
+  // The race tests bite only on PostgreSQL, so a run of its own starts one when it can.
+  const cluster = await postgresForTests('the server tests run')
   const prefix = `t_${randomBytes(4).toString('hex')}_`
   const dataRoot = mkdtempSync(join(tmpdir(), 'cf-server-'))
   project.provide('pgSchemaPrefix', prefix)
