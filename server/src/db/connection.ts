@@ -21,6 +21,7 @@ import {
 import pg from 'pg'
 import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer.ts'
 import { migrationProvider } from './migrations/index.ts'
+import { allowReaderThreads, ReaderThreads } from './reader.ts'
 import { createPostgresPool, type PoolSignals } from './postgresPool.ts'
 import type { Database } from './schema/index.ts'
 
@@ -197,8 +198,16 @@ function openSqlite(config: DatabaseConfig, limits: DatabaseLimits): Kysely<Data
   // Checkpoints off the event loop (checkpointer.ts); the server's connection only as a fallback.
   const checkpointer = file === ':memory:' ? undefined : startCheckpointer(file)
   if (checkpointer) database.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`)
-  const wrapped = cachingStatements(database, STATEMENT_CACHE_SIZE, () => checkpointer?.stop())
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: wrapped }) })
+  // Long reads on connections of their own (reader.ts); an in-memory database has no second one.
+  const readers = file === ':memory:' ? undefined : new ReaderThreads(file, limits.statementTimeoutMs)
+  // The other connections close first, so the server's is the last and leaves the file whole.
+  const wrapped = cachingStatements(database, STATEMENT_CACHE_SIZE, () => {
+    readers?.stop()
+    checkpointer?.stop()
+  })
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: wrapped }) })
+  if (readers) allowReaderThreads(db, readers)
+  return db
 }
 
 // count(*) and sum() come back as int8/numeric; our values fit in a double, so read them as numbers.

@@ -7,6 +7,7 @@ import type { OwnVideoRecord, Pager, VideoDetailRecord, VideoRecord } from '@cf/
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely'
 import { forUpdate, formatOptionalDateTime, nowSeconds, transaction, VideoStatus, type Database, type Video } from '../db/index.ts'
 import { conflict, notFound } from '../errors.ts'
+import { offMainThread } from '../db/reader.ts'
 import { anyOf, candidateIds, contains, fromCandidates, SearchedText } from '../db/repositories/search.ts'
 import { DEFAULT_PER_PAGE, keysetPageOf, pageOf, type PageFields } from './paging.ts'
 
@@ -96,19 +97,21 @@ export async function feedPage(
   { viewerId, timeZone }: FeedOptions,
 ): Promise<Pager<VideoRecord>> {
   const keyword = fields.keyword?.trim() ?? ''
+  // A keyword's candidates take milliseconds to confirm: read off the event loop.
+  const reads = keyword === '' ? db : offMainThread(db)
   let listed = (
     keyword === ''
-      ? db.selectFrom('videos')
+      ? reads.selectFrom('videos')
       : fromCandidates(
-          db,
+          reads,
           'videos',
-          anyOf([candidateIds(db, SearchedText.videoTitle, keyword), candidateIds(db, SearchedText.videoTags, keyword)]),
+          anyOf([candidateIds(reads, SearchedText.videoTitle, keyword), candidateIds(reads, SearchedText.videoTags, keyword)]),
         )
   ).where('videos.status', '=', VideoStatus.listed)
   if (keyword !== '')
     listed = listed.where((eb) => eb.or([contains(eb.ref('videos.title'), keyword), contains(eb.ref('videos.tags'), keyword)]))
   return keysetPageOf(
-    db,
+    reads,
     listed,
     fields,
     [

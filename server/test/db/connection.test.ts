@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import BetterSqlite3 from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { cachingStatements, closeDatabase, migrateToLatest, openDatabase } from '../../src/db/connection.ts'
+import { offMainThread } from '../../src/db/reader.ts'
 
 describe('the SQLite statement cache', () => {
   const database = new BetterSqlite3(':memory:')
@@ -42,8 +43,8 @@ describe('the SQLite statement cache', () => {
   })
 })
 
-describe('a SQLite file with its checkpointer', () => {
-  it('is whole again once closed, every change in the file and no WAL beside it, after many commits', async () => {
+describe('a SQLite file with its checkpointer and reader threads', () => {
+  it('is whole again once closed, every change in the file and no WAL beside it, after many commits and reads', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'cf-checkpoint-'))
     try {
       const file = join(dir, 'cf.db')
@@ -55,7 +56,17 @@ describe('a SQLite file with its checkpointer', () => {
           .insertInto('users')
           .values({ mobile: `m${n}`, share_code: `S${n}`, nickname: `u${n}`, created_at: now, updated_at: now })
           .execute()
+        // The reader threads see each commit at once, as the server's connection does.
+        if (n % 100 === 0) {
+          const seen = await offMainThread(db)
+            .selectFrom('users')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('mobile', 'like', 'm%')
+            .executeTakeFirstOrThrow()
+          expect(seen.n).toBe(n + 1)
+        }
       }
+      await expect(offMainThread(db).deleteFrom('users').execute()).rejects.toThrow(/reads only/)
       await closeDatabase(db)
       expect(existsSync(`${file}-wal`)).toBe(false)
       const copy = join(dir, 'copy.db')

@@ -2,11 +2,18 @@ import type { Pager, TaskListRecord, VideoRecord } from '@cf/protocol'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TaskStatus, VideoStatus } from '../../src/db/index.ts'
+import { openMigrated, openSqliteFile } from '../support/dialects.ts'
 import { createShopWithTask, createSubmission, createTestApp, dialects, injectSigned, type TestApp } from '../support/index.ts'
 
 const NOW = 1_700_000_000
 
-describe.each(dialects)('keyword search through the indexes on %s', (dialect) => {
+// A SQLite file besides: there the searches read on the reader threads' own connections.
+const databases = [
+  ...dialects.map(([dialect]) => [dialect, dialect, undefined] as const),
+  ['a SQLite file', 'sqlite', openSqliteFile] as const,
+]
+
+describe.each(databases)('keyword search through the indexes on %s', (_name, dialect, openFile) => {
   let t: TestApp
   const taskIds: Record<string, number> = {}
   const videoIds: Record<string, number> = {}
@@ -27,7 +34,7 @@ describe.each(dialects)('keyword search through the indexes on %s', (dialect) =>
   }
 
   beforeAll(async () => {
-    t = await createTestApp(dialect)
+    t = await createTestApp(dialect, { database: openFile && (await openMigrated(openFile)) })
     for (const title of ['重庆老火锅', '火锅', '奶茶试喝 50%off', '烧烤_夜宵', '锅']) taskIds[title] = await rawTask(title)
     const { shopId } = await createShopWithTask(t.db)
     await sql`update shops set name = ${'串串香总店'} where id = ${shopId}`.execute(t.db)

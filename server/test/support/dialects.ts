@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import { mkdtempSync } from 'node:fs'
+import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { inject } from 'vitest'
 import { closeDatabase, migrateToLatest, openDatabase } from '../../src/db/index.ts'
@@ -29,6 +31,19 @@ async function openSqliteMemory(): Promise<TestDatabase> {
   const db = await openDatabase({ databaseUrl: 'sqlite::memory:', dataDir: '' })
   const handle: TestDatabase = { db, close: () => closeDatabase(db), reopen: async () => ({ ...handle, close: async () => {} }) }
   return handle
+}
+
+/**
+ * A SQLite file in this run's data folder, as the server runs on: with its checkpointer and
+ * the reader threads that searches use, which an in-memory database has neither of.
+ */
+export async function openSqliteFile(): Promise<TestDatabase> {
+  const dir = mkdtempSync(join(inject('testDataRoot'), 'sqlite-'))
+  const connect = async (): Promise<TestDatabase> => {
+    const db = await openDatabase({ databaseUrl: `sqlite:${join(dir, 'cf.db')}`, dataDir: dir })
+    return { db, close: () => closeDatabase(db), reopen: connect }
+  }
+  return connect()
 }
 
 /** A throwaway schema on the server named by TEST_DATABASE_URL; the global teardown drops it. */

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { pageOf, type PageFields } from '../../services/paging.ts'
 import { fenToText } from '../money.ts'
 import { ActivityStatus, ShopStatus, type Activity, type Database } from '../schema/index.ts'
+import { offMainThread } from '../reader.ts'
 import { couponStockLeft } from '../stock.ts'
 import { formatLocalDateTime } from '../time.ts'
 import { contains } from './search.ts'
@@ -40,7 +41,9 @@ export function cataloguePage(
   now: number,
   timeZone: string,
 ) {
-  let filtered = db
+  // A keyword is matched row by row: read off the event loop.
+  const reads = keyword ? offMainThread(db) : db
+  let filtered = reads
     .selectFrom('activities')
     .innerJoin('shops', 'shops.id', 'activities.shop_id')
     .where('shops.status', '=', ShopStatus.open)
@@ -49,7 +52,7 @@ export function cataloguePage(
     filtered = filtered.where((eb) => eb.or([contains(eb.ref('shops.name'), keyword), contains(eb.ref('activities.title'), keyword)]))
   }
   if (categoryId !== undefined) filtered = filtered.where('shops.category_id', '=', categoryId)
-  return pageOf(db, filtered, fields, async (page) => {
+  return pageOf(reads, filtered, fields, async (page) => {
     const rows = await page
       .select([
         'activities.id',
@@ -67,7 +70,7 @@ export function cataloguePage(
       .execute()
     const ids = rows.map((row) => row.id)
     const coupons = ids.length
-      ? await db
+      ? await reads
           .selectFrom('coupons')
           .select(['id', 'activity_id', 'name', 'image', 'price_fen'])
           .where('activity_id', 'in', ids)

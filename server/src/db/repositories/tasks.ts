@@ -3,6 +3,7 @@ import { sql, type ExpressionBuilder, type Kysely, type RawBuilder, type SqlBool
 import { pagedList, pageOf, preparedCount, type PageFields } from '../../services/paging.ts'
 import { taskPlacesLeft, taskSignUps, withLivePlaces } from '../places.ts'
 import { preparedQuery } from '../prepared.ts'
+import { offMainThread } from '../reader.ts'
 import { ActivityStatus, TaskStatus, UserTaskStatus, type Database, type Task } from '../schema/index.ts'
 import { anyOf, candidateIds, contains, fromCandidates, SEARCH_CANDIDATES, SearchedText } from './search.ts'
 
@@ -147,26 +148,29 @@ function searchedCatalogue(
 ) {
   const words = fields.keyword?.trim()
   if (!words) return orderedCataloguePage(db, listedTasks(db, now, fields.task_type), fields, userId)
-  // Candidates from the title's index and the shop name's, confirmed on the rows (search.ts).
-  const shopTasks = sql<{ id: number }>`select id from (${db
+  // Candidates from the title's index and the shop name's, confirmed on the rows (search.ts),
+  // read off the event loop: a keyword's candidates take milliseconds to confirm.
+  const reader = offMainThread(db)
+  const shopTasks = sql<{ id: number }>`select id from (${reader
     .selectFrom('tasks as shop_tasks')
     .select('shop_tasks.id')
-    .where(sql<SqlBool>`shop_tasks.shop_id in (${candidateIds(db, SearchedText.shopName, words)})`)
+    .where(sql<SqlBool>`shop_tasks.shop_id in (${candidateIds(reader, SearchedText.shopName, words)})`)
     .orderBy('shop_tasks.id', 'desc')
     .limit(SEARCH_CANDIDATES)}) as shop_tasks`
-  const found = listedTasks(db, now, fields.task_type, anyOf([candidateIds(db, SearchedText.taskTitle, words), shopTasks])).where((eb) =>
-    eb.or([
-      contains(eb.ref('tasks.title'), words),
-      eb.exists(
-        eb
-          .selectFrom('shops')
-          .select('shops.id')
-          .whereRef('shops.id', '=', 'tasks.shop_id')
-          .where((shop) => contains(shop.ref('shops.name'), words)),
-      ),
-    ]),
+  const found = listedTasks(reader, now, fields.task_type, anyOf([candidateIds(reader, SearchedText.taskTitle, words), shopTasks])).where(
+    (eb) =>
+      eb.or([
+        contains(eb.ref('tasks.title'), words),
+        eb.exists(
+          eb
+            .selectFrom('shops')
+            .select('shops.id')
+            .whereRef('shops.id', '=', 'tasks.shop_id')
+            .where((shop) => contains(shop.ref('shops.name'), words)),
+        ),
+      ]),
   )
-  return orderedCataloguePage(db, found, fields, userId)
+  return orderedCataloguePage(reader, found, fields, userId)
 }
 
 function orderedCataloguePage(
