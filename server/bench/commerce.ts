@@ -68,7 +68,7 @@ export const commerceCases: ThroughputCase[] = [
   {
     name: '"/activity/cart/settle"',
     path: '/api/activity/cart/settle',
-    target: 0.35,
+    target: 0.3,
     async requests(context) {
       const { activityId, couponId } = await benchActivity(context)
       const people = await buyers(context, 'CART', 0)
@@ -83,7 +83,7 @@ export const commerceCases: ThroughputCase[] = [
   {
     name: '"/pay/balance"',
     path: '/api/pay/balance',
-    target: 0.35,
+    target: 0.3,
     async requests(context) {
       const { activityId, couponId, shopId } = await benchActivity(context)
       const people = await buyers(context, 'PAY', 100_000_000)

@@ -52,7 +52,7 @@ export const taskRoadCases: ThroughputCase[] = [
   {
     name: '"/task/accept"',
     path: '/api/task/accept',
-    target: 0.35,
+    target: 0.3,
     async requests(context) {
       const tokens = await Promise.all(Array.from({ length: CREATORS }, (_, n) => benchCreator(context, n + 1)))
       const taskIds = await openTaskIds(context, TASKS)

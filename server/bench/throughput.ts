@@ -9,6 +9,7 @@ import type { Config } from '../src/config.ts'
 import type { Database } from '../src/db/index.ts'
 import { commerceCases } from './commerce.ts'
 import { taskRoadCases } from './taskRoad.ts'
+import { walletCases } from './wallet.ts'
 
 export interface BenchContext {
   config: Config
@@ -37,8 +38,11 @@ export interface ThroughputCase {
 }
 
 export const throughputCases: ThroughputCase[] = [
-  { name: '"/common/home/index"', path: '/api/common/home/index', target: 0.5, body: ({ signed }) => signed() },
-  { name: '"/task/query"', path: '/api/task/query', target: 0.35, body: ({ signed }) => signed({ page: 1, per_page: 15 }) },
+  { name: '"/common/home/index"', path: '/api/common/home/index', target: 0.6, body: ({ signed }) => signed() },
+  { name: '"/task/query"', path: '/api/task/query', target: 0.4, body: ({ signed }) => signed({ page: 1, per_page: 15 }) },
+  { name: '"/activity/query"', path: '/api/activity/query', target: 0.4, body: ({ signed }) => signed({ page: 1, per_page: 15 }) },
+  { name: '"/video/query"', path: '/api/video/query', target: 0.4, body: ({ signed }) => signed({ page: 1, per_page: 15 }) },
   ...taskRoadCases,
   ...commerceCases,
+  ...walletCases,
 ]
