@@ -1,7 +1,8 @@
 /**
  * What durable commits cost on SQLite: balance credits, each its own transaction, on a file
- * database with synchronous=FULL (every commit synced to disk, the default) and NORMAL (synced
- * at checkpoints only). Printed for the record; there is no target, FULL is chosen on purpose.
+ * database with synchronous=FULL (every commit on disk before it returns, the default) and
+ * NORMAL (synced at checkpoints only), one caller at a time and 50 at once (with FULL they
+ * share the WAL's syncs). Printed for the record; there is no target, FULL is chosen on purpose.
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -9,9 +10,14 @@ import { join } from 'node:path'
 import { closeDatabase, creditBalance, migrateToLatest, MovementKind, openDatabase, type SqliteSynchronous } from '../src/db/index.ts'
 
 const COMMITS = 2_000
+const CALLERS = 50
 
-async function commitsPerSecond(mode: SqliteSynchronous, folder: string): Promise<number> {
-  const db = await openDatabase({ databaseUrl: `sqlite:${join(folder, `${mode}.db`)}`, dataDir: folder, sqliteSynchronous: mode })
+async function commitsPerSecond(mode: SqliteSynchronous, folder: string, callers: number): Promise<number> {
+  const db = await openDatabase({
+    databaseUrl: `sqlite:${join(folder, `${mode}-${callers}.db`)}`,
+    dataDir: folder,
+    sqliteSynchronous: mode,
+  })
   try {
     await migrateToLatest(db)
     const user = await db
@@ -20,7 +26,10 @@ async function commitsPerSecond(mode: SqliteSynchronous, folder: string): Promis
       .returning('id')
       .executeTakeFirstOrThrow()
     const started = performance.now()
-    for (let i = 0; i < COMMITS; i += 1) await creditBalance(db, user.id, 1, MovementKind.adjustment, { notes: 'bench' })
+    const caller = async () => {
+      for (let i = 0; i < COMMITS / callers; i += 1) await creditBalance(db, user.id, 1, MovementKind.adjustment, { notes: 'bench' })
+    }
+    await Promise.all(Array.from({ length: callers }, caller))
     return COMMITS / ((performance.now() - started) / 1000)
   } finally {
     await closeDatabase(db)
@@ -29,11 +38,13 @@ async function commitsPerSecond(mode: SqliteSynchronous, folder: string): Promis
 
 const folder = mkdtempSync(join(tmpdir(), 'cf-durability-'))
 try {
-  const full = await commitsPerSecond('full', folder)
-  const normal = await commitsPerSecond('normal', folder)
-  console.log(
-    `info SQLite commits, synchronous=FULL: ${full.toFixed(0)}/s; NORMAL: ${normal.toFixed(0)}/s (FULL costs ${((1 - full / normal) * 100).toFixed(0)} %)`,
-  )
+  for (const callers of [1, CALLERS]) {
+    const full = await commitsPerSecond('full', folder, callers)
+    const normal = await commitsPerSecond('normal', folder, callers)
+    console.log(
+      `info SQLite commits, ${callers} caller(s) at once, synchronous=FULL: ${full.toFixed(0)}/s; NORMAL: ${normal.toFixed(0)}/s (FULL costs ${((1 - full / normal) * 100).toFixed(0)} %)`,
+    )
+  }
 } finally {
   rmSync(folder, { recursive: true, force: true })
 }

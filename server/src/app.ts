@@ -4,6 +4,7 @@ import auth from './auth.ts'
 import { listensOnLoopbackOnly, SettingError, type Config } from './config.ts'
 import appContext from './context.ts'
 import type { Database } from './db/index.ts'
+import { durableCommits } from './db/walSync.ts'
 import { describeError, httpStatusOfEnvelope, logError } from './errors.ts'
 import { securityHeaders } from './headers.ts'
 import { apiAvailability, healthRoutes } from './health.ts'
@@ -84,6 +85,12 @@ export async function buildApp(config: Config, options: AppOptions): Promise<Fas
   assertSandboxesReachableOnPurpose(config, providers)
   const uploads = await openUploads(config, options.uploadStore)
   app.addHook('onClose', () => uploads.close())
+  // No reply leaves before the changes made so far are on disk (a read may show them too).
+  app.addHook('onSend', (_request, _reply, payload, done) => {
+    const synced = durableCommits(options.db)
+    if (!synced) return done(null, payload)
+    synced.then(() => done(null, payload), done)
+  })
   await app.register(appContext, { config, db: options.db, providers, uploads })
   await app.register(healthRoutes)
   await app.register(metricsPlugin)

@@ -22,6 +22,7 @@ import pg from 'pg'
 import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer.ts'
 import { migrationProvider } from './migrations/index.ts'
 import { allowReaderThreads, ReaderThreads } from './reader.ts'
+import { attachWalSync, WalSync } from './walSync.ts'
 import { createPostgresPool, type PoolSignals } from './postgresPool.ts'
 import type { Database } from './schema/index.ts'
 
@@ -35,8 +36,9 @@ export interface DatabaseConfig {
   /** PostgreSQL only: schema to put first on the search path (tests isolate themselves so). */
   searchPath?: string
   /**
-   * SQLite only: "full" (the default) syncs the WAL on every commit, so an acknowledged
-   * change survives a power loss; "normal" survives a process crash only, and is faster.
+   * SQLite only: "full" (the default) has the WAL on disk before a commit is acknowledged (a
+   * transaction returns, a reply leaves; see walSync.ts), so an acknowledged change survives a
+   * power loss; "normal" survives a process crash only.
    */
   sqliteSynchronous?: SqliteSynchronous
   /** Bounds on waiting for the database; the defaults suit tests and the ops commands. */
@@ -161,8 +163,19 @@ export function cachingStatements(
   database: BetterSqlite3.Database,
   size = STATEMENT_CACHE_SIZE,
   onClose: () => void = () => undefined,
+  onCommit?: () => void,
 ): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>()
+  // Whether the transaction in progress (or the statement just run, outside one) wrote.
+  let wrote = false
+  const afterStatement = (writes: boolean, rollsBack: boolean) => {
+    if (writes) wrote = true
+    if (rollsBack) wrote = false
+    if (wrote && !database.inTransaction) {
+      wrote = false
+      onCommit?.()
+    }
+  }
   return {
     close: () => {
       onClose()
@@ -179,11 +192,48 @@ export function cachingStatements(
         // Re-inserted so that the map's order runs from least to most recently used.
         statements.delete(text)
       } else {
-        statement = rowsAsArrays(database.prepare(text))
+        const prepared = database.prepare(text)
+        statement = rowsAsArrays(prepared)
+        if (onCommit) statement = countingCommits(statement, !prepared.readonly, ROLLBACK.test(text), afterStatement)
         if (statements.size >= size) statements.delete(statements.keys().next().value as string)
       }
       statements.set(text, statement)
       return statement
+    },
+  }
+}
+
+const ROLLBACK = /^\s*rollback\b/i
+
+/** `statement`, telling `after` once it has run whether it wrote and whether it rolled back. */
+function countingCommits(
+  statement: SqliteStatement,
+  writes: boolean,
+  rollsBack: boolean,
+  after: (writes: boolean, rollsBack: boolean) => void,
+): SqliteStatement {
+  return {
+    reader: statement.reader,
+    all(parameters) {
+      try {
+        return statement.all(parameters)
+      } finally {
+        after(writes, rollsBack)
+      }
+    },
+    run(parameters) {
+      try {
+        return statement.run(parameters)
+      } finally {
+        after(writes, rollsBack)
+      }
+    },
+    *iterate(parameters) {
+      try {
+        yield* statement.iterate(parameters)
+      } finally {
+        after(writes, rollsBack)
+      }
     },
   }
 }
@@ -194,19 +244,29 @@ function openSqlite(config: DatabaseConfig, limits: DatabaseLimits): Kysely<Data
   if (file !== ':memory:') database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${limits.statementTimeoutMs}`)
-  database.pragma(`synchronous = ${config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
+  // "full" is kept by syncing the WAL off the event loop before anything is acknowledged
+  // (walSync.ts), so the connection itself need not sync on each commit.
+  const walSync = file === ':memory:' || config.sqliteSynchronous === 'normal' ? undefined : new WalSync(`${file}-wal`)
+  database.pragma(`synchronous = ${walSync || config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   // Checkpoints off the event loop (checkpointer.ts); the server's connection only as a fallback.
   const checkpointer = file === ':memory:' ? undefined : startCheckpointer(file)
   if (checkpointer) database.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`)
   // Long reads on connections of their own (reader.ts); an in-memory database has no second one.
   const readers = file === ':memory:' ? undefined : new ReaderThreads(file, limits.statementTimeoutMs)
   // The other connections close first, so the server's is the last and leaves the file whole.
-  const wrapped = cachingStatements(database, STATEMENT_CACHE_SIZE, () => {
-    readers?.stop()
-    checkpointer?.stop()
-  })
+  const wrapped = cachingStatements(
+    database,
+    STATEMENT_CACHE_SIZE,
+    () => {
+      readers?.stop()
+      checkpointer?.stop()
+      void walSync?.close()
+    },
+    walSync && (() => walSync.noteCommit()),
+  )
   const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: wrapped }) })
   if (readers) allowReaderThreads(db, readers)
+  if (walSync) attachWalSync(db, walSync)
   return db
 }
 

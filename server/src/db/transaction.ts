@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks'
 import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely'
 import { dialectOf } from './connection.ts'
 import type { Database } from './schema/index.ts'
+import { durableCommits } from './walSync.ts'
 
 /**
  * Runs `fn` in one transaction. On SQLite it begins IMMEDIATE (see the driver in
@@ -32,7 +33,10 @@ export async function transaction<T>(db: Kysely<Database>, fn: (trx: Transaction
     : fn
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().execute(run)
+      const result = await db.transaction().execute(run)
+      // Returned once on disk: the caller may act on it outside the database (pay out, reply).
+      await durableCommits(db)
+      return result
     } catch (error) {
       if (attempt >= TRANSACTION_ATTEMPTS || !isRetryableConflict(error)) throw error
       // A short random pause so the two sides of a deadlock do not meet again in step.
