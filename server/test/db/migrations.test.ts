@@ -17,6 +17,34 @@ describe.each(dialects)('migrations on %s', (_name, open) => {
     const tables = (await handle.db.introspection.getTables()).map((t) => t.name)
     expect(tables).toEqual(expect.arrayContaining(['users', 'sessions', 'sms_codes', 'config_texts']))
   })
+
+  it('keeps no index that repeats another one of its table column for column', async () => {
+    // Every write pays for each copy; a partial or unique index is a different index.
+    const rows =
+      dialectOf(handle.db) === 'postgres'
+        ? (
+            await sql<{ table: string; name: string; definition: string }>`
+              select tablename as "table", indexname as name, indexdef as definition from pg_indexes where schemaname = current_schema()`.execute(
+              handle.db,
+            )
+          ).rows.map((row) => ({
+            ...row,
+            definition: `${/^CREATE UNIQUE/.test(row.definition) ? 'unique ' : ''}${row.definition.replace(/^.* USING /, '')}`,
+          }))
+        : (
+            await sql<{ table: string; name: string; definition: string }>`
+              select m.tbl_name as "table", i.name as name,
+                (select group_concat(c.name, ',') from pragma_index_info(i.name) as c) || ' ' || i."unique" || i.partial as definition
+              from sqlite_master as m, pragma_index_list(m.tbl_name) as i
+              where m.type = 'table'`.execute(handle.db)
+          ).rows
+    const byDefinition = new Map<string, string[]>()
+    for (const row of rows) {
+      const key = `${row.table} ${row.definition}`
+      byDefinition.set(key, [...(byDefinition.get(key) ?? []), row.name])
+    }
+    expect([...byDefinition.values()].filter((names) => names.length > 1)).toEqual([])
+  })
 })
 
 describe.each(dialects)('one card per person on %s', (_name, open) => {

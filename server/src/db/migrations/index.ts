@@ -27,6 +27,7 @@ import * as m025 from './025_search_and_lists.ts'
 import * as m027 from './027_membership_expiry_bigint.ts'
 import * as m028 from './028_coupon_stock_slices.ts'
 import * as m029 from './029_task_place_slices.ts'
+import * as m030 from './030_drop_duplicate_indexes.ts'
 
 /** Listed by hand so that migrations resolve the same under tsx, tests and a bundle. */
 export const migrations: Record<string, Migration> = {
@@ -58,6 +59,7 @@ export const migrations: Record<string, Migration> = {
   '027_membership_expiry_bigint': m027,
   '028_coupon_stock_slices': m028,
   '029_task_place_slices': m029,
+  '030_drop_duplicate_indexes': m030,
 }
 
 export const migrationProvider: MigrationProvider = {
