@@ -9,7 +9,7 @@
  * BENCH_SECONDS sets each run's length (default 5); BENCH_PROCESSES the counts ("1,2,4");
  * BENCH_HOT a word of the one case to run ("coupon", "task").
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,11 +18,11 @@ import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { signature } from '@cf/protocol'
 import autocannon from 'autocannon'
-import pg from 'pg'
 import { nowSeconds, openDatabase, TaskStatus } from '../src/db/index.ts'
 import { tokenHash } from '../src/services/sessions.ts'
 import { commerceCases } from './commerce.ts'
 import { addCodes, allAccepted, codesText, envelopeCode, type Codes } from './envelopes.ts'
+import { freshDatabase, startCluster } from './postgres.ts'
 import { benchConfig } from './settings.ts'
 import type { BenchContext, BenchRequest } from './throughput.ts'
 
@@ -97,39 +97,9 @@ const HOT_CASES: HotCase[] = [
 ]
 
 const here = dirname(fileURLToPath(import.meta.url))
-const repo = join(here, '..', '..')
 const root = mkdtempSync(join(tmpdir(), 'cf-bench-pg-'))
 const config = benchConfig(root)
 const children: ChildProcess[] = []
-
-interface Cluster {
-  url: string
-  stop(): void
-}
-
-/** The tests' throwaway cluster, kept running until `stop`. */
-function startCluster(): Cluster | null {
-  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop: () => undefined }
-  const started = spawnSync(
-    'bash',
-    ['-c', 'source .ci/postgres.sh && start_throwaway_postgres >&2 && echo "$TEST_DATABASE_URL $PG_DIR $PG_BIN"'],
-    {
-      cwd: repo,
-      encoding: 'utf8',
-    },
-  )
-  const [url, dir, bin] = started.stdout.trim().split(' ')
-  if (!url?.startsWith('postgres')) {
-    console.log(`skip the hot coupon on PostgreSQL: no cluster could be started (${started.stderr.trim().split('\n').at(-1) ?? ''})`)
-    return null
-  }
-  return {
-    url,
-    stop: () => {
-      spawnSync('bash', ['-c', `source .ci/postgres.sh && PG_DIR='${dir}' PG_BIN='${bin}' && stop_throwaway_postgres`], { cwd: repo })
-    },
-  }
-}
 
 function signed(fields: Record<string, unknown> = {}): Record<string, unknown> {
   const body: Record<string, unknown> = { ...fields, v: '1.1.05', t: Math.floor(Date.now() / 1000) }
@@ -154,20 +124,6 @@ async function stopServers(): Promise<void> {
   const running = children.splice(0)
   for (const child of running) child.kill('SIGTERM')
   await Promise.all(running.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)))
-}
-
-async function freshDatabase(serverUrl: string, name: string): Promise<string> {
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  try {
-    await admin.query(`drop database if exists ${name}`)
-    await admin.query(`create database ${name}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(serverUrl)
-  url.pathname = `/${name}`
-  return url.toString()
 }
 
 interface Run {
@@ -227,7 +183,7 @@ async function hotRun(serverUrl: string, hot: HotCase, processes: number, index:
   }
 }
 
-const cluster = startCluster()
+const cluster = startCluster('the hot rows')
 if (cluster) {
   try {
     const wanted = process.env.BENCH_HOT ?? ''

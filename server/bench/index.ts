@@ -10,7 +10,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createInterface } from 'node:readline'
@@ -18,9 +17,12 @@ import { fileURLToPath } from 'node:url'
 import { signature } from '@cf/protocol'
 import autocannon from 'autocannon'
 import { nowSeconds, openDatabase } from '../src/db/index.ts'
+import { closeCalls, LATENCY_SAMPLES, latency, median, percentile, post } from './calls.ts'
 import { allAccepted, codesText, envelopeCode, type Codes } from './envelopes.ts'
+import { figures } from './figures.ts'
 import { fillAccount, type ListAccount } from './lists.ts'
 import { measureRequestPath, REQUEST_PATH_TARGET_MICROSECONDS } from './requestPath.ts'
+import { homeCalls, searchFigures } from './searches.ts'
 import { benchConfig } from './settings.ts'
 import { throughputCases, type BenchContext, type BenchRequest } from './throughput.ts'
 
@@ -29,14 +31,10 @@ const CONNECTIONS = 50
 const SMALL_CATALOGUE = 1_000
 const LARGE_CATALOGUE = 1_000_000
 const LARGE_VIDEOS = 900_000
-/** A keyword search, a deep page: each on its own. */
-const SEARCH_TARGET_MS = 20
-/** How long any call may wait behind another kind (the SQLite driver is synchronous). */
-const DELAY_TARGET_MS = 50
-const SEARCHES_PER_SECOND = 50
+/** A page 90 % through a million rows. */
+const DEEP_PAGE_TARGET_MS = 20
 const LIST_TARGET_MS = 10
 const LIST_TARGET_RATIO = 2
-const LATENCY_SAMPLES = 200
 /** A home call waiting behind the lists may take no longer than one list page does on its own. */
 const HOME_UNDER_LOAD_TARGET_MS = LIST_TARGET_MS
 /** A steady list load well inside what the server serves, far beyond what full counts allowed. */
@@ -76,61 +74,6 @@ function signed(fields: Record<string, unknown> = {}): Record<string, unknown> {
   const body: Record<string, unknown> = { ...fields, v: '1.1.05', t: Math.floor(Date.now() / 1000) }
   body.sign = signature(body, config.aesKey)
   return body
-}
-
-// node:http with kept-alive sockets: fetch adds milliseconds of its own to every call here.
-const agent = new Agent({ keepAlive: true })
-
-/** One call; throws unless it answers HTTP 200 with envelope code 200. */
-function post(url: string, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<void> {
-  const payload = JSON.stringify(body)
-  const address = new URL(url)
-  return new Promise((resolve, reject) => {
-    const call = request(
-      {
-        host: address.hostname,
-        port: address.port,
-        path: address.pathname,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), ...headers },
-      },
-      (response) => {
-        const chunks: Buffer[] = []
-        response.on('data', (chunk: Buffer) => chunks.push(chunk))
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8')
-          const envelope = JSON.parse(text) as { code?: number }
-          if (response.statusCode !== 200 || (envelope.code !== undefined && envelope.code !== 200)) {
-            reject(new Error(`${url} answered ${response.statusCode} ${text.slice(0, 200)}`))
-          } else resolve()
-        })
-      },
-    )
-    call.on('error', reject)
-    call.end(payload)
-  })
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-const percentile = (values: number[], p: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))]
-
-/** Median latency in ms of `samples` calls one after another. */
-async function latency(
-  url: string,
-  body: Record<string, unknown>,
-  samples = LATENCY_SAMPLES,
-  headers: Record<string, string> = {},
-): Promise<number[]> {
-  for (let i = 0; i < 20; i++) await post(url, body, headers)
-  const times: number[] = []
-  for (let i = 0; i < samples; i++) {
-    const start = performance.now()
-    await post(url, body, headers)
-    times.push(performance.now() - start)
-  }
-  return times
 }
 
 /** Where a case's list of calls stands: each call is sent once across all of the case's runs. */
@@ -262,77 +205,15 @@ async function listFigures(smallUrl: string, largeUrl: string): Promise<void> {
     report({
       name: `${list.name} page ${page.toLocaleString('en')} after the one before`,
       value: `${deepMs.toFixed(2)} ms (the page before, asked cold: ${coldMs.toFixed(0)} ms)`,
-      target: `≤ ${SEARCH_TARGET_MS} ms`,
-      met: deepMs <= SEARCH_TARGET_MS,
+      target: `≤ ${DEEP_PAGE_TARGET_MS} ms`,
+      met: deepMs <= DEEP_PAGE_TARGET_MS,
     })
   }
 
-  const searches: Array<{ path: string; keyword: string }> = []
-  for (const path of ['/api/task/query', '/api/video/query']) {
-    for (const keyword of ['锅', '火锅', '老火锅', '重庆老火', '门店 12', '麻辣烫探店']) searches.push({ path, keyword })
-  }
-  for (const search of searches) {
-    const ms = median(await latency(`${largeUrl}${search.path}`, signed({ page: 1, per_page: 15, keyword: search.keyword }), 50))
-    report({
-      name: `"${search.path.slice(4)}" keyword "${search.keyword}" (${[...search.keyword].length} characters) at ${LARGE_CATALOGUE.toLocaleString('en')} rows`,
-      value: `${ms.toFixed(2)} ms`,
-      target: `≤ ${SEARCH_TARGET_MS} ms`,
-      met: ms <= SEARCH_TARGET_MS,
-    })
-  }
-
-  // Searches of every kind arrive at a steady rate; a home call every 50 ms meanwhile.
-  const load = searches.map((search) =>
-    autocannon({
-      url: `${largeUrl}${search.path}`,
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(signed({ page: 1, per_page: 15, keyword: search.keyword })),
-      duration: SECONDS,
-      connections: 2,
-      overallRate: SEARCHES_PER_SECOND / searches.length,
-    }),
-  )
-  await new Promise((resolve) => setTimeout(resolve, 500))
-  const home = await homeCalls(largeUrl)
-  await Promise.all(load)
-  report({
-    name: `"/common/home/index" while ${SEARCHES_PER_SECOND} keyword searches a second run`,
-    value: `median ${median(home).toFixed(2)} ms, p99 ${percentile(home, 0.99).toFixed(2)} ms, max ${Math.max(...home).toFixed(0)} ms`,
-    target: `p99 ≤ ${DELAY_TARGET_MS} ms`,
-    met: percentile(home, 0.99) <= DELAY_TARGET_MS,
-  })
+  await searchFigures({ url: largeUrl, rows: LARGE_CATALOGUE, seconds: SECONDS, signed, report })
 }
 
-/** Home calls every 50 ms for the run's length, each one's time. */
-async function homeCalls(url: string): Promise<number[]> {
-  const home: number[] = []
-  const homeBody = signed()
-  const calls: Promise<void>[] = []
-  for (let at = 0; at < (SECONDS - 1) * 1000; at += 50) {
-    calls.push(
-      new Promise((resolve) => setTimeout(resolve, at)).then(async () => {
-        const start = performance.now()
-        await post(`${url}/api/common/home/index`, homeBody)
-        home.push(performance.now() - start)
-      }),
-    )
-  }
-  await Promise.all(calls)
-  return home
-}
-
-interface Figure {
-  name: string
-  value: string
-  target: string
-  met: boolean
-}
-const figures: Figure[] = []
-function report(figure: Figure): void {
-  figures.push(figure)
-  console.log(`${figure.met ? 'ok  ' : 'OVER'} ${figure.name}: ${figure.value} (target ${figure.target})`)
-}
+const { report, missed } = figures()
 
 try {
   const path = measureRequestPath()
@@ -374,7 +255,7 @@ try {
     overallRate: LISTS_PER_SECOND,
   })
   await new Promise((resolve) => setTimeout(resolve, 500))
-  const home = await homeCalls(large.app)
+  const home = await homeCalls(large.app, signed(), SECONDS)
   const listed = await lists
   report({
     name: `"/common/home/index" while ${LISTS_PER_SECOND} lists a second run (${listed.requests.average.toFixed(0)} served)`,
@@ -416,10 +297,10 @@ try {
     await db.destroy()
   }
 
-  const missed = figures.filter((figure) => !figure.met)
-  console.log(missed.length === 0 ? 'server: every figure within its target' : `server: ${missed.length} figure(s) over target`)
+  const over = missed().length
+  console.log(over === 0 ? 'server: every figure within its target' : `server: ${over} figure(s) over target`)
 } finally {
-  agent.destroy()
+  closeCalls()
   for (const child of children) child.kill('SIGTERM')
   await Promise.all(children.map((child) => (child.exitCode === null ? new Promise((resolve) => child.once('exit', resolve)) : null)))
   rmSync(root, { recursive: true, force: true })

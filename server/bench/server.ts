@@ -56,7 +56,16 @@ if (seed.seeded && wanted > 0) {
         .executeTakeFirstOrThrow()
     ).n,
   )
-  await fillLists(db, { tasks: Math.max(0, wanted - seededTasks), videos: Number(process.env.BENCH_VIDEOS ?? 0) }, nowSeconds())
+  // Each of the fill's statements writes a whole table: on PostgreSQL it runs without the
+  // server's statement timeout, on a connection of its own.
+  const filler = process.env.BENCH_DATABASE_URL
+    ? await openDatabase({ databaseUrl: process.env.BENCH_DATABASE_URL, dataDir: config.dataDir, limits: { statementTimeoutMs: 0 } })
+    : db
+  try {
+    await fillLists(filler, { tasks: Math.max(0, wanted - seededTasks), videos: Number(process.env.BENCH_VIDEOS ?? 0) }, nowSeconds())
+  } finally {
+    if (filler !== db) await filler.destroy()
+  }
 }
 const fillMs = performance.now() - fillStart
 

@@ -244,10 +244,10 @@ function openSqlite(config: DatabaseConfig, limits: DatabaseLimits): Kysely<Data
   if (file !== ':memory:') database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma(`busy_timeout = ${limits.statementTimeoutMs}`)
-  // "full" is kept by syncing the WAL off the event loop before anything is acknowledged
-  // (walSync.ts), so the connection itself need not sync on each commit.
+  // The connection writes the WAL at each commit without syncing it: with "full", walSync.ts
+  // syncs it off the event loop before anything is acknowledged; with "normal", checkpoints do.
+  database.pragma('synchronous = NORMAL')
   const walSync = file === ':memory:' || config.sqliteSynchronous === 'normal' ? undefined : new WalSync(`${file}-wal`)
-  database.pragma(`synchronous = ${walSync || config.sqliteSynchronous === 'normal' ? 'NORMAL' : 'FULL'}`)
   // Checkpoints off the event loop (checkpointer.ts); the server's connection only as a fallback.
   const checkpointer = file === ':memory:' ? undefined : startCheckpointer(file)
   if (checkpointer) database.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`)
