@@ -245,8 +245,11 @@ async function lighthouseScores(url) {
       )
       if (process.env.BENCH_TIMELINE) {
         for (const audit of Object.values(result?.lhr.audits ?? {}))
-          if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative')
+          if (audit.score !== null && audit.score < 1 && audit.scoreDisplayMode !== 'informative') {
             console.log(`  ${shown.name}: ${audit.id} ${audit.score} ${audit.displayValue ?? ''}`)
+            // What the audit points at (a picture, a script), as far as it names it.
+            for (const item of audit.details?.items ?? []) if (item.url) console.log(`    ${item.url} ${item.wastedBytes ?? ''}`)
+          }
       }
       rows.push({ ...shown, scores })
     }
