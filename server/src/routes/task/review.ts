@@ -38,6 +38,30 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
   const dateTime = (seconds: number | null) => formatOptionalDateTime(seconds, config.timeZone)
   const deadlineText = (submittedAt: number | null, status: number) =>
     status === UserTaskStatus.submitted ? dateTime(reviewDeadline(submittedAt, config.reviewTimeoutHours)) : ''
+  /** What the review page shows of a submission of either kind, with its creator's card. */
+  const reviewedSubmission = async (submission: {
+    user_id: number
+    title: string
+    submitted_at: number | null
+    money_fen: number
+    status: number
+    checked_at: number | null
+    fail_reason: string
+    money_income_fen: number
+  }) => {
+    const creator = await userCard(db, submission.user_id)
+    return {
+      title: submission.title,
+      avatarUrl: creator?.avatar ?? '',
+      nickname: creator?.nickname ?? '',
+      created_at: dateTime(submission.submitted_at),
+      money_show: fenToText(submission.money_fen),
+      status: submission.status,
+      check_at: dateTime(submission.checked_at),
+      fail_reason: submission.fail_reason,
+      money_income: fenToText(submission.money_income_fen),
+    }
+  }
 
   app.post('/task/query/check', contract('task/query/check', { auth: true }), async (request): RouteReply<'task/query/check'> => {
     const shopId = await administeredShop(db, currentUser(request).id)
@@ -72,42 +96,24 @@ export default async function reviewRoutes(fastify: FastifyInstance): Promise<vo
     const submissionId = Number(request.body.id)
     if (request.body.kind === SubmissionKind.coupon) {
       const submission = await shopCouponSubmission(db, shopId, submissionId)
-      const creator = await userCard(db, submission.user_id)
       return {
-        title: submission.title,
-        avatarUrl: creator?.avatar ?? '',
-        nickname: creator?.nickname ?? '',
-        created_at: dateTime(submission.submitted_at),
-        money_show: fenToText(submission.money_fen),
+        ...(await reviewedSubmission(submission)),
         opus_link: '',
         order_no: submission.order_no,
         formdata: [],
-        status: submission.status,
-        check_at: dateTime(submission.checked_at),
-        fail_reason: submission.fail_reason,
-        money_income: fenToText(submission.money_income_fen),
         review_deadline: deadlineText(submission.matched_at, submission.status),
       }
     }
     const submission = await shopSubmission(db, shopId, submissionId)
-    const creator = await userCard(db, submission.user_id)
     const fields = new Map((await taskFields(db, submission.task_id)).map((row) => [row.label, taskFieldRecord(row)]))
     const formdata = parsedFormData(submission.form_data).map((entry) => {
       const text = choiceText(fields.get(entry.label), entry.type, entry.value)
       return text === undefined ? entry : { ...entry, text }
     })
     return {
-      title: submission.title,
-      avatarUrl: creator?.avatar ?? '',
-      nickname: creator?.nickname ?? '',
-      created_at: dateTime(submission.submitted_at),
-      money_show: fenToText(submission.money_fen),
+      ...(await reviewedSubmission(submission)),
       opus_link: submission.opus_link,
       formdata,
-      status: submission.status,
-      check_at: dateTime(submission.checked_at),
-      fail_reason: submission.fail_reason,
-      money_income: fenToText(submission.money_income_fen),
       review_deadline: deadlineText(submission.submitted_at, submission.status),
     }
   })
